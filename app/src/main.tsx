@@ -1,0 +1,26 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setDefaultOptions } from 'date-fns';
+import { fr } from 'date-fns/locale/fr';
+import { App } from './App';
+import { installBrowserBack, handleBack } from './navigation/back';
+import { onNativeBack, pinTextZoom } from './platform/device';
+import { _firebaseMessagingBackgroundHandler } from './platform/push';
+import './navigation/wiring';
+
+async function main() {
+  // Dates are written the French way everywhere.
+  setDefaultOptions({ locale: fr, weekStartsOn: 1 });
+  document.documentElement.lang = 'fr';
+  void _firebaseMessagingBackgroundHandler;
+  await pinTextZoom().catch(() => undefined);
+  installBrowserBack();
+  await onNativeBack(handleBack);
+  createRoot(document.getElementById('root') as HTMLElement).render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,2 @@
+// Connects the screens that exist to the entries of `routes`.
+export {};

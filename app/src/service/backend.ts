@@ -1,0 +1,173 @@
+import { backendBaseUrl } from '../config';
+
+/** Raised when a call with a time-out got no answer in time. */
+export class TimeoutError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`Délai d'attente dépassé (${Math.round(limitMs / 1000)}s)`);
+    this.name = 'TimeoutError';
+  }
+}
+
+export const TIMEOUT_MS = 15_000;
+
+// The only calls that give up after 15 s; every other call waits without limit.
+const TIMED_PATHS = new Set([
+  '/Functions/Events/GetEvenements.php',
+  '/Functions/Events/GetCommentaires.php',
+  '/Functions/Events/GetInteresses.php',
+  '/Functions/Global/GetCategorieCentre.php',
+  '/Functions/Global/GetCentresInterets.php',
+  '/Functions/Global/GetProgrammesActivite.php',
+  '/Functions/Events/GetEventInteressesUser.php',
+  '/Functions/Auth/GetListeBilletsAchetes.php',
+  '/Functions/Auth/GetControleAbonnement.php',
+  '/Functions/Global/GetCategorieBilletsEvent.php',
+  '/Functions/Events/GetPreEnregistrement.php',
+  '/Functions/Events/GetEvenementsUtilisateur.php',
+  '/Functions/Fcm/PostSaveTokenFcm.php',
+]);
+
+export function timeoutFor(path: string): number | null {
+  return TIMED_PATHS.has(path) ? TIMEOUT_MS : null;
+}
+
+export class HttpResponse {
+  constructor(
+    readonly status: number,
+    readonly bytes: Uint8Array,
+  ) {}
+
+  /** Always UTF-8, whatever character set the server declared. */
+  text(): string {
+    return new TextDecoder('utf-8').decode(this.bytes);
+  }
+
+  json(): unknown {
+    return JSON.parse(this.text());
+  }
+
+  get ok(): boolean {
+    return this.status === 200;
+  }
+}
+
+export type Query = Record<string, string | number>;
+
+export interface FilePart {
+  field: string;
+  file: Blob;
+  filename: string;
+}
+
+function buildUrl(base: string, path: string, query?: Query): string {
+  let url = base + path;
+  if (query && Object.keys(query).length > 0) {
+    const params = new URLSearchParams();
+    for (const [k, v] of Object.entries(query)) params.append(k, String(v));
+    url += '?' + params.toString();
+  }
+  return url;
+}
+
+async function send(url: string, init: RequestInit, limitMs: number | null): Promise<HttpResponse> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  const request = (async () => {
+    const res = await fetch(url, { ...init, signal: controller.signal });
+    const buf = new Uint8Array(await res.arrayBuffer());
+    return new HttpResponse(res.status, buf);
+  })();
+  if (limitMs === null) return request;
+  // setTimeout (not AbortSignal.timeout) so fake timers drive it in tests.
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+      reject(new TimeoutError(limitMs));
+    }, limitMs);
+  });
+  try {
+    return await Promise.race([request, timeout]);
+  } catch (e) {
+    if (timedOut) throw new TimeoutError(limitMs);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+    request.catch(() => undefined);
+  }
+}
+
+export interface CallOptions {
+  /** Base address; defaults to the backend. Outside services pass their own host. */
+  base?: string;
+  /** Overrides the per-path rule (outside services have none). */
+  timeoutMs?: number | null;
+  headers?: Record<string, string>;
+}
+
+function limit(path: string, opts?: CallOptions): number | null {
+  return opts && opts.timeoutMs !== undefined ? opts.timeoutMs : timeoutFor(path);
+}
+
+export const backend = {
+  get(path: string, query?: Query, opts?: CallOptions): Promise<HttpResponse> {
+    const base = opts?.base ?? backendBaseUrl();
+    return send(buildUrl(base, path, query), { method: 'GET', headers: opts?.headers }, limit(path, opts));
+  },
+
+  postJson(path: string, body: unknown, opts?: CallOptions): Promise<HttpResponse> {
+    const base = opts?.base ?? backendBaseUrl();
+    return send(
+      buildUrl(base, path),
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...opts?.headers },
+        body: JSON.stringify(body),
+      },
+      limit(path, opts),
+    );
+  },
+
+  postMultipart(path: string, fields: Record<string, string>, files: FilePart[] = [], opts?: CallOptions): Promise<HttpResponse> {
+    const base = opts?.base ?? backendBaseUrl();
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    for (const f of files) form.append(f.field, f.file, f.filename);
+    return send(buildUrl(base, path), { method: 'POST', body: form, headers: opts?.headers }, limit(path, opts));
+  },
+
+  delete(path: string, query: Query, opts?: CallOptions): Promise<HttpResponse> {
+    const base = opts?.base ?? backendBaseUrl();
+    return send(buildUrl(base, path, query), { method: 'DELETE', headers: opts?.headers }, limit(path, opts));
+  },
+};
+
+/** Envelope success: "Statut" must be the number 200 (a text "200" is not). */
+export function envelopeOk(body: unknown): boolean {
+  return isObject(body) && body.Statut === 200;
+}
+
+export function envelopeMessage(body: unknown): string {
+  return isObject(body) && body.Message !== undefined && body.Message !== null ? textOf(body.Message) : '';
+}
+
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The text form of any JSON value; missing or null gives the empty text. */
+export function textOf(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+/** Parses a list answer: the body must be a JSON array of objects. */
+export function parseObjectArray(res: HttpResponse): Record<string, unknown>[] {
+  const data = res.json();
+  if (!Array.isArray(data)) throw new TypeError("La réponse n'est pas une liste");
+  for (const item of data) if (!isObject(item)) throw new TypeError("Un élément de la liste n'est pas un objet");
+  return data as Record<string, unknown>[];
+}

@@ -1,0 +1,60 @@
+import { alpha, createTheme } from '@mui/material/styles';
+import { palette } from './palette';
+
+// Fixed pixel sizes: the system's text-size setting must not change the app.
+export const theme = createTheme({
+  palette: {
+    mode: 'light',
+    primary: { main: palette.primary, contrastText: '#FFFFFF' },
+    secondary: { main: palette.secondary, contrastText: '#FFFFFF' },
+    error: { main: palette.error, contrastText: '#FFFFFF' },
+    background: { default: palette.grey50, paper: '#FFFFFF' },
+    text: { primary: '#000000' },
+  },
+  shape: { borderRadius: 10 },
+  transitions: { duration: { standard: 200 } },
+  typography: {
+    fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, "Noto Sans", Arial, sans-serif',
+    htmlFontSize: 16,
+    h1: { fontSize: 28, fontWeight: 700 },
+    h2: { fontSize: 22, fontWeight: 400 },
+    h6: { fontSize: 18, fontWeight: 500 },
+    body1: { fontSize: 15.5, lineHeight: 1.5 },
+    body2: { fontSize: 14, lineHeight: 1.5 },
+    caption: { fontSize: 12.5, color: '#757575' },
+    button: { fontSize: 14.5, textTransform: 'none' },
+    subtitle2: { fontSize: 13 },
+  },
+  components: {
+    MuiAppBar: {
+      defaultProps: { elevation: 0, color: 'primary' },
+      styleOverrides: { root: { backgroundColor: palette.primary, color: palette.cream } },
+    },
+    MuiButton: {
+      styleOverrides: {
+        contained: { fontSize: 16, fontWeight: 700, padding: '12px 24px', borderRadius: 10, boxShadow: 'none' },
+        text: { fontSize: 13, fontWeight: 600 },
+      },
+    },
+    MuiFilledInput: {
+      styleOverrides: {
+        root: {
+          backgroundColor: palette.grey50,
+          borderRadius: 10,
+          border: `1px solid ${alpha(palette.primary, 0.4)}`,
+          '&:hover': { backgroundColor: palette.grey50, borderColor: alpha(palette.primary, 0.8) },
+          '&.Mui-focused': { backgroundColor: palette.grey50, border: `2px solid ${palette.primary}` },
+          '&.Mui-error': { border: `1px solid ${palette.error}` },
+          '&.Mui-error.Mui-focused': { border: `2px solid ${palette.error}` },
+          '&::before, &::after': { display: 'none' },
+        },
+        input: { padding: '22px 14px 8px' },
+      },
+    },
+    MuiInputLabel: {
+      styleOverrides: { root: { color: palette.dark, fontWeight: 500, '&.Mui-focused': { color: palette.primary } } },
+    },
+    MuiLinearProgress: { styleOverrides: { root: { backgroundColor: palette.grey300 } } },
+    MuiCircularProgress: { defaultProps: { color: 'primary' } },
+  },
+});

@@ -1,0 +1,63 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import { registerBackHandler } from '../navigation/back';
+import { openOverlay } from './overlay';
+
+export interface SheetControls<T> {
+  /** Starts the closing animation; the sheet's promise then settles with `value`. */
+  close: (value?: T) => void;
+}
+
+interface SheetProps {
+  onClosed: () => void;
+  closing: boolean;
+  requestClose: () => void;
+  label?: string;
+  children: ReactNode;
+  maxHeight?: string;
+}
+
+function ModalSheet({ onClosed, closing, requestClose, label, children, maxHeight = '92vh' }: SheetProps) {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const id = requestAnimationFrame(() => setOpen(true));
+    return () => cancelAnimationFrame(id);
+  }, []);
+  useEffect(() => (closing ? setOpen(false) : undefined), [closing]);
+  useEffect(() => registerBackHandler(requestClose), [requestClose]);
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open && !closing}
+      onOpen={() => undefined}
+      onClose={requestClose}
+      disableSwipeToOpen
+      slotProps={{ transition: { onExited: onClosed }, paper: { role: 'dialog', 'aria-label': label, sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight, bgcolor: '#FFFFFF' } } }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.25, pb: 0.5 }} aria-hidden>
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#BDBDBD' }} />
+      </Box>
+      {children}
+    </SwipeableDrawer>
+  );
+}
+
+/**
+ * Opens a modal bottom sheet. Swipe down, a tap outside and the back action all
+ * close it; it settles with the value given to `close` (undefined otherwise).
+ */
+export function showModalSheet<T = void>(render: (controls: SheetControls<T>) => ReactNode, opts: { label?: string; maxHeight?: string } = {}): Promise<T | undefined> {
+  return openOverlay<T>((finish) => <SheetFrame<T> finish={finish} render={render} {...opts} />);
+}
+
+function SheetFrame<T>({ finish, render, label, maxHeight }: { finish: (v?: T) => void; render: (c: SheetControls<T>) => ReactNode; label?: string; maxHeight?: string }) {
+  const [closing, setClosing] = useState<{ value?: T } | null>(null);
+  const [controls] = useState<SheetControls<T>>(() => ({ close: (value?: T) => setClosing((c) => c ?? { value }) }));
+  const [requestClose] = useState(() => () => controls.close());
+  return (
+    <ModalSheet closing={closing !== null} requestClose={requestClose} onClosed={() => finish(closing?.value)} label={label} maxHeight={maxHeight}>
+      {render(controls)}
+    </ModalSheet>
+  );
+}

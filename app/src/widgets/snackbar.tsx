@@ -1,0 +1,85 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { palette } from '../theme/palette';
+
+export type SnackKind = 'success' | 'warning' | 'error' | 'info';
+
+const COLORS: Record<SnackKind, string> = {
+  success: palette.primary,
+  warning: palette.secondary,
+  error: palette.error,
+  info: '#323232',
+};
+
+interface Snack {
+  id: number;
+  message: string;
+  kind: SnackKind;
+  durationMs: number;
+}
+
+// Bars wait in line: each one is shown for its full duration after the previous.
+let queue: Snack[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+const emit = () => listeners.forEach((l) => l());
+
+export function showSnackBar(message: string, kind: SnackKind = 'info', durationMs = 4000): void {
+  queue = [...queue, { id: nextId++, message, kind, durationMs }];
+  emit();
+}
+
+/** Green bar for a success. */
+export const showSuccess = (message: string, durationMs?: number) => showSnackBar(message, 'success', durationMs);
+/** Orange bar for refusals and network trouble. */
+export const showWarning = (message: string, durationMs?: number) => showSnackBar(message, 'warning', durationMs);
+/** Red bar for some server errors. */
+export const showError = (message: string, durationMs?: number) => showSnackBar(message, 'error', durationMs);
+
+function dropHead(id: number) {
+  if (queue[0]?.id === id) {
+    queue = queue.slice(1);
+    emit();
+  }
+}
+
+export function SnackHost() {
+  const current = useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
+    () => queue[0],
+  );
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (current) setOpen(true);
+  }, [current]);
+  if (!current) return null;
+  return (
+    <Snackbar
+      key={current.id}
+      open={open}
+      autoHideDuration={current.durationMs}
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      slotProps={{ transition: { onExited: () => dropHead(current.id) } }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 72 } }}
+    >
+      <SnackbarContent
+        role="status"
+        message={current.message}
+        sx={{ bgcolor: COLORS[current.kind], color: '#FFFFFF', fontSize: 14, width: '100%' }}
+      />
+    </Snackbar>
+  );
+}
+
+/** Tests: forget queued bars. */
+export function resetSnackBars(): void {
+  queue = [];
+  emit();
+}

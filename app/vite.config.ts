@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 // Relative base: the same build is served by the backend at "/" and loaded from
 // the Capacitor shell's local files.
 export default defineConfig({
-  root: __dirname,
+  root: import.meta.dirname,
   base: './',
   plugins: [react()],
   build: {

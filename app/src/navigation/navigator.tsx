@@ -71,7 +71,7 @@ export function useNavigator(): Navigator {
 export function NavigationHost({ root }: { root: ReactNode }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   useEffect(() => {
-    if (navigator.getSnapshot()[0].element === null) navigator.resetRoot(root);
+    navigator.resetRoot(root);
     setScreenPopper(() => navigator.pop());
     return () => setScreenPopper(null);
     // The root is given once at start-up.

@@ -1,0 +1,50 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root, found from this file so that defaults do not depend on the cwd. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Default password of the seeded demo accounts; overridden by ZANOLI_DEMO_PASSWORD. */
+export const DEFAULT_DEMO_PASSWORD = 'zanoli2026';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Holds zanoli.sqlite and uploads/. */
+  dataDir: string;
+  /** The built phone app served at "/". */
+  appDir: string;
+  /** Absolute base for media URLs; when absent, URLs follow the request's own origin. */
+  publicUrl: string | null;
+  demoPassword: string;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const text = (key: string): string | undefined => {
+    const value = env[key]?.trim();
+    return value ? value : undefined;
+  };
+
+  const portText = text('PORT') ?? '8787';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    throw new Error(`PORT invalide : « ${portText} »`);
+  }
+
+  const publicUrl = text('ZANOLI_PUBLIC_URL');
+  if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+/i.test(publicUrl)) {
+    throw new Error(`ZANOLI_PUBLIC_URL doit être une adresse http(s) absolue : « ${publicUrl} »`);
+  }
+
+  const dataDir = text('ZANOLI_DATA_DIR');
+  const appDir = text('ZANOLI_APP_DIR');
+  return {
+    port,
+    host: text('HOST') ?? '127.0.0.1',
+    dataDir: dataDir ? path.resolve(dataDir) : path.join(REPO_ROOT, 'data'),
+    appDir: appDir ? path.resolve(appDir) : path.join(REPO_ROOT, 'app', 'dist'),
+    publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
+    // Not trimmed: a password may legitimately carry spaces.
+    demoPassword: env.ZANOLI_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+  };
+}

@@ -1,0 +1,171 @@
+import type { Statement } from 'better-sqlite3';
+import { absoluteUrl } from '../http/urls.js';
+import type { Db } from './database.js';
+
+/** One event as the lists answer it; keys in the order the app's event record lists them. */
+export interface EventJson {
+  ID: number;
+  SUJET: string;
+  DATE_DEBUT: string;
+  DATE_FIN: string;
+  HEURE_DEBUT: string;
+  HEURE_FIN: string;
+  PAYS: string;
+  VILLE: string;
+  LIEU: string;
+  MODE_P: string;
+  COND_ACCES: string;
+  LIEN_INSCRIPTION: string;
+  INFOS_SUP: string;
+  IMAGE_PRINCIPALE: string;
+  IMAGES: string[];
+  LIEN_VIDEOS: string;
+  DOCUMENTS: string[];
+  CATEGORIES: string;
+  SOUS_CATEGORIE: string;
+  NOM_ORGANISATEUR: string;
+  NOM_CATEGORIE_CENTRE: string;
+  ACTIVITE_PROGRAMME: string[];
+  CENTRE_INTERET: number[];
+  ID_ACTIVITE_PROGRAMME: number[];
+  AUTRES_CONTACT: string;
+  AUTRES_EMAIL: string;
+  AUTORISE: string;
+  DESCRIPTIONS_PERSONNES: string;
+  STATUT: string;
+  // From the event's first ticket category; null when it has none.
+  ID_CATEGORIE_BILLET: number | null;
+  PRIX_BILLET: number | null;
+  QUANTITE_TOTALE_BILLET: number | null;
+  QUANTITE_RESTANTE_BILLET: number | null;
+  COULEUR_HEXA_BILLET: string | null;
+}
+
+interface EventRow {
+  ID: number;
+  SUJET: string;
+  DATE_DEBUT: string;
+  DATE_FIN: string;
+  HEURE_DEBUT: string;
+  HEURE_FIN: string;
+  PAYS: string;
+  VILLE: string;
+  LIEU: string;
+  MODE_P: string;
+  COND_ACCES: string;
+  LIEN_INSCRIPTION: string;
+  INFOS_SUP: string;
+  IMAGES: string;
+  LIEN_VIDEOS: string;
+  DOCUMENTS: string;
+  CATEGORIES: string;
+  SOUS_CATEGORIE: string;
+  NOM_ORGANISATEUR: string;
+  NOM_CATEGORIE_CENTRE: string;
+  ACTIVITE_PROGRAMME: string;
+  CENTRE_INTERET: string;
+  ID_ACTIVITE_PROGRAMME: string;
+  AUTRES_CONTACT: string;
+  AUTRES_EMAIL: string;
+  AUTORISE: string;
+  DESCRIPTIONS_PERSONNES: string;
+  STATUT: string;
+  ID_CATEGORIE_BILLET: number | null;
+  PRIX_BILLET: number | null;
+  QUANTITE_TOTALE_BILLET: number | null;
+  QUANTITE_RESTANTE_BILLET: number | null;
+  COULEUR_HEXA_BILLET: string | null;
+}
+
+// One statement for the whole list: the child lists come back as JSON arrays built by SQLite,
+// so the list costs one pass however many events there are.
+const EVENT_SELECT = `
+  SELECT e.ID, e.SUJET, e.DATE_DEBUT, e.DATE_FIN, e.HEURE_DEBUT, e.HEURE_FIN,
+    COALESCE(p.PAYS, '') AS PAYS, COALESCE(v.VILLES, '') AS VILLE, e.LIEU, e.MODE_P, e.COND_ACCES,
+    e.LIEN_INSCRIPTION, e.INFOS_SUP,
+    (SELECT json_group_array(i.CHEMIN ORDER BY i.POSITION) FROM evenement_images i WHERE i.ID_EVENEMENT = e.ID) AS IMAGES,
+    e.LIEN_VIDEOS,
+    (SELECT json_group_array(d.CHEMIN ORDER BY d.POSITION) FROM evenement_documents d WHERE d.ID_EVENEMENT = e.ID) AS DOCUMENTS,
+    COALESCE(CAST(e.ID_CATEGORIE AS TEXT), '') AS CATEGORIES, e.SOUS_CATEGORIE,
+    u.NOMS AS NOM_ORGANISATEUR, COALESCE(c.CATEGORIE, '') AS NOM_CATEGORIE_CENTRE,
+    (SELECT json_group_array(pa.ACTIVITE_PROGRAMME ORDER BY ea.POSITION)
+       FROM evenement_activites ea JOIN programmes_activite pa ON pa.ID = ea.ID_ACTIVITE
+      WHERE ea.ID_EVENEMENT = e.ID) AS ACTIVITE_PROGRAMME,
+    (SELECT json_group_array(ec.ID_CENTRE ORDER BY ec.POSITION) FROM evenement_centres ec WHERE ec.ID_EVENEMENT = e.ID) AS CENTRE_INTERET,
+    (SELECT json_group_array(ea.ID_ACTIVITE ORDER BY ea.POSITION) FROM evenement_activites ea WHERE ea.ID_EVENEMENT = e.ID) AS ID_ACTIVITE_PROGRAMME,
+    e.AUTRES_CONTACT, e.AUTRES_EMAIL, e.AUTORISE, u.DESCRIPTIONS AS DESCRIPTIONS_PERSONNES, e.STATUT,
+    b.ID AS ID_CATEGORIE_BILLET, b.PRIX AS PRIX_BILLET, b.QUANTITE_TOTALE AS QUANTITE_TOTALE_BILLET,
+    b.QUANTITE_RESTANTE AS QUANTITE_RESTANTE_BILLET, b.COULEUR_HEXA AS COULEUR_HEXA_BILLET
+  FROM evenements e
+  JOIN users u ON u.ID = e.ID_USER
+  LEFT JOIN pays p ON p.ID = e.ID_PAYS
+  LEFT JOIN villes v ON v.ID = e.ID_VILLE
+  LEFT JOIN categories_centre c ON c.ID = e.ID_CATEGORIE
+  LEFT JOIN categories_billet b ON b.ID = (SELECT MIN(cb.ID) FROM categories_billet cb WHERE cb.ID_EVENEMENT = e.ID)`;
+
+// Undated and unreadable dates sort as texts; the app never sorts, so this order is what it shows.
+const ORDER = 'ORDER BY e.DATE_DEBUT, e.ID';
+
+const statements = new WeakMap<Db, { all: Statement; byUser: Statement }>();
+
+function prepared(db: Db) {
+  let s = statements.get(db);
+  if (!s) {
+    s = {
+      all: db.prepare(`${EVENT_SELECT} ${ORDER}`),
+      byUser: db.prepare(`${EVENT_SELECT} WHERE e.ID_USER = ? ${ORDER}`),
+    };
+    statements.set(db, s);
+  }
+  return s;
+}
+
+function toJson(row: EventRow, base: string): EventJson {
+  const images = (JSON.parse(row.IMAGES) as string[]).map((p) => absoluteUrl(base, p));
+  return {
+    ID: row.ID,
+    SUJET: row.SUJET,
+    DATE_DEBUT: row.DATE_DEBUT,
+    DATE_FIN: row.DATE_FIN,
+    HEURE_DEBUT: row.HEURE_DEBUT,
+    HEURE_FIN: row.HEURE_FIN,
+    PAYS: row.PAYS,
+    VILLE: row.VILLE,
+    LIEU: row.LIEU,
+    MODE_P: row.MODE_P,
+    COND_ACCES: row.COND_ACCES,
+    LIEN_INSCRIPTION: row.LIEN_INSCRIPTION,
+    INFOS_SUP: row.INFOS_SUP,
+    IMAGE_PRINCIPALE: images[0] ?? '',
+    IMAGES: images,
+    LIEN_VIDEOS: row.LIEN_VIDEOS,
+    DOCUMENTS: (JSON.parse(row.DOCUMENTS) as string[]).map((p) => absoluteUrl(base, p)),
+    CATEGORIES: row.CATEGORIES,
+    SOUS_CATEGORIE: row.SOUS_CATEGORIE,
+    NOM_ORGANISATEUR: row.NOM_ORGANISATEUR,
+    NOM_CATEGORIE_CENTRE: row.NOM_CATEGORIE_CENTRE,
+    ACTIVITE_PROGRAMME: JSON.parse(row.ACTIVITE_PROGRAMME) as string[],
+    CENTRE_INTERET: JSON.parse(row.CENTRE_INTERET) as number[],
+    ID_ACTIVITE_PROGRAMME: JSON.parse(row.ID_ACTIVITE_PROGRAMME) as number[],
+    AUTRES_CONTACT: row.AUTRES_CONTACT,
+    AUTRES_EMAIL: row.AUTRES_EMAIL,
+    AUTORISE: row.AUTORISE,
+    DESCRIPTIONS_PERSONNES: row.DESCRIPTIONS_PERSONNES,
+    STATUT: row.STATUT,
+    ID_CATEGORIE_BILLET: row.ID_CATEGORIE_BILLET,
+    PRIX_BILLET: row.PRIX_BILLET,
+    QUANTITE_TOTALE_BILLET: row.QUANTITE_TOTALE_BILLET,
+    QUANTITE_RESTANTE_BILLET: row.QUANTITE_RESTANTE_BILLET,
+    COULEUR_HEXA_BILLET: row.COULEUR_HEXA_BILLET,
+  };
+}
+
+/** Every event, in the order the lists answer them. `base` makes media paths absolute. */
+export function listEvents(db: Db, base: string): EventJson[] {
+  return (prepared(db).all.all() as EventRow[]).map((row) => toJson(row, base));
+}
+
+/** The events created by one user (same shape and order). */
+export function listEventsOfUser(db: Db, userId: number, base: string): EventJson[] {
+  return (prepared(db).byUser.all(userId) as EventRow[]).map((row) => toJson(row, base));
+}

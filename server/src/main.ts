@@ -1,0 +1,47 @@
+import { buildApp } from './app.js';
+import { loadConfig } from './config.js';
+import { ensureDataDir } from './dataDir.js';
+import { openDatabase } from './db/database.js';
+import { migrate } from './db/migrations.js';
+import { isSeeded, seedDatabase } from './db/seed.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const paths = ensureDataDir(config.dataDir);
+  const db = openDatabase(paths.dbFile);
+  migrate(db);
+  if (!isSeeded(db)) {
+    const { events } = seedDatabase(db, { now: new Date(), demoPassword: config.demoPassword });
+    console.log(`Zanoli : base créée avec ${events} événements de démonstration (${paths.dbFile})`);
+  }
+
+  const app = await buildApp({
+    db,
+    uploadsDir: paths.uploadsDir,
+    appDir: config.appDir,
+    publicUrl: config.publicUrl,
+    logger: { level: 'warn' },
+  });
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.close().finally(() => {
+      db.close();
+      console.log(`Zanoli : arrêt (${signal})`);
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`Zanoli : http://${shownHost}:${config.port}`);
+}
+
+main().catch((error: unknown) => {
+  console.error('Zanoli : démarrage impossible :', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

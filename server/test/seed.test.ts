@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { listEvents } from '../src/db/events.js';
+import { DEMO_ACCOUNTS } from '../src/db/seed.js';
+import { verifyPassword } from '../src/password.js';
+import { addDays, localDate } from '../src/time.js';
+import { NOW, PASSWORD, seededDb } from './helpers.js';
+
+const ISO_DATE = /^(\d{4}-\d{2}-\d{2})(T\d{2}:\d{2}:\d{2})?$/;
+
+describe('seed', () => {
+  const db = seededDb();
+  const events = listEvents(db, 'http://test');
+
+  it('spreads about 60 events from 10 days before to 60 days after now, several today', () => {
+    expect(events).toHaveLength(60);
+    const readable = events.filter((e) => ISO_DATE.test(e.DATE_DEBUT)).map((e) => e.DATE_DEBUT.slice(0, 10));
+    const first = localDate(addDays(NOW, -10));
+    const last = localDate(addDays(NOW, 60));
+    expect(readable.every((d) => d >= first && d <= last)).toBe(true);
+    expect(readable.filter((d) => d === localDate(NOW)).length).toBeGreaterThanOrEqual(3);
+    expect(readable.some((d) => d < localDate(NOW))).toBe(true);
+    // Starts carrying a time of day are part of the readable forms the app must handle.
+    expect(events.some((e) => e.DATE_DEBUT.includes('T'))).toBe(true);
+  });
+
+  it('keeps a few unreadable start dates for the app to filter out', () => {
+    const unreadable = events.map((e) => e.DATE_DEBUT).filter((d) => !ISO_DATE.test(d));
+    expect(unreadable).toEqual(expect.arrayContaining(['15/03/2027', 'bientôt']));
+    expect(unreadable.length).toBeLessThanOrEqual(5);
+  });
+
+  it('mixes access conditions, modes, registration kinds and statuses', () => {
+    const values = (key: 'COND_ACCES' | 'MODE_P' | 'AUTORISE' | 'STATUT') => new Set(events.map((e) => e[key]));
+    expect(values('COND_ACCES')).toEqual(new Set(['Gratuit', 'Payant', 'Sur invitation']));
+    expect(values('MODE_P')).toEqual(new Set(['Présentiel', 'En ligne', 'Hybride']));
+    expect(values('AUTORISE')).toEqual(new Set(['Enregistrement', 'Achatbillet']));
+    expect(values('STATUT')).toEqual(new Set(['publiée', 'terminée', 'annulée']));
+    expect(events.filter((e) => e.STATUT === 'publiée').length).toBeGreaterThan(50);
+    // Ticket purchase is only offered where tickets exist.
+    for (const e of events.filter((x) => x.AUTORISE === 'Achatbillet')) expect(e.ID_CATEGORIE_BILLET).not.toBeNull();
+  });
+
+  it('gives most events to the demo organiser and uses the rich-text marks and accents', () => {
+    const byOrganiser = events.filter((e) => e.NOM_ORGANISATEUR === DEMO_ACCOUNTS.organiser.NOMS);
+    expect(byOrganiser.length).toBeGreaterThan(events.length / 2);
+    const text = events.map((e) => e.INFOS_SUP).join('\n');
+    expect(text).toMatch(/\*[^*\n]+\*/);
+    expect(text).toMatch(/_[^_\n]+_/);
+    expect(text).toMatch(/~[^~\n]+~/);
+    expect(events.some((e) => /[éèêàç]/.test(e.SUJET))).toBe(true);
+    expect(events.some((e) => /\p{Extended_Pictographic}/u.test(e.SUJET))).toBe(true);
+  });
+
+  it('is the same for the same "now"', () => {
+    expect(listEvents(seededDb(), 'http://test')).toEqual(events);
+  });
+
+  it('creates the two demo accounts with the configured password and their plans', async () => {
+    const rows = db
+      .prepare(`SELECT u.TELEPHONE, u.EMAIL, u.PROFIL, u.MOT_DE_PASSE, p.OFFRE_PLAN FROM users u
+        JOIN abonnements a ON a.ID_USER = u.ID JOIN plans p ON p.ID = a.ID_PLAN WHERE u.TELEPHONE IN (?, ?) ORDER BY u.ID`)
+      .all(DEMO_ACCOUNTS.attendee.TELEPHONE, DEMO_ACCOUNTS.organiser.TELEPHONE) as Record<string, string>[];
+    expect(rows.map(({ MOT_DE_PASSE: _, ...r }) => r)).toEqual([
+      { TELEPHONE: '0810000001', EMAIL: 'grace@zanoli.test', PROFIL: 'Utilisateur', OFFRE_PLAN: 'freemium' },
+      { TELEPHONE: '0990000002', EMAIL: 'patrick@zanoli.test', PROFIL: 'Organisateur', OFFRE_PLAN: 'standard' },
+    ]);
+    for (const { MOT_DE_PASSE } of rows) {
+      expect(MOT_DE_PASSE).not.toContain(PASSWORD);
+      expect(await verifyPassword(PASSWORD, MOT_DE_PASSE)).toBe(true);
+      expect(await verifyPassword('zanoli2026', MOT_DE_PASSE)).toBe(false);
+    }
+  });
+
+  it('offers four plans, one of them unlimited', () => {
+    const plans = db.prepare('SELECT OFFRE_PLAN, LIMITE_EVENEMENT FROM plans ORDER BY ORDRE').all();
+    expect(plans).toHaveLength(4);
+    expect(plans).toContainEqual({ OFFRE_PLAN: 'premium', LIMITE_EVENEMENT: -1 });
+  });
+
+  it('seeds thousands of events on demand, still inside the window', () => {
+    const big = listEvents(seededDb(3000), 'http://test');
+    expect(big).toHaveLength(3000);
+    const readable = big.filter((e) => ISO_DATE.test(e.DATE_DEBUT)).map((e) => e.DATE_DEBUT.slice(0, 10));
+    expect(readable.every((d) => d >= localDate(addDays(NOW, -10)) && d <= localDate(addDays(NOW, 60)))).toBe(true);
+    expect(new Set(big.map((e) => e.SUJET)).size).toBe(3000);
+  });
+});

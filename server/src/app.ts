@@ -8,6 +8,7 @@ import { envelope, InputError, MESSAGES } from './http/envelope.js';
 import { registerAuth } from './routes/Auth.js';
 import { registerEvents } from './routes/Events.js';
 import { registerFcm } from './routes/Fcm.js';
+import { registerAreas } from './routes/areas/index.js';
 import { registerMedia } from './sandbox/media.js';
 
 export interface BuildAppOptions {
@@ -57,6 +58,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerEvents(app, ctx);
   registerAuth(app, ctx);
   registerFcm(app, ctx);
+  registerAreas(app, ctx);
   registerMedia(app, ctx);
 
   const appDir = options.appDir ?? null;

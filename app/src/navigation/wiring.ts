@@ -1,2 +1,7 @@
-// Connects the screens that exist to the entries of `routes`.
-export {};
+// Connects each feature's screens to the entries of `routes`.
+import './wiring/accounts';
+import './wiring/detail';
+import './wiring/search';
+import './wiring/tickets';
+import './wiring/authoring';
+import './wiring/backoffice';

@@ -1,4 +1,5 @@
 import type { Db } from './database.js';
+import { AREAS } from './areas/index.js';
 
 /**
  * Each entry moves the schema one version up; PRAGMA user_version records how many ran.
@@ -170,6 +171,8 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       CREATE INDEX fcm_tokens_user ON fcm_tokens (ID_USER);
     `);
   },
+  // 2..: one per feature area, in the order AREAS lists them.
+  ...AREAS.map((area) => area.migration),
 ];
 
 export interface MigrationResult {

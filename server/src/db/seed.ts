@@ -5,6 +5,7 @@ import { artPath, avatarPath } from '../sandbox/art.js';
 import { makeRandom, type Random } from '../sandbox/random.js';
 import { addDays, localDate, localDateTime, pad } from '../time.js';
 import type { Db } from './database.js';
+import { AREAS } from './areas/index.js';
 import { ACTIVITIES, CATEGORIES, COUNTRIES, PLANS, VENUES, genericVenues } from './seedData.js';
 
 export interface SeedOptions {
@@ -233,6 +234,8 @@ export function seedDatabase(db: Db, options: SeedOptions): SeedSummary {
         }
       }
     }
+
+    for (const area of AREAS) area.seed(db, { now, rnd, passwordHash: organiserHash });
 
     db.prepare("INSERT INTO meta (KEY, VALUE) VALUES ('seeded_at', ?)").run(stamp);
     return { events: eventCount, users: 2 + OTHER_ORGANISERS.length };

@@ -1,0 +1,26 @@
+// Each feature area owns its tables and demo data; the order below is the order of
+// the migrations after the core one and must only ever grow at the end.
+import type { Db } from '../database.js';
+import type { Random } from '../../sandbox/random.js';
+import * as accounts from './accounts.js';
+import * as detail from './detail.js';
+import * as search from './search.js';
+import * as tickets from './tickets.js';
+import * as authoring from './authoring.js';
+import * as backoffice from './backoffice.js';
+
+export interface AreaSeedContext {
+  now: Date;
+  rnd: Random;
+  /** Hash of the demo password, for areas that add accounts. */
+  passwordHash: string;
+}
+
+export const AREAS: readonly { migration: (db: Db) => void; seed: (db: Db, ctx: AreaSeedContext) => void }[] = [
+  accounts,
+  detail,
+  search,
+  tickets,
+  authoring,
+  backoffice,
+];

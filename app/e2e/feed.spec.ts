@@ -12,9 +12,9 @@ test.describe('home feed', () => {
     await expect(page.getByText('Dans les 30 prochains jours')).toBeVisible();
     const cards = page.getByRole('main').getByRole('button');
     await expect(cards.first()).toBeVisible();
-    const count = await cards.count();
+    const badge = page.getByLabel(/^\d+ événements$/);
+    const count = Number(await badge.textContent());
     expect(count).toBeGreaterThan(5);
-    await expect(page.getByLabel(`${count} événements`)).toHaveText(String(count));
     await page.waitForLoadState('networkidle');
     await page.screenshot({ path: `${shots}/accueil.png` });
 
@@ -32,16 +32,17 @@ test.describe('home feed', () => {
     await sheet.getByRole('button', { name: 'Valider' }).click();
     await expect(sheet).toBeHidden();
     await expect(page.getByText('Cette semaine')).toBeVisible();
-    const dayCount = await cards.count();
+    const dayCount = Number(await badge.textContent());
     expect(dayCount).toBeGreaterThan(0);
     expect(dayCount).toBeLessThan(count);
+    await expect(cards.first()).toBeVisible();
     await page.screenshot({ path: `${shots}/accueil-jour.png` });
 
     await page.getByRole('button', { name: 'Calendrier' }).click();
     await page.getByRole('dialog', { name: 'Calendrier' }).getByRole('button', { name: 'Réinitialiser le filtre' }).click();
     await page.keyboard.press('Escape');
     await expect(page.getByText('Dans les 30 prochains jours')).toBeVisible();
-    await expect(cards).toHaveCount(count);
+    await expect(badge).toHaveText(String(count));
   });
 
   test('tab switching keeps only the chosen screen and refetches the feed', async ({ page }) => {

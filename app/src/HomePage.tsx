@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,18 +15,28 @@ import { _initFCM } from './service/push_registration';
 import { palette } from './theme/palette';
 import { log } from './utils/log';
 import { AcceuilPage } from './pages/accueil';
-import { SearchPage } from './pages/search';
-import { SavePageEventInteress } from './pages/saveinteressevent';
-import { AccountPage } from './pages/account';
+
+// Only the feed is in the start-up bundle; the other tabs load when first chosen.
+const SearchPage = lazy(() => import('./pages/search').then((m) => ({ default: m.SearchPage })));
+const SavePageEventInteress = lazy(() => import('./pages/saveinteressevent').then((m) => ({ default: m.SavePageEventInteress })));
+const AccountPage = lazy(() => import('./pages/account').then((m) => ({ default: m.AccountPage })));
+
+function TabLoading() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Chargement" />
+    </Box>
+  );
+}
 
 export const PLAN_REFRESH_MS = 300_000;
 const FADE_MS = 300;
 
 const TABS: { label: string; icon: typeof HomeRounded; screen: () => ReactNode }[] = [
   { label: 'Accueil', icon: HomeRounded, screen: () => <AcceuilPage /> },
-  { label: 'Recherche', icon: SearchRounded, screen: () => <SearchPage /> },
-  { label: 'Intéressés', icon: BookmarkRounded, screen: () => <SavePageEventInteress /> },
-  { label: 'Compte', icon: PersonRounded, screen: () => <AccountPage /> },
+  { label: 'Recherche', icon: SearchRounded, screen: () => <Suspense fallback={<TabLoading />}><SearchPage /></Suspense> },
+  { label: 'Intéressés', icon: BookmarkRounded, screen: () => <Suspense fallback={<TabLoading />}><SavePageEventInteress /></Suspense> },
+  { label: 'Compte', icon: PersonRounded, screen: () => <Suspense fallback={<TabLoading />}><AccountPage /></Suspense> },
 ];
 
 interface Layer {

@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useCallback, useEffect, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -24,6 +24,7 @@ import { ShareInfosHelper } from '../utils/share_infos_helper';
 import { ZAppBar } from '../widgets/app_bar';
 import { showModalSheet } from '../widgets/bottom_sheet';
 import { NetImage } from '../widgets/net_image';
+import { WindowedList } from '../widgets/windowed_list';
 import { showWarning } from '../widgets/snackbar';
 import { visibleEvents } from './accueil_filter';
 
@@ -33,9 +34,23 @@ export const REFRESH_MS = 5000;
 
 /** The events request shared by the feed and the search. */
 export async function fetchEvents(): Promise<EventModel[]> {
+  return (await fetchEventsUnlessSame(null)).events as EventModel[];
+}
+
+/**
+ * The events request; when the answer's text equals `previous` it is not parsed
+ * again (`events` is null), so an unchanged refresh costs next to nothing.
+ */
+export async function fetchEventsUnlessSame(previous: string | null): Promise<{ text: string; events: EventModel[] | null }> {
   const res = await backend.get('/Functions/Events/GetEvenements.php');
   if (res.status !== 200) throw new HttpStatusError(res.status);
-  return eventsFromJson(parseObjectArray(res));
+  const text = res.text();
+  if (previous !== null && text === previous) return { text, events: null };
+  return { text, events: eventsFromJson(parseObjectArray(res)) };
+}
+
+function sameList(a: EventModel[], b: EventModel[]): boolean {
+  return a.length === b.length && a.every((e, i) => e === b[i]);
 }
 
 export class HttpStatusError extends Error {
@@ -45,9 +60,14 @@ export class HttpStatusError extends Error {
   }
 }
 
+// Every card has room for two title lines, so all rows share one height.
+const CARD_ROW = 256;
+const CARD_TEXT = 90;
+
 const EventCard = memo(function EventCard({ event, onOpen }: { event: EventModel; onOpen: (e: EventModel) => void }) {
   const start = event.parsedDateDebut;
   return (
+    <Box sx={{ pb: 2 }}>
     <ButtonBase
       onClick={() => onOpen(event)}
       aria-label={`${event.sujet}, ${event.nomCategorieCentre}`}
@@ -56,13 +76,10 @@ const EventCard = memo(function EventCard({ event, onOpen }: { event: EventModel
         textAlign: 'left',
         width: 'calc(100% - 32px)',
         mx: 2,
-        mb: 2,
         bgcolor: '#FFFFFF',
         borderRadius: '16px',
         overflow: 'hidden',
         boxShadow: '0 4px 14px rgba(0,0,0,0.08)',
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 240px',
       }}
     >
       <Box sx={{ display: 'flex', height: 150 }}>
@@ -103,7 +120,7 @@ const EventCard = memo(function EventCard({ event, onOpen }: { event: EventModel
           )}
         </Box>
       </Box>
-      <Box sx={{ px: 1.75, pt: 1.25, pb: 1.5 }}>
+      <Box sx={{ px: 1.75, py: 1, height: CARD_TEXT, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
         <Typography
           sx={{ fontWeight: 700, fontSize: 16, color: palette.dark, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', lineHeight: 1.35 }}
         >
@@ -112,28 +129,48 @@ const EventCard = memo(function EventCard({ event, onOpen }: { event: EventModel
         <Typography sx={{ color: palette.secondary, fontSize: 13.5, mt: 0.5, fontWeight: 500 }}>{event.nomCategorieCentre}</Typography>
       </Box>
     </ButtonBase>
+    </Box>
   );
 });
+
 
 export function AcceuilPage() {
   const isShown = useIsShown();
   const [events, setEvents] = useState<EventModel[]>([]);
   const [day, setDay] = useState<Date | null>(null);
   const [user, setUser] = useState<UserModel | null>(null);
-  const [, redraw] = useState(0);
+  const [now, setNow] = useState(() => Date.now());
+  const lastBody = useRef<string | null>(null);
+  const shownRef = useRef<EventModel[]>([]);
+  const dayRef = useRef<Date | null>(null);
+  const eventsRef = useRef<EventModel[]>([]);
+
+  // Each answer redraws the feed for the current time; an answer identical to the
+  // previous one only redraws when the 30-day window has moved past an event.
+  const redrawIfWindowMoved = useCallback(() => {
+    const next = visibleEvents(eventsRef.current, new Date(), dayRef.current);
+    if (!sameList(next, shownRef.current)) setNow(Date.now());
+  }, []);
 
   const _fetchEvents = useCallback(async () => {
     try {
-      const list = await fetchEvents();
+      const { text, events: list } = await fetchEventsUnlessSame(lastBody.current);
       if (!isShown()) return;
+      if (list === null) {
+        redrawIfWindowMoved();
+        return;
+      }
+      lastBody.current = text;
+      eventsRef.current = list;
+      setNow(Date.now());
       setEvents(list);
     } catch (e) {
       if (!isShown()) return;
       if (e instanceof TimeoutError) log("Erreur : Délai d'attente de l'API des événements dépassé (15s).");
       else if (!(e instanceof HttpStatusError)) log('Error fetching events: ', e);
-      redraw((n) => n + 1);
+      redrawIfWindowMoved();
     }
-  }, [isShown]);
+  }, [isShown, redrawIfWindowMoved]);
 
   useEffect(() => {
     void _fetchEvents();
@@ -145,7 +182,9 @@ export function AcceuilPage() {
 
   usePolling(() => void _fetchEvents(), REFRESH_MS);
 
-  const shown = visibleEvents(events, new Date(), day);
+  const shown = useMemo(() => visibleEvents(events, new Date(now), day), [events, now, day]);
+  shownRef.current = shown;
+  dayRef.current = day;
 
   const openEvent = useCallback((e: EventModel) => {
     navigateToEventDetails(e);
@@ -167,7 +206,10 @@ export function AcceuilPage() {
       ),
       { label: 'Calendrier' },
     ).then(() => {
-      if (isShown()) setDay(chosen);
+      if (isShown()) {
+        setNow(Date.now());
+        setDay(chosen);
+      }
     });
   };
 
@@ -207,13 +249,22 @@ export function AcceuilPage() {
           {shown.length}
         </Box>
       </Box>
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', pt: 2, pb: 11, WebkitOverflowScrolling: 'touch' }}>
+      <Box component="main" aria-label="Événements" sx={{ flex: 1, minHeight: 0 }}>
         {shown.length === 0 ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
             <Typography sx={{ color: palette.primary, textAlign: 'center', fontSize: 15.5 }}>Aucun événement pour cette date.</Typography>
           </Box>
         ) : (
-          shown.map((e) => <EventCard key={e.id || e.sujet} event={e} onOpen={openEvent} />)
+          // Only the cards near the screen are in the page, even with thousands of events.
+          <WindowedList
+            items={shown}
+            rowHeight={CARD_ROW}
+            top={16}
+            bottom={88}
+            rowKey={(e, i) => `${e.id}-${i}`}
+            renderRow={(e) => <EventCard event={e} onOpen={openEvent} />}
+            label="Événements"
+          />
         )}
       </Box>
       <Fab

@@ -1,0 +1,76 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+
+/**
+ * A scrolling list of equal-height rows that keeps only the rows near the
+ * screen in the page, so thousands of items stay cheap on a small phone.
+ */
+export function WindowedList<T>({
+  items,
+  rowHeight,
+  renderRow,
+  rowKey,
+  top = 0,
+  bottom = 0,
+  overscan = 3,
+  label,
+}: {
+  items: readonly T[];
+  rowHeight: number;
+  renderRow: (item: T, index: number) => ReactNode;
+  rowKey: (item: T, index: number) => string;
+  top?: number;
+  bottom?: number;
+  overscan?: number;
+  label?: string;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewport, setViewport] = useState(() => (typeof window !== 'undefined' ? window.innerHeight : 800));
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => {
+      if (el.clientHeight > 0) setViewport(el.clientHeight);
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let frame = 0;
+    const onScroll = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        setScrollTop(el.scrollTop);
+      });
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  const first = Math.max(0, Math.floor((scrollTop - top) / rowHeight) - overscan);
+  const last = Math.min(items.length, Math.ceil((scrollTop - top + viewport) / rowHeight) + overscan);
+  const rows: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    rows.push(
+      <Box key={rowKey(items[i], i)} role="listitem" sx={{ position: 'absolute', left: 0, right: 0, top: top + i * rowHeight, height: rowHeight }}>
+        {renderRow(items[i], i)}
+      </Box>,
+    );
+  }
+  return (
+    <Box ref={scroller} sx={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch', overscrollBehavior: 'contain' }}>
+      <Box role="list" aria-label={label} aria-setsize={items.length} sx={{ position: 'relative', height: top + items.length * rowHeight + bottom }}>
+        {rows}
+      </Box>
+    </Box>
+  );
+}

@@ -10,7 +10,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'zanoli-e2e-'));
 const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, ZANOLI_DATA_DIR: dataDir },
+  env: { ...process.env, ZANOLI_DATA_DIR: dataDir, ZANOLI_TEST_OTP: '1' },
 });
 const stop = () => {
   child.kill('SIGTERM');

@@ -28,7 +28,7 @@ export const config = {
     storageBucket: setting('VITE_FIREBASE_STORAGE_BUCKET'),
     vapidKey: setting('VITE_FIREBASE_VAPID_KEY'),
   },
-  webSiteHost: trimSlash(setting('VITE_WEB_SITE_HOST', 'https://zanoli.example')),
+  webSiteHost: trimSlash(setting('VITE_WEB_SITE_HOST')), // empty: the backend's own /site pages
   whatsappHost: trimSlash(setting('VITE_WHATSAPP_HOST', 'https://wa.me')),
 };
 

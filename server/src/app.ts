@@ -68,6 +68,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       prefix: '/',
       index: ['index.html'],
       dotfiles: 'ignore',
+      // The build writes .br/.gz beside each file; they are sent to browsers that accept them.
+      preCompressed: true,
       // Vite fingerprints everything under assets/, so those never change; the page itself must.
       cacheControl: false,
       setHeaders: (reply, filePath) => {

@@ -17,6 +17,8 @@ export interface Config {
   /** Absolute base for media URLs; when absent, URLs follow the request's own origin. */
   publicUrl: string | null;
   demoPassword: string;
+  /** Number of demo events of a first start (the benchmark seeds thousands). */
+  seedEvents: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -36,6 +38,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(`ZANOLI_PUBLIC_URL doit être une adresse http(s) absolue : « ${publicUrl} »`);
   }
 
+  const seedText = text('ZANOLI_SEED_EVENTS') ?? '60';
+  if (!/^\d+$/.test(seedText) || Number(seedText) > 100_000) {
+    throw new Error(`ZANOLI_SEED_EVENTS invalide : « ${seedText} »`);
+  }
+
   const dataDir = text('ZANOLI_DATA_DIR');
   const appDir = text('ZANOLI_APP_DIR');
   return {
@@ -46,5 +53,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : null,
     // Not trimmed: a password may legitimately carry spaces.
     demoPassword: env.ZANOLI_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    seedEvents: Number(seedText),
   };
 }

@@ -11,7 +11,7 @@ async function main(): Promise<void> {
   const db = openDatabase(paths.dbFile);
   migrate(db);
   if (!isSeeded(db)) {
-    const { events } = seedDatabase(db, { now: new Date(), demoPassword: config.demoPassword });
+    const { events } = seedDatabase(db, { now: new Date(), demoPassword: config.demoPassword, eventCount: config.seedEvents });
     console.log(`Zanoli : base créée avec ${events} événements de démonstration (${paths.dbFile})`);
   }
 

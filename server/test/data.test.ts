@@ -73,6 +73,7 @@ describe('loadConfig', () => {
       appDir: path.join(REPO_ROOT, 'app', 'dist'),
       publicUrl: null,
       demoPassword: 'zanoli2026',
+      seedEvents: 60,
     });
     expect(fs.existsSync(path.join(REPO_ROOT, 'server', 'src', 'config.ts'))).toBe(true);
   });
@@ -80,15 +81,15 @@ describe('loadConfig', () => {
   it('reads the environment; relative folders are taken from the cwd', () => {
     const config = loadConfig({
       PORT: '9000', HOST: '0.0.0.0', ZANOLI_DATA_DIR: 'tmp/d', ZANOLI_APP_DIR: '/srv/app',
-      ZANOLI_PUBLIC_URL: 'https://zanoli.example.org/', ZANOLI_DEMO_PASSWORD: 'autre',
+      ZANOLI_PUBLIC_URL: 'https://zanoli.example.org/', ZANOLI_DEMO_PASSWORD: 'autre', ZANOLI_SEED_EVENTS: '5000',
     });
     expect(config).toEqual({
       port: 9000, host: '0.0.0.0', dataDir: path.resolve('tmp/d'), appDir: '/srv/app',
-      publicUrl: 'https://zanoli.example.org', demoPassword: 'autre',
+      publicUrl: 'https://zanoli.example.org', demoPassword: 'autre', seedEvents: 5000,
     });
   });
 
-  it.each([{ PORT: 'abc' }, { PORT: '70000' }, { ZANOLI_PUBLIC_URL: 'zanoli.example.org' }])('refuses %j', (env) => {
+  it.each([{ PORT: 'abc' }, { PORT: '70000' }, { ZANOLI_PUBLIC_URL: 'zanoli.example.org' }, { ZANOLI_SEED_EVENTS: '-1' }])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });
 });

@@ -93,7 +93,8 @@ describe('home feed screen', () => {
     expect(count()).toBe(1);
     fireEvent.click(within(tabs).getByRole('tab', { name: 'Accueil' }));
     expect(count()).toBe(1);
-    fireEvent.click(within(tabs).getByRole('tab', { name: 'Recherche' }));
+    // "Intéressés" signed out sends nothing ("Recherche" loads the events itself).
+    fireEvent.click(within(tabs).getByRole('tab', { name: 'Intéressés' }));
     await act(() => new Promise((r) => setTimeout(r, 400)));
     expect(screen.queryByText('Événement 1')).not.toBeInTheDocument();
     fireEvent.click(within(tabs).getByRole('tab', { name: 'Accueil' }));

@@ -37,16 +37,24 @@ export async function fetchEvents(): Promise<EventModel[]> {
   return (await fetchEventsUnlessSame(null)).events as EventModel[];
 }
 
+export interface EventsVersion {
+  etag: string | null;
+  text: string;
+}
+
 /**
- * The events request; when the answer's text equals `previous` it is not parsed
- * again (`events` is null), so an unchanged refresh costs next to nothing.
+ * The events request; when the answer is the version the caller holds (same ETag,
+ * or same text) it is neither decoded nor parsed again and `events` is null, so an
+ * unchanged refresh costs next to nothing.
  */
-export async function fetchEventsUnlessSame(previous: string | null): Promise<{ text: string; events: EventModel[] | null }> {
-  const res = await backend.get('/Functions/Events/GetEvenements.php');
+export async function fetchEventsUnlessSame(previous: EventsVersion | null): Promise<{ version: EventsVersion; events: EventModel[] | null }> {
+  const res = await backend.get('/Functions/Events/GetEvenements.php', undefined, { skipBodyForEtag: previous?.etag });
   if (res.status !== 200) throw new HttpStatusError(res.status);
+  if (res.unchanged && previous) return { version: previous, events: null };
   const text = res.text();
-  if (previous !== null && text === previous) return { text, events: null };
-  return { text, events: eventsFromJson(parseObjectArray(res)) };
+  const version = { etag: res.etag, text };
+  if (previous !== null && text === previous.text) return { version, events: null };
+  return { version, events: eventsFromJson(parseObjectArray(res)) };
 }
 
 function sameList(a: EventModel[], b: EventModel[]): boolean {
@@ -140,7 +148,7 @@ export function AcceuilPage() {
   const [day, setDay] = useState<Date | null>(null);
   const [user, setUser] = useState<UserModel | null>(null);
   const [now, setNow] = useState(() => Date.now());
-  const lastBody = useRef<string | null>(null);
+  const lastVersion = useRef<EventsVersion | null>(null);
   const shownRef = useRef<EventModel[]>([]);
   const dayRef = useRef<Date | null>(null);
   const eventsRef = useRef<EventModel[]>([]);
@@ -154,13 +162,13 @@ export function AcceuilPage() {
 
   const _fetchEvents = useCallback(async () => {
     try {
-      const { text, events: list } = await fetchEventsUnlessSame(lastBody.current);
+      const { version, events: list } = await fetchEventsUnlessSame(lastVersion.current);
       if (!isShown()) return;
+      lastVersion.current = version;
       if (list === null) {
         redrawIfWindowMoved();
         return;
       }
-      lastBody.current = text;
       eventsRef.current = list;
       setNow(Date.now());
       setEvents(list);

@@ -35,6 +35,10 @@ export class HttpResponse {
   constructor(
     readonly status: number,
     readonly bytes: Uint8Array,
+    /** The answer's ETag, when the server sent one. */
+    readonly etag: string | null = null,
+    /** True when the body was not read because its ETag matched `skipBodyForEtag`. */
+    readonly unchanged = false,
   ) {}
 
   /** Always UTF-8, whatever character set the server declared. */
@@ -69,14 +73,20 @@ function buildUrl(base: string, path: string, query?: Query): string {
   return url;
 }
 
-async function send(url: string, init: RequestInit, limitMs: number | null): Promise<HttpResponse> {
+async function send(url: string, init: RequestInit, limitMs: number | null, skipBodyForEtag?: string | null): Promise<HttpResponse> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let timedOut = false;
   const request = (async () => {
     const res = await fetch(url, { ...init, signal: controller.signal });
+    const etag = res.headers.get('ETag');
+    if (res.status === 200 && skipBodyForEtag && etag === skipBodyForEtag) {
+      // Same version as the caller already holds: don't read or decode it again.
+      await res.body?.cancel().catch(() => undefined);
+      return new HttpResponse(res.status, new Uint8Array(0), etag, true);
+    }
     const buf = new Uint8Array(await res.arrayBuffer());
-    return new HttpResponse(res.status, buf);
+    return new HttpResponse(res.status, buf, etag);
   })();
   if (limitMs === null) return request;
   // setTimeout (not AbortSignal.timeout) so fake timers drive it in tests.
@@ -104,6 +114,8 @@ export interface CallOptions {
   /** Overrides the per-path rule (outside services have none). */
   timeoutMs?: number | null;
   headers?: Record<string, string>;
+  /** GET only: the ETag of the answer the caller already holds (its body is then not read). */
+  skipBodyForEtag?: string | null;
 }
 
 function limit(path: string, opts?: CallOptions): number | null {
@@ -113,7 +125,7 @@ function limit(path: string, opts?: CallOptions): number | null {
 export const backend = {
   get(path: string, query?: Query, opts?: CallOptions): Promise<HttpResponse> {
     const base = opts?.base ?? backendBaseUrl();
-    return send(buildUrl(base, path, query), { method: 'GET', headers: opts?.headers }, limit(path, opts));
+    return send(buildUrl(base, path, query), { method: 'GET', headers: opts?.headers }, limit(path, opts), opts?.skipBodyForEtag);
   },
 
   postJson(path: string, body: unknown, opts?: CallOptions): Promise<HttpResponse> {

@@ -14,3 +14,15 @@ export function capitalizeFirst(text: string): string {
   if (text === '') return text;
   return text.charAt(0).toUpperCase() + text.slice(1).toLowerCase();
 }
+
+/**
+ * The stored description as markdown: *bold* → **bold**, _italic_ stays,
+ * ~strike~ → ~~strike~~. Shortest pairs, left to right, never across a line
+ * break; nothing else is touched.
+ */
+export function formatWhatsAppToMarkdown(text: string): string {
+  return text
+    .replace(/\*(.*?)\*/g, (_m, inner: string) => `**${inner}**`)
+    .replace(/_(.*?)_/g, (_m, inner: string) => `_${inner}_`)
+    .replace(/~(.*?)~/g, (_m, inner: string) => `~~${inner}~~`);
+}

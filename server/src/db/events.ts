@@ -169,3 +169,18 @@ export function listEvents(db: Db, base: string): EventJson[] {
 export function listEventsOfUser(db: Db, userId: number, base: string): EventJson[] {
   return (prepared(db).byUser.all(userId) as EventRow[]).map((row) => toJson(row, base));
 }
+
+const interestStatements = new WeakMap<Db, Statement>();
+
+/**
+ * The events one user marked as interesting (same shape as the lists above), the most
+ * recently marked first. Reads the `interesses` table of the interest marks.
+ */
+export function listEventsInterestedBy(db: Db, userId: number, base: string): EventJson[] {
+  let s = interestStatements.get(db);
+  if (!s) {
+    s = db.prepare(`${EVENT_SELECT} JOIN interesses im ON im.ID_EVENT = e.ID WHERE im.ID_USER = ? ORDER BY im.DATE_CREATION DESC, im.ID DESC`);
+    interestStatements.set(db, s);
+  }
+  return (s.all(userId) as EventRow[]).map((row) => toJson(row, base));
+}

@@ -1,1 +1,4 @@
-export {};
+import { pushLazy, routes } from '../routes';
+
+routes.login = pushLazy(() => import('../../pages/login'));
+routes.register = pushLazy(() => import('../../pages/register'));

@@ -1,4 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
+import { accountStore } from '../../db/areas/accounts.js';
+import { registerRecovery } from '../accounts/recovery.js';
+import { registerSession } from '../accounts/session.js';
+import { registerSite } from '../accounts/site.js';
 
-export function register(_app: FastifyInstance, _ctx: AppContext): void {}
+export function register(app: FastifyInstance, ctx: AppContext): void {
+  const store = accountStore(ctx.db);
+  registerSession(app, ctx, store);
+  // ZANOLI_TEST_OTP=1 is set only by the browser road tests, which read the codes back.
+  registerRecovery(app, ctx, { keepCodes: process.env.ZANOLI_TEST_OTP === '1' }, store);
+  registerSite(app);
+}

@@ -1,4 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
+import { registerBackofficeEvents } from '../backoffice/events.js';
+import { registerSubscription } from '../backoffice/subscription.js';
 
-export function register(_app: FastifyInstance, _ctx: AppContext): void {}
+export function register(app: FastifyInstance, ctx: AppContext): void {
+  registerBackofficeEvents(app, ctx);
+  registerSubscription(app, ctx);
+}

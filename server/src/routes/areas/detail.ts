@@ -1,4 +1,89 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
+import { MESSAGES, ok, refuse } from '../../http/envelope.js';
+import { idText, jsonObject, queryId, text, type JsonObject } from '../../http/input.js';
+import { absoluteUrl, publicBase } from '../../http/urls.js';
+import { localDateTime } from '../../time.js';
 
-export function register(_app: FastifyInstance, _ctx: AppContext): void {}
+/** Longest comment kept; longer ones are refused with a message the app shows. */
+export const MAX_COMMENT = 1000;
+
+export const DETAIL_MESSAGES = {
+  unknownEvent: 'Événement introuvable.',
+  commentAdded: 'Commentaire ajouté avec succès.',
+  emptyComment: 'Le commentaire est vide.',
+  longComment: `Le commentaire ne doit pas dépasser ${MAX_COMMENT} caractères.`,
+  interestAdded: 'Événement ajouté à vos intérêts.',
+  interestTwice: 'Vous avez déjà marqué votre intérêt pour cet événement.',
+  reported: 'Merci, votre signalement a bien été envoyé. Notre équipe va l’examiner.',
+  reportedTwice: 'Vous avez déjà signalé cet événement. Notre équipe l’examine.',
+} as const;
+
+export function register(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const userExists = db.prepare('SELECT 1 FROM users WHERE ID = ?');
+  const eventExists = db.prepare('SELECT 1 FROM evenements WHERE ID = ?');
+  const comments = db.prepare(`
+    SELECT c.ID, u.NOMS AS NOM, c.COMMENTAIRE, c.DATE_POSTE
+    FROM commentaires c JOIN users u ON u.ID = c.ID_USER
+    WHERE c.ID_EVENT = ? ORDER BY c.ID`);
+  const interested = db.prepare(`
+    SELECT u.ID, u.NOMS AS NOM, e.SUJET, u.PHOTO
+    FROM interesses i JOIN users u ON u.ID = i.ID_USER JOIN evenements e ON e.ID = i.ID_EVENT
+    WHERE i.ID_EVENT = ? ORDER BY i.ID`);
+  const insertComment = db.prepare('INSERT INTO commentaires (ID_USER, ID_EVENT, COMMENTAIRE, DATE_POSTE) VALUES (?, ?, ?, ?)');
+  const insertInterest = db.prepare(
+    'INSERT INTO interesses (ID_USER, ID_EVENT, DATE_CREATION) VALUES (?, ?, ?) ON CONFLICT (ID_USER, ID_EVENT) DO NOTHING',
+  );
+  const insertReport = db.prepare(
+    'INSERT INTO signalements (ID_USER, ID_EVENT, DATE_SIGNALEMENT) VALUES (?, ?, ?) ON CONFLICT (ID_USER, ID_EVENT) DO NOTHING',
+  );
+
+  /** The user and event of an action body, or the refusal to send. */
+  function actors(body: JsonObject): { user: number; event: number } | { refusal: string } {
+    const user = idText(body, 'IdUser');
+    const event = idText(body, 'IdEvent');
+    if (userExists.get(user) === undefined) return { refusal: MESSAGES.unknownUser };
+    if (eventExists.get(event) === undefined) return { refusal: DETAIL_MESSAGES.unknownEvent };
+    return { user, event };
+  }
+
+  app.get('/Functions/Events/GetCommentaires.php', async (request, reply) => {
+    const event = queryId(request.query, 'eventId');
+    return reply.code(200).send(comments.all(event));
+  });
+
+  app.get('/Functions/Events/GetInteresses.php', async (request, reply) => {
+    const event = queryId(request.query, 'eventId');
+    const base = publicBase(request, ctx.publicUrl);
+    const rows = interested.all(event) as { ID: number; NOM: string; SUJET: string; PHOTO: string }[];
+    return reply.code(200).send(rows.map((r) => ({ ID: r.ID, NOM: r.NOM, SUJET: r.SUJET, AVATAR_URL: absoluteUrl(base, r.PHOTO) })));
+  });
+
+  app.post('/Functions/Events/PostCommentaires.php', async (request, reply) => {
+    const body = jsonObject(request.body);
+    const comment = text(body, 'Commentaires');
+    const who = actors(body);
+    if ('refusal' in who) return refuse(reply, who.refusal);
+    const trimmed = comment.trim();
+    if (trimmed === '') return refuse(reply, DETAIL_MESSAGES.emptyComment);
+    if ([...trimmed].length > MAX_COMMENT) return refuse(reply, DETAIL_MESSAGES.longComment);
+    // Kept as plain text: it goes in as a parameter and comes back as a JSON string.
+    insertComment.run(who.user, who.event, trimmed, localDateTime(ctx.now()));
+    return ok(reply, DETAIL_MESSAGES.commentAdded);
+  });
+
+  app.post('/Functions/Events/PostInteresses.php', async (request, reply) => {
+    const who = actors(jsonObject(request.body));
+    if ('refusal' in who) return refuse(reply, who.refusal);
+    const { changes } = insertInterest.run(who.user, who.event, localDateTime(ctx.now()));
+    return changes === 0 ? refuse(reply, DETAIL_MESSAGES.interestTwice) : ok(reply, DETAIL_MESSAGES.interestAdded);
+  });
+
+  app.post('/Functions/Events/PostSignaleEvenement.php', async (request, reply) => {
+    const who = actors(jsonObject(request.body));
+    if ('refusal' in who) return refuse(reply, who.refusal);
+    const { changes } = insertReport.run(who.user, who.event, localDateTime(ctx.now()));
+    return changes === 0 ? refuse(reply, DETAIL_MESSAGES.reportedTwice) : ok(reply, DETAIL_MESSAGES.reported);
+  });
+}

@@ -1,4 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
+import { registerMaxiCashSandbox } from '../../sandbox/maxicash.js';
+import { registerOrders } from '../tickets/orders.js';
+import { registerPayments } from '../tickets/payments.js';
+import { registerReferenceLists } from '../tickets/reference.js';
 
-export function register(_app: FastifyInstance, _ctx: AppContext): void {}
+/** Registration, ticket orders, payments, and the payment service's local stand-in. */
+export function register(app: FastifyInstance, ctx: AppContext): void {
+  registerReferenceLists(app, ctx);
+  registerOrders(app, ctx);
+  registerPayments(app, ctx);
+  registerMaxiCashSandbox(app, ctx);
+}

@@ -1,0 +1,122 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+
+const shots = 'docs/screenshots';
+mkdirSync(shots, { recursive: true });
+
+const ORGANISER = { ID: '2', NOMS: 'Patrick Kabongo', EMAIL: 'patrick@zanoli.test', TELEPHONE: '0990000002', PROFIL: 'Organisateur', DESCRIPTIONS: '' };
+const ATTENDEE = { ID: '1', NOMS: 'Grâce Mbuyi', EMAIL: 'grace@zanoli.test', TELEPHONE: '0810000001', PROFIL: 'Utilisateur', DESCRIPTIONS: '' };
+
+// Capacitor Preferences on the web keeps each key in localStorage under "CapacitorStorage.".
+async function signIn(page: Page, user: Record<string, string>, plan?: Record<string, unknown>) {
+  await page.addInitScript(
+    ([u, p]) => {
+      localStorage.setItem('CapacitorStorage.auth_user', JSON.stringify(u));
+      if (p) localStorage.setItem('CapacitorStorage.abonnement', JSON.stringify(p));
+    },
+    [user, plan ?? null] as const,
+  );
+}
+
+test.describe('organiser back-office', () => {
+  test('dashboard with a currency change, then my events, an action sheet and its registrants', async ({ page }) => {
+    // A plan that opens the ticket tools, so the registrants list is reachable.
+    await signIn(page, ORGANISER, { OFFRE_PLAN: 'premium', ID: '2' });
+    await page.route('**/Functions/Auth/GetControleAbonnement.php*', (route) =>
+      route.fulfill({ json: { ID: 2, OFFRE_PLAN: 'premium', LIMITE_EVENEMENT: 'unlimited', LIMITE_UPLOAD_IMAGE: 'unlimited', LIMITE_UPLOAD_DOC: 'unlimited', LIMITE_RAPPEL_MAIL: 'unlimited', LIMITE_RAPPEL_NOTIF_PUSH: 'unlimited', LIMITE_PROTOCOLE: 'unlimited' } }),
+    );
+    await page.goto('/');
+    await page.getByRole('tab', { name: 'Compte' }).click();
+    await page.getByRole('button', { name: 'Tableau de bord' }).click();
+
+    await expect(page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible();
+    await expect(page.getByText('Content de te revoir 👋')).toBeVisible();
+    await expect(page.getByText('Patrick Kabongo').filter({ visible: true })).toBeVisible();
+    const balance = page.getByTestId('balance');
+    await expect(balance).toHaveText(' 9.99');
+    const today = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'Africa/Kinshasa' }).format(new Date());
+    await expect(page.getByText(today).first()).toBeVisible();
+    await page.screenshot({ path: `${shots}/tableau-de-bord.png` });
+
+    await page.getByRole('button', { name: /Devise par défaut/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'Choix de la devise' });
+    await expect(sheet.getByText('Montant converti: 24975')).toBeVisible();
+    await sheet.getByText('FC', { exact: true }).click();
+    await sheet.getByRole('button', { name: 'Valider' }).click();
+    await expect(page.getByText('Devise FC validée. Nouveau montant: 24975')).toBeVisible();
+    await expect(balance).toHaveText('FC 24975');
+    // The next refresh keeps the chosen currency.
+    await page.waitForTimeout(5500);
+    await expect(balance).toHaveText('FC 24975');
+
+    await page.getByRole('button', { name: /Événements publiés/ }).click();
+    await expect(page.getByRole('heading', { name: 'Mes evenements' })).toBeVisible();
+    const cards = page.getByRole('list', { name: 'Mes événements' }).getByRole('button', { name: /^Actions : / });
+    await expect(cards.first()).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await page.screenshot({ path: `${shots}/mes-evenements.png` });
+
+    // Open the action sheet of the first event that has registrants.
+    const count = await cards.count();
+    let opened = false;
+    for (let i = 0; i < count && !opened; i++) {
+      await cards.nth(i).click();
+      const actions = page.getByRole('dialog', { name: "Actions de l'événement" });
+      await expect(actions.getByText('Statistiques de l\'événement')).toBeVisible();
+      const registrations = Number(await actions.locator('dt:text-is("Enregistrement") + dd').textContent());
+      if (registrations > 0) {
+        opened = true;
+        await expect(actions.getByText(/ \$$/)).toBeVisible();
+        await page.screenshot({ path: `${shots}/mes-evenements-actions.png` });
+        await actions.getByRole('button', { name: 'Ouvrir la liste des personnes enregistrées' }).click();
+      } else {
+        await page.keyboard.press('Escape');
+        await expect(actions).toBeHidden();
+      }
+    }
+    expect(opened).toBe(true);
+    await expect(page.getByRole('heading', { name: 'Enregistrements' })).toBeVisible();
+    const search = page.getByRole('textbox', { name: 'Rechercher par nom ou organisation' });
+    await expect(search).toBeFocused();
+    const people = page.getByRole('list', { name: 'Personnes enregistrées' });
+    await expect(people).toBeVisible();
+    await page.screenshot({ path: `${shots}/enregistrements.png` });
+    await search.fill('zzz');
+    await expect(page.getByText("Aucun résultat trouvé pour 'zzz'.")).toBeVisible();
+  });
+
+  test('an attendee takes the free plan from the dashboard banner', async ({ page }) => {
+    await signIn(page, ATTENDEE);
+    await page.goto('/');
+    // The home feed's add button leads an attendee to the dashboard.
+    await page.getByRole('button', { name: 'Ajouter un événement' }).click();
+    await expect(page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible();
+    // The banner appears at the first refresh, once the plan limits are stored.
+    const change = page.getByRole('button', { name: 'Changer de plan' });
+    await expect(change).toBeVisible({ timeout: 12_000 });
+    await expect(page.getByText('Plan freemium', { exact: true })).toBeVisible();
+    await change.click();
+
+    const chooser = page.getByRole('dialog', { name: 'Plans de souscription' });
+    await expect(chooser.getByRole('article', { name: 'Premium' }).getByText('Populaire')).toBeVisible();
+    await expect(chooser.getByText('Populaire')).toHaveCount(1);
+    await page.waitForTimeout(400);
+    // Scroll the list (not the sheet) so the third card's badge shows.
+    await chooser.getByRole('article', { name: 'Freemium' }).hover();
+    await page.mouse.wheel(0, 420);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/plans.png` });
+    await chooser.getByRole('article', { name: 'Freemium' }).getByRole('button', { name: 'Choisir le plan' }).click();
+
+    await expect(page.getByRole('heading', { name: 'Paiement' })).toBeVisible();
+    await expect(page.getByText('Cette offre est gratuite')).toBeVisible();
+    await expect(page.getByText('Montant : 0.0$')).toBeVisible();
+    await page.screenshot({ path: `${shots}/paiement-plan.png` });
+    await page.getByRole('button', { name: 'Souscrire maintenant' }).click();
+    const done = page.getByRole('dialog', { name: 'Abonnement Freemium' });
+    await expect(done.getByText('Votre souscription au plan Freemium a été effectué avec succès ✅')).toBeVisible();
+    await done.getByRole('button', { name: 'OK' }).click();
+    await expect(done).toBeHidden();
+    await expect(page.getByRole('heading', { name: 'Paiement' })).toBeVisible();
+  });
+});

@@ -1,0 +1,175 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+
+const shots = 'docs/screenshots';
+mkdirSync(shots, { recursive: true });
+
+const DAY = 24 * 3600_000;
+const GRACE = { ID: '1', NOMS: 'Grâce Mbuyi', EMAIL: 'grace@zanoli.test', TELEPHONE: '0810000001', PROFIL: 'Utilisateur', DESCRIPTIONS: '' };
+
+interface EventRow {
+  ID: number;
+  SUJET: string;
+  DATE_DEBUT: string;
+  AUTORISE: string;
+  STATUT: string;
+}
+interface CategoryRow {
+  ID: number;
+  NOM_CATEGORIE: string;
+  PRIX: number;
+  QUANTITE_RESTANTE: number;
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript((user) => localStorage.setItem('CapacitorStorage.auth_user', JSON.stringify(user)), GRACE);
+});
+
+/** A published event of the coming weeks of the given kind; for sales, one with a category of at least 5 tickets left. */
+async function findEvent(page: Page, kind: 'Achatbillet' | 'Enregistrement', skip: number[] = []): Promise<{ event: EventRow; category?: CategoryRow }> {
+  const events = (await (await page.request.get('/Functions/Events/GetEvenements.php')).json()) as EventRow[];
+  const now = Date.now();
+  for (const e of events) {
+    const t = new Date(e.DATE_DEBUT.replace(' ', 'T')).getTime();
+    if (!(t > now && t < now + 25 * DAY) || e.AUTORISE !== kind || e.STATUT !== 'publiée' || skip.includes(e.ID)) continue;
+    if (kind === 'Enregistrement') return { event: e };
+    const cats = (await (await page.request.get(`/Functions/Global/GetCategorieBilletsEvent.php?EventId=${e.ID}`)).json()) as CategoryRow[];
+    const category = cats.find((c) => c.QUANTITE_RESTANTE >= 5);
+    if (category) return { event: e, category };
+  }
+  throw new Error(`no seeded ${kind} event in the feed`);
+}
+
+async function openFromFeed(page: Page, title: string) {
+  await page.goto('/');
+  const card = page.getByRole('main').getByRole('button', { name: title }).first();
+  for (let i = 0; i < 40 && !(await card.isVisible()); i++) {
+    await page.getByRole('main').hover();
+    await page.mouse.wheel(0, 500);
+    await page.waitForTimeout(120);
+  }
+  await card.click();
+  await expect(page.getByRole('heading', { name: "Détail de l'événement" })).toBeVisible();
+}
+
+async function choose(page: Page, label: string, option: string | RegExp) {
+  await page.getByRole('combobox', { name: label }).click();
+  await page.getByRole('option', { name: option }).first().click();
+  await expect(page.getByRole('listbox')).toBeHidden();
+}
+
+async function fillPerson(page: Page) {
+  await page.getByLabel('Nom complet').fill('Grâce Mbuyi');
+  await choose(page, 'Civilité', 'Madame');
+  await choose(page, 'Pays de résidence', 'RD Congo');
+  await page.getByLabel('Adresse e-mail').fill('grace@zanoli.test');
+  await page.getByLabel('Numéro de téléphone').fill('+243810000001');
+  await expect(page.getByLabel('Numéro de téléphone')).toHaveValue('243810000001');
+  await choose(page, 'Ville', 'Kinshasa');
+  await page.getByLabel('Profession / Fonction').fill('Chargée de communication');
+  await page.getByLabel('Nom de l’organisation').fill('Kin Média');
+  await choose(page, 'Secteur d’activité', 'Santé');
+  await choose(page, 'Type de participation', 'Participant');
+}
+
+async function startPurchase(page: Page, skip: number[] = []) {
+  const { event, category } = await findEvent(page, 'Achatbillet', skip);
+  await openFromFeed(page, event.SUJET);
+  await page.getByRole('button', { name: 'Acheter un billet' }).click();
+  await expect(page.getByRole('heading', { name: `Acheter un ticket - ${event.SUJET}` })).toBeVisible();
+  await page.getByRole('button', { name: 'Choisir', exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'Choix du billet' });
+  await expect(sheet.getByText('🎟️ Sélectionnez un billet')).toBeVisible();
+  const card = sheet.getByRole('button', { name: `${category!.NOM_CATEGORIE}, ${category!.PRIX.toFixed(2)} $` });
+  await expect(card).toBeVisible();
+  return { event, category: category!, sheet, card };
+}
+
+test.describe('registration and tickets', () => {
+  test('a free registration is confirmed and the form stays filled', async ({ page }) => {
+    const { event } = await findEvent(page, 'Enregistrement');
+    await openFromFeed(page, event.SUJET);
+    await page.getByRole('button', { name: 'S’enregistrer' }).click();
+    await expect(page.getByRole('heading', { name: `S’enregistrer - ${event.SUJET}` })).toBeVisible();
+    const submit = page.getByRole('button', { name: 'S’enregistrer', exact: true }).last();
+    await expect(submit).toBeDisabled();
+    await expect(page.getByText('Prix total :')).toHaveCount(0);
+    await fillPerson(page);
+    await page.getByRole('checkbox', { name: 'J’accepte les conditions d’utilisation' }).check();
+    await expect(submit).toBeEnabled();
+    await submit.click();
+    await expect(page.getByText('Pré-enregistrement gratuit réussi ✅')).toBeVisible();
+    await expect(page.getByLabel('Nom complet')).toHaveValue('Grâce Mbuyi');
+  });
+
+  test('a purchase by mobile money against the stand-in ends as a pending order in "Mes Billets"', async ({ page }) => {
+    const { event, category, sheet, card } = await startPurchase(page);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/billets-sheet.png` });
+    await card.click();
+    await expect(sheet).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Changer', exact: true })).toBeVisible();
+
+    await fillPerson(page);
+    await page.getByRole('checkbox', { name: 'J’accepte les conditions d’utilisation' }).check();
+    await choose(page, 'Nombre de tickets', '2');
+    await expect(page.getByText(`${(category.PRIX * 2).toFixed(2)} $`)).toBeVisible();
+    await choose(page, 'Méthode de paiement', 'Mobile Money');
+    await choose(page, 'Opérateur mobile', /M-Pesa/);
+    await page.getByLabel('Numéro Mobile Money').fill('0810000001');
+    await page.getByRole('heading', { name: 'Informations personnelles' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${shots}/inscription-evenement.png` });
+
+    const payNow = page.waitForRequest((r) => r.url().endsWith('/sandbox/maxicash/Integration/PayNowSync'));
+    await page.getByRole('button', { name: 'Payer maintenant' }).click();
+    const sent = (await payNow).postDataJSON();
+    expect(sent).toMatchObject({ RequestData: { Amount: String(Math.trunc(category.PRIX * 2 * 100)), Telephone: '0810000001' }, PayType: 2, CurrencyCode: 'USD' });
+    const pin = page.getByRole('dialog', { name: 'Validation Paiement' });
+    await expect(pin.getByLabel('Entrez le PIN reçu par SMS')).toBeVisible();
+    await pin.getByLabel('Entrez le PIN reçu par SMS').fill('4821');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/pin.png` });
+    const record = page.waitForRequest((r) => r.url().endsWith('/Functions/Payements/PostPayement.php'));
+    await pin.getByRole('button', { name: 'Valider' }).click();
+    expect((await record).postDataJSON()).toMatchObject({ IdAbonnement: 0, IdModePaiement: '1', StatutTransaction: 'Echoué', MotifPaiement: 'Achat billet' });
+    await expect(page.getByText('Paiement enregistré avec succès.')).toBeVisible();
+    await expect(page.getByText('Échec de la validation du paiement')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('button', { name: 'Payer maintenant' })).toBeEnabled();
+
+    await page.getByRole('button', { name: 'Retour' }).first().click();
+    await page.getByRole('button', { name: 'Retour' }).first().click();
+    await page.getByRole('tab', { name: 'Compte' }).click();
+    await page.getByText('Mes billets', { exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Mes Billets' })).toBeVisible();
+    const mine = page.getByRole('listitem').filter({ hasText: event.SUJET }).first();
+    await expect(mine).toContainText(category.NOM_CATEGORIE);
+    await expect(mine).toContainText('En attente');
+    await expect(mine).toContainText('Quantité : 2');
+    await expect(mine).toContainText(/Acheté le \d{2} \S+ \d{4}/);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/mes-billets.png` });
+  });
+
+  test('the card road reaches the stand-in payment page inside "Paiement sécurisé"', async ({ page }) => {
+    const { card } = await startPurchase(page);
+    await card.click();
+    await fillPerson(page);
+    await page.getByRole('checkbox', { name: 'J’accepte les conditions d’utilisation' }).check();
+    await choose(page, 'Méthode de paiement', 'Carte bancaire');
+    await page.getByLabel('Numéro de carte').fill('4242424242424242');
+    await page.getByLabel('Date d’expiration (MM/AAAA)').fill('12/2030');
+    await page.getByLabel('CVC').fill('1234');
+    await page.getByRole('button', { name: 'Payer maintenant' }).click();
+    await expect(page.getByText('CVV invalide')).toBeVisible();
+    await page.getByLabel('CVC').fill('123');
+    await page.getByRole('button', { name: 'Payer maintenant' }).click();
+    await expect(page.getByRole('heading', { name: 'Paiement sécurisé' })).toBeVisible();
+    const frame = page.frameLocator('iframe[title="Paiement sécurisé"]');
+    await expect(frame.getByText('•••• 4242')).toBeVisible();
+    await frame.getByRole('button', { name: 'Confirmer le paiement' }).click();
+    await expect(frame.getByRole('heading', { name: 'Paiement accepté ✅' })).toBeVisible();
+    await page.screenshot({ path: `${shots}/paiement-carte.png` });
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect(page.getByRole('button', { name: 'Payer maintenant' })).toBeEnabled();
+  });
+});

@@ -1,0 +1,376 @@
+// The ticket category form: add a category to an event or edit one, with its colour picker.
+//
+// Public API (also used by the ticket categories list):
+//   showBilletFormBottomSheet(eventId, { billetToEdit?, accessMode? }): void
+//     eventId      the event's identifier (a whole number);
+//     billetToEdit the category to edit; absent to add a new one;
+//     accessMode   the event's "AUTORISE" when the caller knows it; otherwise the one of
+//                  the shared current event is used. It decides the free-event warning.
+import { useEffect, useState } from 'react';
+import { HexColorPicker } from 'react-colorful';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import CategoryIcon from '@mui/icons-material/Category';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import DescriptionIcon from '@mui/icons-material/Description';
+import InventoryIcon from '@mui/icons-material/Inventory';
+import LabelIcon from '@mui/icons-material/Label';
+import PaletteIcon from '@mui/icons-material/Palette';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import SaveIcon from '@mui/icons-material/Save';
+import WarningIcon from '@mui/icons-material/Warning';
+import type { BilletModel } from '../model/billet_model';
+import { registerBackHandler } from '../navigation/back';
+import { backend, envelopeMessage, isObject } from '../service/backend';
+import { shareInfos } from '../service/shareInfos';
+import { palette } from '../theme/palette';
+import { log } from '../utils/log';
+import { showModalSheet } from '../widgets/bottom_sheet';
+import { FormScope, FormWidgets, showCustomDialog, useFormState } from '../widgets/form_widgets';
+import { openOverlay } from '../widgets/overlay';
+import { showWarning } from '../widgets/snackbar';
+
+export const POST_BILLET_PATH = '/Functions/Events/Billets/PostCategorieBillet.php';
+export const UPDATE_BILLET_PATH = '/Functions/Events/Billets/PostUpdateCategorieBillet.php';
+
+// ---- reading and checking the fields ---------------------------------------------
+
+/** A decimal number as typed (a French comma is read as the decimal point), or null. */
+export function parseDecimal(text: string): number | null {
+  const t = text.trim().replace(',', '.');
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A whole number as typed, or null. */
+export function parseInteger(text: string): number | null {
+  const t = text.trim();
+  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : null;
+}
+
+export const billetValidators = {
+  nom: (v: string) => (v.trim() === '' ? 'Veuillez entrer un nom' : null),
+  prix: (v: string) => {
+    if (v.trim() === '') return 'Veuillez entrer un prix';
+    const n = parseDecimal(v);
+    return n === null || n < 0 ? 'Le prix doit être un nombre positif' : null;
+  },
+  total: (v: string) => {
+    if (v.trim() === '') return 'Veuillez entrer une quantité totale';
+    const n = parseInteger(v);
+    return n === null || n < 0 ? 'Entrez un nombre entier positif' : null;
+  },
+  restant: (v: string, total: string) => {
+    if (v.trim() === '') return 'Veuillez entrer une quantité restante';
+    const n = parseInteger(v);
+    if (n === null || n < 0) return 'Entrez un nombre entier positif';
+    const t = parseInteger(total);
+    return t !== null && t < n ? 'La quantité restante dépasse le total' : null;
+  },
+  type: (v: string | null) => (v ? null : 'Veuillez choisir un type'),
+};
+
+export interface BilletTexts {
+  nom: string;
+  description: string;
+  prix: string;
+  total: string;
+  restant: string;
+  couleur: string;
+  type: string;
+}
+
+/** Body of the add request, keys in the order the backend reads them. */
+export function registerBody(eventId: number, t: BilletTexts, change: string) {
+  return {
+    IdEvent: String(eventId),
+    NomCategorie: t.nom.trim(),
+    Description: t.description.trim(),
+    Prix: parseDecimal(t.prix) ?? 0,
+    QtTotal: parseInteger(t.total) ?? 0,
+    QtRestant: parseInteger(t.restant) ?? 0,
+    CouleurHexa: t.couleur.trim(),
+    Type: t.type,
+    Change: change,
+  };
+}
+
+/** Body of the update request; "IdBillet" is 0 when the category's "ID" is not a number. */
+export function updateBody(billetId: string, t: BilletTexts) {
+  return {
+    NomCategorie: t.nom.trim(),
+    Description: t.description.trim(),
+    Prix: parseDecimal(t.prix) ?? 0,
+    QtTotal: parseInteger(t.total) ?? 0,
+    QtRestant: parseInteger(t.restant) ?? 0,
+    CouleurHexa: t.couleur.trim(),
+    Type: t.type,
+    Change: '',
+    IdBillet: parseInteger(billetId) ?? 0,
+  };
+}
+
+// ---- requests -------------------------------------------------------------------
+
+async function sendBillet(path: string, body: object, title: string, defaultMessage: string): Promise<void> {
+  try {
+    const res = await backend.postJson(path, body);
+    log('Status: ', String(res.status));
+    log('Body: ', res.text());
+    const answer = res.json();
+    if (res.status !== 200) {
+      showWarning(`Erreur serveur : ${res.status}`);
+      return;
+    }
+    if (isObject(answer) && answer.Statut === 200) {
+      // An accepted request is a success, with or without a text.
+      await showCustomDialog({
+        icon: <CheckCircleIcon />,
+        iconColor: palette.primary,
+        title,
+        message: envelopeMessage(answer) || defaultMessage,
+        buttons: (close) => (
+          <Button sx={{ fontWeight: 700, color: palette.primary }} onClick={close}>
+            Ok
+          </Button>
+        ),
+      });
+      return;
+    }
+    if (!isObject(answer) || typeof answer.Message !== 'string') throw new TypeError('"Message" manquant dans la réponse');
+    showWarning(answer.Message);
+  } catch (e) {
+    log('Erreur réseau : ', e);
+    showWarning('Erreur réseau ou serveur inaccessible.');
+  }
+}
+
+export function postRegisterBillet(body: ReturnType<typeof registerBody>): Promise<void> {
+  return sendBillet(POST_BILLET_PATH, body, 'Billet ajouté', 'Le billet a été ajouté.');
+}
+
+export function postUpdateBillet(body: ReturnType<typeof updateBody>): Promise<void> {
+  return sendBillet(UPDATE_BILLET_PATH, body, 'Billet Modifié', 'Le billet a été modifié.');
+}
+
+// ---- colour picker ----------------------------------------------------------------
+
+const HEX_RE = /^#[0-9A-Fa-f]{6}$/;
+export const DEFAULT_PICKER_COLOUR = '#2196F3';
+
+function rgbOf(hex: string): [number, number, number] {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/** The value labels under the picker: RGB, HSV and HSL. */
+export function colourLabels(hex: string): { rgb: string; hsv: string; hsl: string } {
+  const [r, g, b] = rgbOf(hex).map((c) => c / 255);
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const d = max - min;
+  let h = 0;
+  if (d !== 0) {
+    if (max === r) h = ((g - b) / d) % 6;
+    else if (max === g) h = (b - r) / d + 2;
+    else h = (r - g) / d + 4;
+  }
+  const hue = Math.round((h * 60 + 360) % 360);
+  const l = (max + min) / 2;
+  const sHsl = d === 0 ? 0 : d / (1 - Math.abs(2 * l - 1));
+  const sHsv = max === 0 ? 0 : d / max;
+  const pct = (x: number) => `${Math.round(x * 100)} %`;
+  const [R, G, B] = rgbOf(hex);
+  return { rgb: `${R}, ${G}, ${B}`, hsv: `${hue}°, ${pct(sHsv)}, ${pct(max)}`, hsl: `${hue}°, ${pct(sHsl)}, ${pct(l)}` };
+}
+
+function ColorPickerDialog({ initial, finish }: { initial: string; finish: (v?: string) => void }) {
+  const [open, setOpen] = useState(true);
+  const [colour, setColour] = useState(initial);
+  const [result, setResult] = useState<string | undefined>(undefined);
+  useEffect(() => (open ? registerBackHandler(() => setOpen(false)) : undefined), [open]);
+  const labels = colourLabels(colour);
+  return (
+    <Dialog
+      open={open}
+      onClose={() => setOpen(false)}
+      aria-labelledby="choix-couleur"
+      slotProps={{ transition: { onExited: () => finish(result) }, paper: { sx: { bgcolor: '#FFFFFF', borderRadius: '16px', mx: 2 } } }}
+    >
+      <DialogTitle id="choix-couleur" sx={{ fontWeight: 700 }}>
+        Choisir une couleur
+      </DialogTitle>
+      <DialogContent sx={{ px: 2 }}>
+        <Box sx={{ width: 300, maxWidth: '100%', '& .react-colorful': { width: '100%', height: 'auto' }, '& .react-colorful__saturation': { height: 140, borderRadius: '8px 8px 0 0' }, '& .react-colorful__hue': { height: 28 } }}>
+          <HexColorPicker color={colour} onChange={(c) => setColour(c.toUpperCase())} />
+        </Box>
+        <Box sx={{ mt: 1.5, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 1.5, rowGap: 0.5, fontSize: 14 }} aria-live="polite">
+          <Typography sx={{ fontWeight: 600, fontSize: 14 }}>RGB</Typography>
+          <Typography sx={{ fontSize: 14 }}>{labels.rgb}</Typography>
+          <Typography sx={{ fontWeight: 600, fontSize: 14 }}>HSV</Typography>
+          <Typography sx={{ fontSize: 14 }}>{labels.hsv}</Typography>
+          <Typography sx={{ fontWeight: 600, fontSize: 14 }}>HSL</Typography>
+          <Typography sx={{ fontSize: 14 }}>{labels.hsl}</Typography>
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ '& .MuiButton-root': { minHeight: 44 } }}>
+        <Button sx={{ color: palette.dark }} onClick={() => setOpen(false)}>
+          Annuler
+        </Button>
+        <Button
+          sx={{ fontWeight: 700, color: palette.primary }}
+          onClick={() => {
+            setResult(colour);
+            setOpen(false);
+          }}
+        >
+          Valider
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Opens the colour picker; `onChosen` receives "#RRGGBB" when "Valider" is pressed. */
+export function showColorPickerDialog(initial: string, onChosen: (hex: string) => void): Promise<void> {
+  const start = HEX_RE.test(initial) ? initial.toUpperCase() : DEFAULT_PICKER_COLOUR;
+  return openOverlay<string>((finish) => <ColorPickerDialog initial={start} finish={finish} />).then((hex) => {
+    if (hex) onChosen(hex.toUpperCase());
+  });
+}
+
+// ---- the sheet ----------------------------------------------------------------------
+
+function textsOf(b: BilletModel | undefined): BilletTexts {
+  if (!b) return { nom: '', description: '', prix: '', total: '', restant: '', couleur: '', type: '' };
+  return {
+    nom: b.nomCategorie,
+    description: b.description,
+    // Shown with its fraction, as a decimal number: 1500 shows as 1500.0.
+    prix: Number.isInteger(b.prix) ? `${b.prix}.0` : String(b.prix),
+    total: String(b.quantiteTotale),
+    restant: String(b.quantiteRestante),
+    couleur: b.couleurHexa,
+    type: b.typeBillet,
+  };
+}
+
+const TYPES = [
+  { value: 'Gratuit', label: 'Gratuit' },
+  { value: 'Payant', label: 'Payant' },
+];
+
+function BilletForm({ eventId, billetToEdit, accessMode }: { eventId: number; billetToEdit?: BilletModel; accessMode: string }) {
+  const form = useFormState();
+  const [t, setT] = useState<BilletTexts>(() => textsOf(billetToEdit));
+  const [change, setChange] = useState('');
+  const [sending, setSending] = useState(false);
+  const set = (patch: Partial<BilletTexts>) => setT((old) => ({ ...old, ...patch }));
+  const editing = billetToEdit !== undefined;
+  const swatch = HEX_RE.test(t.couleur) ? t.couleur : 'transparent';
+
+  const send = async (run: () => Promise<void>) => {
+    setSending(true);
+    try {
+      await run();
+    } finally {
+      setSending(false);
+    }
+  };
+
+  const save = () => {
+    if (sending || !form.validate()) return;
+    if (editing) {
+      log('MODIFICATION soumise pour Billet ID: ', billetToEdit.id);
+      void send(() => postUpdateBillet(updateBody(billetToEdit.id, t)));
+      return;
+    }
+    log('AJOUT soumise pour Event ID: ', String(eventId));
+    const mode = accessMode.toLowerCase();
+    if (mode === 'enregistrement' || mode === '') {
+      setChange('Oui');
+      setTimeout(() => {
+        void showCustomDialog({
+          icon: <WarningIcon />,
+          iconColor: palette.secondary,
+          title: 'Avertissement',
+          message:
+            'Cet événement est enregistré comme gratuit. Ajouter un billet pourrait modifier le statut et le rendre payant. Voulez-vous continuer ?',
+          buttons: (close) => (
+            <>
+              <Button
+                sx={{ fontWeight: 700, color: palette.primary }}
+                onClick={() => {
+                  close();
+                  void send(() => postRegisterBillet(registerBody(eventId, t, 'Oui')));
+                }}
+              >
+                Oui
+              </Button>
+              <Button sx={{ color: palette.dark }} onClick={close}>
+                Non
+              </Button>
+            </>
+          ),
+        });
+      }, 0);
+      return;
+    }
+    void send(() => postRegisterBillet(registerBody(eventId, t, change)));
+  };
+
+  const openPicker = () => void showColorPickerDialog(t.couleur, (hex) => set({ couleur: hex }));
+
+  return (
+    <FormScope form={form}>
+      <Box sx={{ px: 2.5, pb: 3, pt: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography component="h2" sx={{ textAlign: 'center', fontSize: 18, fontWeight: 700 }}>
+          {editing ? 'Modifier le billet' : 'Ajouter votre billet'}
+        </Typography>
+        <FormWidgets.buildTextField icon={<CategoryIcon />} label="Nom de la catégorie *" value={t.nom} onChange={(v) => set({ nom: v })} validator={billetValidators.nom} maxLines={1} />
+        <FormWidgets.buildTextField icon={<DescriptionIcon />} label="Description" value={t.description} onChange={(v) => set({ description: v })} maxLines={3} minLines={3} />
+        <FormWidgets.buildTextField icon={<PaymentsIcon />} label="Prix *" value={t.prix} onChange={(v) => set({ prix: v })} keyboardType="number" validator={billetValidators.prix} maxLines={1} />
+        <FormWidgets.buildTextField icon={<InventoryIcon />} label="Quantité totale *" value={t.total} onChange={(v) => set({ total: v })} keyboardType="number" validator={billetValidators.total} maxLines={1} />
+        <FormWidgets.buildTextField icon={<InventoryIcon />} label="Quantité restante *" value={t.restant} onChange={(v) => set({ restant: v })} keyboardType="number" validator={(v) => billetValidators.restant(v, t.total)} maxLines={1} />
+        <FormWidgets.buildTextField
+          icon={<PaletteIcon />}
+          label="Couleur"
+          value={t.couleur}
+          readOnly
+          onTap={openPicker}
+          maxLines={1}
+          suffixIcon={
+            <ButtonBase
+              aria-label="Choisir une couleur"
+              title="Choisir une couleur"
+              onClick={(e) => {
+                e.stopPropagation();
+                openPicker();
+              }}
+              sx={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            >
+              <Box sx={{ width: 24, height: 24, borderRadius: '5px', border: '1px solid rgba(0,0,0,0.12)', bgcolor: swatch, m: '10px' }} />
+            </ButtonBase>
+          }
+        />
+        <FormWidgets.buildDropdownField icon={<LabelIcon />} label="Type *" items={TYPES} value={t.type || null} onChange={(v) => set({ type: v })} validator={billetValidators.type} />
+        <FormWidgets.buildButton label={editing ? 'Sauvegarder les modifications' : 'Enregistrer'} onClick={save} height={55} icon={<SaveIcon />} isLoading={sending} />
+      </Box>
+    </FormScope>
+  );
+}
+
+/** Opens the ticket category form and returns at once; the sheet lives on its own. */
+export function showBilletFormBottomSheet(eventId: number, opts: { billetToEdit?: BilletModel; accessMode?: string } = {}): void {
+  const accessMode = opts.accessMode ?? shareInfos().eventRegistrationKind;
+  void showModalSheet(() => <BilletForm eventId={eventId} billetToEdit={opts.billetToEdit} accessMode={accessMode} />, {
+    label: opts.billetToEdit ? 'Modifier le billet' : 'Ajouter votre billet',
+  }).then(() => setTimeout(() => log('Contrôleurs de formulaire disposés après un délai.'), 100));
+}

@@ -1,0 +1,91 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import Lock from '@mui/icons-material/Lock';
+import { useIsShown } from '../navigation/hooks';
+import { routes } from '../navigation/routes';
+import { backend, isObject } from '../service/backend';
+import { AUTH_PATHS, CONNECTION_ERROR, PASSWORDS_DIFFER, passwordValidator } from '../service/account_service';
+import { shareInfos } from '../service/shareInfos';
+import { log } from '../utils/log';
+import { ZAppBar } from '../widgets/app_bar';
+import { FormScope, FormWidgets, useFormState } from '../widgets/form_widgets';
+import { showSuccess, showWarning } from '../widgets/snackbar';
+import { AuthScroll, PasswordEye, ScreenIntro } from './account_parts';
+
+const noop = () => undefined;
+
+export function ChangePasswordPage() {
+  const isShown = useIsShown();
+  const form = useFormState();
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [hidden, setHidden] = useState(true);
+  const toggle = () => setHidden((h) => !h);
+
+  const _submitForm = async () => {
+    if (!form.validate()) return;
+    if (password !== confirmation) {
+      showWarning(PASSWORDS_DIFFER);
+      return;
+    }
+    try {
+      const res = await backend.postJson(AUTH_PATHS.updatePassword, { Password: password, Id: shareInfos().recoveryUserId });
+      if (!isShown()) return;
+      if (res.status !== 200) {
+        showWarning(CONNECTION_ERROR);
+        return;
+      }
+      const body = res.json();
+      // A refusal (the code check expired or already served) must not read as a success.
+      if (isObject(body) && typeof body.Statut === 'number' && body.Statut !== 200) {
+        showWarning(typeof body.Message === 'string' && body.Message ? body.Message : 'Impossible de mettre à jour le mot de passe');
+        return;
+      }
+      if (!isObject(body) || body.Auth === undefined || body.Auth === null) showSuccess('Mot de passe mise à jour');
+      routes.login();
+    } catch (e) {
+      log('Erreur réseau : ', e);
+    }
+  };
+
+  return (
+    <>
+      <ZAppBar title="Mettre à jour le compte" back />
+      <AuthScroll>
+        <ScreenIntro title="Définir un nouveau mot de passe" text="Gardez votre profil à jour, restez connecté aux meilleurs événements." />
+        <FormScope form={form}>
+          <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); void _submitForm(); }} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <FormWidgets.buildTextField
+              icon={<LockOutlined />}
+              label="Mot de passe"
+              value={password}
+              onChange={setPassword}
+              obscureText={hidden}
+              maxLines={1}
+              autoComplete="new-password"
+              name="password"
+              suffixIcon={<PasswordEye hidden={hidden} onToggle={toggle} />}
+              validator={passwordValidator}
+            />
+            <FormWidgets.buildTextField
+              icon={<LockOutlined />}
+              label="Confirmer le mot de passe"
+              value={confirmation}
+              onChange={setConfirmation}
+              obscureText={hidden}
+              maxLines={1}
+              autoComplete="new-password"
+              name="confirmation"
+              suffixIcon={<PasswordEye hidden={hidden} onToggle={toggle} />}
+              validator={passwordValidator}
+            />
+            <FormWidgets.buildButton label="Changer le mot de passe" icon={<Lock />} onClick={noop} height={50} type="submit" />
+          </Box>
+        </FormScope>
+      </AuthScroll>
+    </>
+  );
+}
+
+export default ChangePasswordPage;

@@ -1,0 +1,146 @@
+// Sending the event: uploads first, one file at a time, then the multipart request.
+import Button from '@mui/material/Button';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorIcon from '@mui/icons-material/Error';
+import LockIcon from '@mui/icons-material/Lock';
+import { navigator } from '../../navigation/navigator';
+import { routes } from '../../navigation/routes';
+import { backend, envelopeMessage, isObject, textOf } from '../../service/backend';
+import { uploadAll, uploadPDFToCloudinary, uploadToCloudinary } from '../../service/media_upload';
+import { palette } from '../../theme/palette';
+import { log } from '../../utils/log';
+import { showCustomDialog } from '../../widgets/form_widgets';
+import { showError, showSnackBar, showSuccess, showWarning } from '../../widgets/snackbar';
+import { eventFields, type EditorValues } from './form_state';
+
+export const POST_EVENT_PATH = '/Functions/Events/PostEvents.php';
+export const UPDATE_EVENT_PATH = '/Functions/Events/UpdateEvent.php';
+
+const later = (fn: () => void) => setTimeout(fn, 0);
+
+/** "Limite atteinte" with the way to a larger plan. */
+export function showPlanLimitDialog(message: string, isShown: () => boolean, icon: 'lock' | 'error' = 'error'): Promise<void> {
+  return showCustomDialog({
+    icon: icon === 'lock' ? <LockIcon /> : <ErrorIcon />,
+    iconColor: '#FF5252',
+    title: 'Limite atteinte',
+    message,
+    buttons: (close) => (
+      <>
+        <Button
+          sx={{ fontWeight: 700, color: palette.primary }}
+          onClick={() => {
+            close();
+            if (isShown()) routes.subscriptionSheet();
+          }}
+        >
+          Changer le plan
+        </Button>
+        <Button sx={{ color: palette.dark }} onClick={close}>
+          Annuler
+        </Button>
+      </>
+    ),
+  });
+}
+
+function openTicketForm(eventId: number, accessMode: string): void {
+  void import('../../events/register_billet').then((m) => m.showBilletFormBottomSheet(eventId, { accessMode }));
+}
+
+/** Creates the event; true when the backend accepted it. */
+export async function postEventWithFiles(values: EditorValues, userId: string, isShown: () => boolean): Promise<boolean> {
+  const imageUrls = await uploadAll(values.newImages, uploadToCloudinary);
+  const documentUrls = await uploadAll(values.newPdfs, uploadPDFToCloudinary);
+  try {
+    const res = await backend.postMultipart(POST_EVENT_PATH, eventFields(values, { userId }, imageUrls, documentUrls));
+    log('Status: ', String(res.status));
+    log('Body: ', res.text());
+    const body = res.json();
+    if (res.status !== 200) {
+      if (isShown()) showError(`Erreur serveur : ${res.status}`);
+      return false;
+    }
+    const statut = isObject(body) ? body.Statut : undefined;
+    const message = envelopeMessage(body);
+    if (statut === 403 || statut === 404) {
+      later(() => {
+        if (isShown()) void showPlanLimitDialog(message || 'Erreur inconnue', isShown);
+      });
+      return false;
+    }
+    if (statut === 200) {
+      const event = isObject(body) && isObject(body.Event) ? body.Event : {};
+      const autorise = textOf(event.AUTORISE);
+      if (autorise === 'Achatbillet') {
+        const id = Number(textOf(event.ID));
+        later(() => {
+          if (!isShown()) return;
+          void showCustomDialog({
+            icon: <CheckCircleIcon />,
+            iconColor: palette.primary,
+            title: 'Evénement publié',
+            message: message || 'Succès',
+            buttons: (close) => (
+              <Button
+                sx={{ fontWeight: 700, color: palette.primary }}
+                onClick={() => {
+                  close();
+                  // The new event sells tickets: the form must not warn that it is free.
+                  if (isShown() && Number.isInteger(id)) openTicketForm(id, autorise);
+                }}
+              >
+                Ajouter des billets
+              </Button>
+            ),
+          });
+        });
+      } else if (isShown()) {
+        void showCustomDialog({
+          icon: <CheckCircleIcon />,
+          iconColor: palette.primary,
+          title: 'Evénement publié',
+          message: 'Cet événement est publié.',
+          buttons: (close) => (
+            <Button sx={{ fontWeight: 700, color: palette.primary }} onClick={close}>
+              Ok
+            </Button>
+          ),
+        });
+      }
+      return true;
+    }
+    if (isShown()) showSnackBar(`Erreur inattendue: ${message || textOf(statut)}`, 'info');
+    return false;
+  } catch (e) {
+    log('Erreur réseau : ', e);
+    if (isShown()) showWarning('Erreur de connexion au serveur');
+    return false;
+  }
+}
+
+/** Updates the edited event: kept media first, then the new uploads; true on success. */
+export async function updateEvent(values: EditorValues, userId: string, eventId: string): Promise<boolean> {
+  try {
+    const imageUrls = [...values.existingImages, ...(await uploadAll(values.newImages, uploadToCloudinary))];
+    const documentUrls = [...values.existingPdfs, ...(await uploadAll(values.newPdfs, uploadPDFToCloudinary))];
+    const res = await backend.postMultipart(UPDATE_EVENT_PATH, eventFields(values, { userId, eventId }, imageUrls, documentUrls));
+    const body = res.json();
+    if (res.status === 200 && isObject(body) && body.Statut === 200) {
+      // A success without a text is still a success.
+      showSuccess(envelopeMessage(body) || 'Événement mis à jour avec succès.');
+      return true;
+    }
+    showError('Erreur serveur');
+    return false;
+  } catch (e) {
+    log('Erreur : ', e);
+    showWarning('Erreur réseau');
+    return false;
+  }
+}
+
+/** After an unexpected failure the screen on top is closed. */
+export function closeTopScreen(): void {
+  navigator.pop();
+}

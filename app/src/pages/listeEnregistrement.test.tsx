@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { http, HttpResponse } from 'msw';
+import { shareInfos } from '../service/shareInfos';
+import { organiser } from '../test/fixtures';
+import { apiPath, recordRequests, server, withMockBackend } from '../test/msw';
+import { captureLogs } from '../utils/log';
+import { filterPeople, letterHeaders, PreenregistrementModel } from './backoffice/registrants';
+import { renderScreen, signedIn } from './backoffice/test_render';
+import { PersonListPage } from './listeEnregistrement';
+
+withMockBackend();
+
+const person = (NOM: string, NOM_ORGANISATION = 'Kin Média') => ({ ID: 1, NOM, NOM_ORGANISATION, SECTEUR_ACTIVITE: 'Santé', PAYS: 'République démocratique du Congo', VILLE: 'Kinshasa' });
+
+describe('registrants order and search', () => {
+  const people = ['bruno', 'Éric', 'Anne', 'Alice'].map((n) => PreenregistrementModel.fromJson(person(n)));
+
+  it('sorts by character codes and puts a header at each new first character', () => {
+    const shown = filterPeople(people, '');
+    expect(shown.map((p) => p.nom)).toEqual(['Alice', 'Anne', 'bruno', 'Éric']);
+    expect(letterHeaders(shown)).toEqual(['A', null, 'B', 'É']);
+    // "a" and "A" are different first characters, so each gets a header "A"; an empty name none.
+    const mixed = filterPeople(['anne', 'Alice', ''].map((n) => PreenregistrementModel.fromJson(person(n))), '');
+    expect(letterHeaders(mixed)).toEqual([null, 'A', 'A']);
+  });
+
+  it.each([
+    ['mar', ['Marie', 'Paul']],
+    ['MAR', ['Marie', 'Paul']],
+    ['zz', []],
+  ])('searching %s matches names or organisations in any case', (q, names) => {
+    const list = [person('Paul', 'Pharmarket'), person('Marie'), person('Jean')].map((o) => PreenregistrementModel.fromJson(o));
+    expect(filterPeople(list, q).map((p) => p.nom)).toEqual(names);
+  });
+});
+
+describe('registrants screen', () => {
+  it('asks for the chosen event as its organiser, focuses the search and filters as one types', async () => {
+    signedIn(organiser);
+    shareInfos().selectedEventId = '31';
+    const seen = recordRequests();
+    server.use(http.get(apiPath('Events/GetPreEnregistrement.php'), () => HttpResponse.json([person('bruno'), person('Éric'), person('Anne'), person('Alice', 'Pharmarket')])));
+    const logs = captureLogs();
+    renderScreen(<PersonListPage />);
+    const list = await screen.findByRole('list', { name: 'Personnes enregistrées' });
+    logs.restore();
+    expect(seen).toEqual(['GET /Functions/Events/GetPreEnregistrement.php?eventId=31&idUser=12']);
+    const search = screen.getByRole('textbox', { name: 'Rechercher par nom ou organisation' });
+    expect(search).toHaveFocus();
+    expect(within(list).getAllByText('Orginaire: République démocrati...')).toHaveLength(4);
+    expect(within(list).getAllByText(/^(A|B|É)$/).map((h) => h.textContent)).toEqual(['A', 'B', 'É']);
+
+    fireEvent.change(search, { target: { value: 'pharm' } });
+    expect(within(list).getAllByText(/^(Alice|Anne|bruno|Éric)$/).map((n) => n.textContent)).toEqual(['Alice']);
+    fireEvent.change(search, { target: { value: 'Zz' } });
+    expect(screen.getByText("Aucun résultat trouvé pour 'Zz'.")).toBeInTheDocument();
+  });
+
+  it('a 500 answer shows the empty text and writes nothing', async () => {
+    signedIn(organiser);
+    server.use(http.get(apiPath('Events/GetPreEnregistrement.php'), () => new HttpResponse('oups', { status: 500 })));
+    const logs = captureLogs();
+    renderScreen(<PersonListPage />);
+    expect(screen.getByText('Aucune personne à afficher pour le moment.')).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 100));
+    logs.restore();
+    expect(logs.lines).toEqual([]);
+    expect(screen.getByText('Aucune personne à afficher pour le moment.')).toBeInTheDocument();
+  });
+});

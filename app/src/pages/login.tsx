@@ -1,0 +1,98 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import LoginIcon from '@mui/icons-material/Login';
+import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
+import { HomePage } from '../HomePage';
+import { useIsShown } from '../navigation/hooks';
+import { navigator } from '../navigation/navigator';
+import { pushLazy, routes } from '../navigation/routes';
+import { AuthService } from '../service/auth_service';
+import { backend } from '../service/backend';
+import { AUTH_PATHS, authOfLoginAnswer, authRecordFrom, CONNECTION_ERROR, contactValidator, passwordValidator } from '../service/account_service';
+import { palette } from '../theme/palette';
+import { log } from '../utils/log';
+import { digitsOnly, FormScope, FormWidgets, useFormState } from '../widgets/form_widgets';
+import { showSuccess, showWarning } from '../widgets/snackbar';
+import { AuthBanner, AuthScroll, PasswordEye } from './account_parts';
+
+const openForgotPassword = pushLazy(() => import('./forgot_password'));
+
+// The button submits the enclosing form, so Enter in a field signs in too.
+const noop = () => undefined;
+
+export const TAGLINE = 'Connectez-vous à la vie sociale, \n culturelle et professionnelle \n de la RDC et d’ailleurs.';
+/** Pause between "Connexion réussie !" and the fresh root shell. */
+export const HOME_DELAY_MS = 1000;
+
+export function LoginPage() {
+  const isShown = useIsShown();
+  const form = useFormState();
+  const [contact, setContact] = useState('');
+  const [password, setPassword] = useState('');
+  const [hidden, setHidden] = useState(true);
+
+  const _submitForm = async () => {
+    if (!form.validate()) return;
+    try {
+      const res = await backend.postJson(AUTH_PATHS.login, { Login: contact, Password: password });
+      if (res.status !== 200) {
+        if (isShown()) showWarning(CONNECTION_ERROR);
+        return;
+      }
+      const auth = authOfLoginAnswer(res.json());
+      if (auth === null) {
+        if (isShown()) showWarning("Le compte n'a pas été trouvé");
+        return;
+      }
+      await new AuthService().saveAuthDetails(authRecordFrom(auth));
+      if (!isShown()) return;
+      showSuccess('Connexion réussie !');
+      setTimeout(() => {
+        if (isShown()) navigator.resetRoot(<HomePage initialIndex={0} />);
+      }, HOME_DELAY_MS);
+    } catch (e) {
+      log('Erreur réseau : ', e);
+    }
+  };
+
+  return (
+    <AuthScroll banner={<AuthBanner tagline={TAGLINE} color="#FFFFFF" />}>
+      <FormScope form={form}>
+        <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); void _submitForm(); }} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <FormWidgets.buildTextField
+            icon={<PhoneOutlined />}
+            label="Numéro de contact (Ex: 243 6... ou 221 77...)"
+            value={contact}
+            onChange={setContact}
+            inputFormatters={[digitsOnly]}
+            keyboardType="phone"
+            maxLines={1}
+            autoComplete="tel"
+            name="contact"
+            validator={contactValidator}
+          />
+          <FormWidgets.buildTextField
+            icon={<LockOutlined />}
+            label="Mot de passe"
+            value={password}
+            onChange={setPassword}
+            obscureText={hidden}
+            maxLines={1}
+            autoComplete="current-password"
+            name="password"
+            suffixIcon={<PasswordEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
+            validator={passwordValidator}
+          />
+          <FormWidgets.buildButton label="Se connecter" icon={<LoginIcon />} onClick={noop} height={50} type="submit" />
+        </Box>
+      </FormScope>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <FormWidgets.buildTextLink label="Mot de passe oublié ?" onClick={openForgotPassword} />
+      </Box>
+      <FormWidgets.buildOutlinedButton borderColor={palette.secondary} foregroundColor={palette.secondary} label="Créer un compte" onClick={() => routes.register()} />
+    </AuthScroll>
+  );
+}
+
+export default LoginPage;

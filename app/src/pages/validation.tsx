@@ -1,0 +1,72 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Pin from '@mui/icons-material/Pin';
+import { useIsShown } from '../navigation/hooks';
+import { navigator } from '../navigation/navigator';
+import { lazyScreen, routes } from '../navigation/routes';
+import { backend, isObject } from '../service/backend';
+import { AUTH_PATHS, codeValidator, CONNECTION_ERROR } from '../service/account_service';
+import { palette } from '../theme/palette';
+import { log } from '../utils/log';
+import { ZAppBar } from '../widgets/app_bar';
+import { digitsOnly, FormScope, FormWidgets, useFormState } from '../widgets/form_widgets';
+import { showWarning } from '../widgets/snackbar';
+import { AuthScroll, ScreenIntro } from './account_parts';
+
+const ChangePassword = lazyScreen(() => import('./ChangePassword'));
+const noop = () => undefined;
+const CODE_LENGTH = 6;
+
+export function ValidationPage() {
+  const isShown = useIsShown();
+  const form = useFormState();
+  const [code, setCode] = useState('');
+
+  const _submitForm = async () => {
+    if (!form.validate()) return;
+    try {
+      const res = await backend.postJson(AUTH_PATHS.verifyOtp, { CodeOTP: code });
+      if (!isShown()) return;
+      if (res.status !== 200) {
+        showWarning(CONNECTION_ERROR);
+        return;
+      }
+      const body = res.json();
+      // The code screen leaves the stack: back from the new password goes to the recovery request.
+      if (isObject(body) && body.Auth !== undefined && body.Auth !== null) navigator.replaceTop(ChangePassword({}));
+      else showWarning('Code incorrect');
+    } catch (e) {
+      log('Erreur réseau : ', e);
+    }
+  };
+
+  return (
+    <>
+      <ZAppBar title="Validation de Code" back />
+      <AuthScroll>
+        <ScreenIntro title="Entrer le code de validation" text="Dernière étape avant l’univers des événements. Veuillez saisir le code OTP" />
+        <FormScope form={form}>
+          <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); void _submitForm(); }} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <FormWidgets.buildTextField
+              icon={<Pin />}
+              label="Code OTP"
+              value={code}
+              onChange={setCode}
+              inputFormatters={[digitsOnly]}
+              maxLength={CODE_LENGTH}
+              keyboardType="number"
+              maxLines={1}
+              autoComplete="one-time-code"
+              name="code"
+              validator={codeValidator}
+            />
+            <FormWidgets.buildButton label="Valider le code" icon={<Pin />} onClick={noop} height={50} type="submit" />
+          </Box>
+        </FormScope>
+        <FormWidgets.buildOutlinedButton borderColor={palette.secondary} foregroundColor={palette.secondary} label="Retour à la connexion" onClick={() => routes.login()} />
+      </AuthScroll>
+    </>
+  );
+}
+
+export default ValidationPage;

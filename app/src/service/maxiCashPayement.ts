@@ -1,0 +1,90 @@
+import { config, paymentHost } from '../config';
+import { log } from '../utils/log';
+import { backend, isObject, textOf } from './backend';
+
+export const PAY_NOW_PATH = '/Integration/PayNowSync';
+
+/** Dollars × 100 as the payment service wants it: truncated toward zero (0.29 × 100 gives 28). */
+export function minorUnits(amountTimes100: number): number {
+  return Math.trunc(amountTimes100);
+}
+
+/** The pay-now body; key order is part of the wire format. */
+export interface PayNowBody {
+  RequestData: { Amount: string; Reference: string; Telephone: string };
+  MerchantID?: string;
+  MerchantPassword?: string;
+  PayType: number;
+  CurrencyCode: 'USD';
+}
+
+/**
+ * Builds the pay-now body. The merchant identifier and password come from the build
+ * settings and are left out when empty, so that a deployment can route the call through
+ * a server that adds them.
+ */
+export function payNowBody(payType: number, reference: string, telephone: string, amountTimes100: number): PayNowBody {
+  const body: PayNowBody = {
+    RequestData: { Amount: String(minorUnits(amountTimes100)), Reference: reference, Telephone: telephone },
+    PayType: Math.trunc(payType),
+    CurrencyCode: 'USD',
+  };
+  if (config.paymentMerchantId === '' && config.paymentMerchantPassword === '') return body;
+  // Rebuilt so that the credentials sit between "RequestData" and "PayType".
+  return {
+    RequestData: body.RequestData,
+    ...(config.paymentMerchantId !== '' ? { MerchantID: config.paymentMerchantId } : {}),
+    ...(config.paymentMerchantPassword !== '' ? { MerchantPassword: config.paymentMerchantPassword } : {}),
+    PayType: body.PayType,
+    CurrencyCode: 'USD',
+  };
+}
+
+/** Client of the mobile-money payment service; create one per payment. */
+export class MaxiCashService {
+  /** Identifier of the payment whose PIN is checked; nothing sets it yet. */
+  paymentId = '';
+
+  /**
+   * Asks the payment service to take a mobile-money payment. `amountTimes100` is the
+   * dollar amount × 100 (truncated here). Resolves true only when the answer is HTTP 200
+   * with "ResponseStatus" exactly "Success"; never rejects. The request body (it holds
+   * the merchant password) is never logged.
+   */
+  async payNowAsync(payType: number, reference: string, telephone: string, amountTimes100: number): Promise<boolean> {
+    try {
+      const res = await backend.postJson(PAY_NOW_PATH, payNowBody(payType, reference, telephone, amountTimes100), {
+        base: paymentHost(),
+        timeoutMs: null,
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      });
+      log('Réponse brute MaxiCash: ', res.text());
+      if (res.status !== 200) {
+        log('Erreur HTTP: ', String(res.status));
+        return false;
+      }
+      const data: unknown = res.json();
+      log('Réponse décodée MaxiCash: ', JSON.stringify(data));
+      const obj = isObject(data) ? data : {};
+      if (obj.ResponseStatus === 'Success') {
+        log('Paiement initié avec succès. TransactionID: ', textOf(obj.TransactionID));
+        return true;
+      }
+      log('Échec du paiement: ', textOf(obj.ResponseError));
+      return false;
+    } catch (e) {
+      log('Exception MaxiCash: ', e);
+      return false;
+    }
+  }
+
+  /** Checks the PIN the payer received by SMS. With no payment identifier it reports failure without any request. */
+  async validatePayment(_pin: string): Promise<boolean> {
+    if (this.paymentId === '') {
+      log("⚠️ Aucun paymentId disponible. Appelle d'abord initiatePayment().");
+      return false;
+    }
+    // No PIN check exists on the payment service's side yet: an unchecked PIN is never a success.
+    return false;
+  }
+}

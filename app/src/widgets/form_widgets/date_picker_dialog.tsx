@@ -1,0 +1,24 @@
+import { useState } from 'react';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { startOfLocalDay } from '../../utils/date_picker_helper';
+import { PickerFrame } from './picker_frame';
+
+/** Calendar in a dialog; the bounds are already clamped by the helper. */
+export function DatePickerDialog({ first, last, initial, finish }: { first: Date; last: Date; initial: Date; finish: (d?: Date) => void }) {
+  const [value, setValue] = useState<Date>(initial);
+  return (
+    <PickerFrame label="Choisir une date" value={value} finish={finish}>
+      <StaticDatePicker
+        displayStaticWrapperAs="mobile"
+        value={value}
+        minDate={first}
+        maxDate={last}
+        onChange={(d) => {
+          if (d instanceof Date && !Number.isNaN(d.getTime())) setValue(startOfLocalDay(d));
+        }}
+        slotProps={{ actionBar: { actions: [] } }}
+        sx={{ bgcolor: 'transparent' }}
+      />
+    </PickerFrame>
+  );
+}

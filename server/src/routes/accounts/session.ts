@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.js';
+import { accountStore, type AccountRow, type AccountStore } from '../../db/areas/accounts.js';
+import { envelope, MESSAGES, ok, refuse } from '../../http/envelope.js';
+import { idText, jsonObject, text } from '../../http/input.js';
+import { hashPassword, verifyPassword } from '../../password.js';
+import { localDateTime } from '../../time.js';
+
+// Same rules as the sign-up form, so the server never holds what the app would refuse.
+export const EMAIL_RE = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
+export const PHONE_RE = /^\d{9,15}$/;
+export const MIN_PASSWORD = 8;
+export const MAX_PASSWORD = 256;
+const MAX_NAME = 100;
+const MAX_EMAIL = 254;
+export const MAX_DESCRIPTION = 100;
+
+/** The signed-in user record as the app stores it. */
+export function authOf(row: AccountRow): Record<string, unknown> {
+  return {
+    ID: row.ID,
+    NOMS: row.NOMS,
+    EMAIL: row.EMAIL,
+    TELEPHONE: row.TELEPHONE,
+    PROFIL: row.PROFIL,
+    ETAT_COMPTE: row.ETAT_COMPTE,
+    DATE_CREATION: row.DATE_CREATION,
+    DESCRIPTIONS: row.DESCRIPTIONS,
+  };
+}
+
+export function registerSession(app: FastifyInstance, ctx: AppContext, store: AccountStore = accountStore(ctx.db)): void {
+  // Unknown numbers cost a hash check too, so the answer time does not tell which numbers exist.
+  let decoy: string | null = null;
+  const decoyHash = () => (decoy ??= hashPassword('compte-inexistant'));
+
+  app.post('/Functions/Auth/PostLogin.php', async (request, reply) => {
+    const body = jsonObject(request.body);
+    const login = text(body, 'Login', { maxLength: 64 });
+    const password = text(body, 'Password', { maxLength: MAX_PASSWORD });
+    const row = store.byPhone(login);
+    const matches = await verifyPassword(password, row?.MOT_DE_PASSE ?? decoyHash());
+    if (!row || !matches) {
+      return reply.code(200).send(envelope(400, 'Numéro de contact ou mot de passe incorrect.', { Auth: null }));
+    }
+    return ok(reply, 'Connexion réussie', { Auth: authOf(row) });
+  });
+
+  // The app opens the sign-in screen on any HTTP 200, so every refusal here has its own status.
+  app.post('/Functions/Auth/PostCreateAccount.php', async (request, reply) => {
+    const body = jsonObject(request.body);
+    const nom = text(body, 'Nom', { maxLength: MAX_NAME });
+    const email = text(body, 'Email', { maxLength: MAX_EMAIL });
+    const telephone = text(body, 'Telephone', { maxLength: 64 });
+    const profile = text(body, 'Profile');
+    const password = text(body, 'Password', { maxLength: MAX_PASSWORD });
+    const refuseWith = (status: number, message: string) => reply.code(status).send(envelope(status, message));
+
+    if (nom.trim() === '') return refuseWith(400, 'Veuillez indiquer votre nom complet.');
+    if (!EMAIL_RE.test(email)) return refuseWith(400, 'Adresse e-mail invalide.');
+    if (!PHONE_RE.test(telephone)) {
+      return refuseWith(400, 'Numéro de contact invalide : indicatif suivi du numéro, entre 9 et 15 chiffres.');
+    }
+    if (password.length < MIN_PASSWORD) return refuseWith(400, 'Le mot de passe doit contenir au moins 8 caractères.');
+    // Organiser accounts come only from buying a plan.
+    if (profile !== 'Utilisateur') return refuseWith(400, 'Profil de compte invalide.');
+
+    const used = store.taken(email, telephone);
+    if (used.phone) return refuseWith(409, 'Ce numéro de contact est déjà utilisé par un autre compte.');
+    if (used.email) return refuseWith(409, 'Cette adresse e-mail est déjà utilisée par un autre compte.');
+
+    const hash = hashPassword(password);
+    try {
+      store.create({ NOMS: nom, EMAIL: email, TELEPHONE: telephone, PROFIL: 'Utilisateur', DATE_CREATION: localDateTime(ctx.now()), MOT_DE_PASSE: hash });
+    } catch (error) {
+      // Another sign-up with the same number or address got in first.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        return refuseWith(409, 'Ce numéro de contact ou cette adresse e-mail est déjà utilisé par un autre compte.');
+      }
+      throw error;
+    }
+    return reply.code(200).send(envelope(200, 'Votre compte a été créé avec succès. Connectez-vous avec votre numéro et votre mot de passe.'));
+  });
+
+  app.post('/Functions/Auth/PostUpdateDescription.php', async (request, reply) => {
+    const body = jsonObject(request.body);
+    const id = idText(body, 'Id');
+    const description = text(body, 'Descriptions').trim();
+    if (description === '') return refuse(reply, 'La biographie ne peut pas être vide.');
+    if (description.length > MAX_DESCRIPTION) return refuse(reply, 'La biographie ne doit pas dépasser 100 caractères.');
+    if (!store.setDescription(id, description)) return refuse(reply, MESSAGES.unknownUser);
+    return ok(reply, 'Votre biographie a été mise à jour.');
+  });
+}

@@ -1,0 +1,95 @@
+// Ticket categories written by the organiser's form (JSON bodies).
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.js';
+import { InputError, ok, refuse } from '../../http/envelope.js';
+import { idText, jsonObject, text, type JsonObject } from '../../http/input.js';
+
+export const BILLET_ADDED = 'Billet ajouté avec succès.';
+export const BILLET_UPDATED = 'Billet modifié avec succès.';
+export const BILLET_NOT_FOUND = 'Catégorie de billet introuvable.';
+export const REMAINING_ABOVE_TOTAL = 'La quantité restante ne peut pas dépasser la quantité totale.';
+const EVENT_NOT_FOUND = 'Événement introuvable.';
+const DEFAULT_COLOUR = '#1B623A';
+const MAX_QUANTITY = 1_000_000;
+const MAX_PRICE = 1_000_000;
+
+function bad(key: string): InputError {
+  return new InputError(`Requête invalide : le champ « ${key} » est manquant ou mal formé.`);
+}
+
+function number(body: JsonObject, key: string, { integer, max }: { integer: boolean; max: number }): number {
+  const v = body[key];
+  if (typeof v !== 'number' || !Number.isFinite(v) || (integer && !Number.isInteger(v))) throw bad(key);
+  if (v < 0 || v > max) throw bad(key);
+  return v;
+}
+
+interface BilletFields {
+  nom: string;
+  description: string;
+  prix: number;
+  total: number;
+  restant: number;
+  couleur: string;
+  type: string;
+}
+
+function readBillet(body: JsonObject): BilletFields {
+  const couleur = text(body, 'CouleurHexa', { maxLength: 7 }).trim().toUpperCase();
+  if (couleur !== '' && !/^#[0-9A-F]{6}$/.test(couleur)) throw bad('CouleurHexa');
+  const type = text(body, 'Type', { maxLength: 20 }).trim();
+  if (type !== 'Gratuit' && type !== 'Payant') throw bad('Type');
+  return {
+    nom: text(body, 'NomCategorie', { maxLength: 120 }).trim(),
+    description: text(body, 'Description', { maxLength: 2000 }).trim(),
+    prix: Math.round(number(body, 'Prix', { integer: false, max: MAX_PRICE }) * 100) / 100,
+    total: number(body, 'QtTotal', { integer: true, max: MAX_QUANTITY }),
+    restant: number(body, 'QtRestant', { integer: true, max: MAX_QUANTITY }),
+    couleur: couleur || DEFAULT_COLOUR,
+    type,
+  };
+}
+
+export function registerBillets(app: FastifyInstance, ctx: AppContext): void {
+  const db = ctx.db;
+  const eventOf = db.prepare('SELECT ID, COND_ACCES, AUTORISE FROM evenements WHERE ID = ?');
+  const billetExists = db.prepare('SELECT 1 FROM categories_billet WHERE ID = ?');
+  const insert = db.prepare(`INSERT INTO categories_billet (ID_EVENEMENT, NOM_CATEGORIE, DESCRIPTION, PRIX, QUANTITE_TOTALE,
+    QUANTITE_RESTANTE, COULEUR_HEXA, TYPE_BILLET) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+  const update = db.prepare(`UPDATE categories_billet SET NOM_CATEGORIE = ?, DESCRIPTION = ?, PRIX = ?, QUANTITE_TOTALE = ?,
+    QUANTITE_RESTANTE = ?, COULEUR_HEXA = ?, TYPE_BILLET = ? WHERE ID = ?`);
+  const sellTickets = db.prepare("UPDATE evenements SET AUTORISE = 'Achatbillet', COND_ACCES = ? WHERE ID = ?");
+
+  app.post('/Functions/Events/Billets/PostCategorieBillet.php', async (request, reply) => {
+    const body = jsonObject(request.body);
+    const eventId = idText(body, 'IdEvent');
+    const b = readBillet(body);
+    const change = text(body, 'Change', { maxLength: 10 }).trim();
+    if (b.nom === '') return refuse(reply, 'Le nom de la catégorie est requis.');
+    if (b.restant > b.total) return refuse(reply, REMAINING_ABOVE_TOTAL);
+    const event = eventOf.get(eventId) as { ID: number; COND_ACCES: string; AUTORISE: string } | undefined;
+    if (!event) return refuse(reply, EVENT_NOT_FOUND);
+    const id = db.transaction(() => {
+      const newId = Number(insert.run(eventId, b.nom, b.description, b.prix, b.total, b.restant, b.couleur, b.type).lastInsertRowid);
+      // The organiser confirmed that a free event now sells tickets.
+      if (change === 'Oui') {
+        const cond = event.COND_ACCES === 'Gratuit' && b.type === 'Payant' && b.prix > 0 ? 'Payant' : event.COND_ACCES;
+        sellTickets.run(cond, eventId);
+      }
+      return newId;
+    })();
+    return ok(reply, BILLET_ADDED, { ID: id });
+  });
+
+  app.post('/Functions/Events/Billets/PostUpdateCategorieBillet.php', async (request, reply) => {
+    const body = jsonObject(request.body);
+    const billetId = body.IdBillet;
+    if (typeof billetId !== 'number' || !Number.isInteger(billetId) || billetId < 0) throw bad('IdBillet');
+    const b = readBillet(body);
+    if (b.nom === '') return refuse(reply, 'Le nom de la catégorie est requis.');
+    if (b.restant > b.total) return refuse(reply, REMAINING_ABOVE_TOTAL);
+    if (billetExists.get(billetId) === undefined) return refuse(reply, BILLET_NOT_FOUND);
+    update.run(b.nom, b.description, b.prix, b.total, b.restant, b.couleur, b.type, billetId);
+    return ok(reply, BILLET_UPDATED);
+  });
+}

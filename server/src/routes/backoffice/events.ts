@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.js';
+import { ok, refuse } from '../../http/envelope.js';
+import { jsonObject, queryId } from '../../http/input.js';
+import { publicBase } from '../../http/urls.js';
+import { listEventsOfUser } from '../../db/events.js';
+import { ticketTables } from './tables.js';
+
+const NOT_FOUND = 'Événement introuvable.';
+const NOT_OWNER = "Seul l'organisateur de cet événement peut effectuer cette action.";
+
+export function registerBackofficeEvents(app: FastifyInstance, ctx: AppContext): void {
+  const db = ctx.db;
+  const ownerOf = db.prepare('SELECT ID_USER FROM evenements WHERE ID = ?');
+  const categories = db.prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(QUANTITE_TOTALE), 0) AS total,
+    COALESCE(SUM(QUANTITE_RESTANTE), 0) AS restant FROM categories_billet WHERE ID_EVENEMENT = ?`);
+  const deleteEvent = db.prepare('DELETE FROM evenements WHERE ID = ?');
+  const tables = ticketTables(db);
+
+  app.get('/Functions/Events/GetEvenementsUtilisateur.php', async (request, reply) => {
+    const userId = queryId(request.query, 'userId');
+    const body = JSON.stringify(listEventsOfUser(db, userId, publicBase(request, ctx.publicUrl)));
+    return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
+  });
+
+  // The app reads the first element; ticket figures count only when STATUT_PAIEMENT is "Payé",
+  // which here means the event sells tickets and the figures are those of its paid orders.
+  app.get('/Functions/Events/GetStatEvenement.php', async (request) => {
+    const eventId = queryId(request.query, 'eventId');
+    if (ownerOf.get(eventId) === undefined) return [];
+    const c = categories.get(eventId) as { n: number; total: number; restant: number };
+    const s = tables.sales(eventId);
+    return [
+      {
+        NOMBRE_ENREGISTREMENT: s.registrations,
+        STATUT_PAIEMENT: c.n > 0 ? 'Payé' : 'Aucun billet',
+        QUANTITE_TOTALE: c.total,
+        QUANTITE_RESTANTE: c.restant,
+        QUANTITE_VENDU: s.sold,
+        REVENU_VENTE: Math.round(s.revenue * 100) / 100,
+      },
+    ];
+  });
+
+  const removeEvent = db.transaction((eventId: number) => {
+    tables.cancelOrders(eventId);
+    deleteEvent.run(eventId);
+  });
+
+  app.delete('/Functions/Events/GetDeleteEventsUser.php', async (request, reply) => {
+    const query = jsonObject(request.query ?? {});
+    const userId = queryId(query, 'idUser');
+    const eventId = queryId(query, 'idEvent');
+    const row = ownerOf.get(eventId) as { ID_USER: number } | undefined;
+    if (!row) return refuse(reply, NOT_FOUND);
+    if (row.ID_USER !== userId) return refuse(reply, NOT_OWNER);
+    removeEvent(eventId);
+    return ok(reply, 'Événement supprimé.');
+  });
+
+  // Registrants' names and organisations are personal data: only the organiser reads them.
+  app.get('/Functions/Events/GetPreEnregistrement.php', async (request, reply) => {
+    const query = jsonObject(request.query ?? {});
+    const eventId = queryId(query, 'eventId');
+    const userId = queryId(query, 'idUser');
+    const row = ownerOf.get(eventId) as { ID_USER: number } | undefined;
+    if (!row) return refuse(reply, NOT_FOUND);
+    if (row.ID_USER !== userId) return refuse(reply, NOT_OWNER);
+    return tables.registrants(eventId);
+  });
+}

@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.js';
+import { InputError, MESSAGES, ok, refuse } from '../../http/envelope.js';
+import { idText, jsonObject, queryId, text } from '../../http/input.js';
+import { localDateTime } from '../../time.js';
+import { currentPlanSql, ticketTables } from './tables.js';
+
+interface PlanRow {
+  ID: number;
+  TITRE: string;
+  PRIX: string;
+  COULEUR: string;
+  COULEUR_TEXT: string;
+  COULEUR_BOUTTON: string;
+  COULEUR_TEXT_BOUTTON: string;
+  DETAILS: string;
+  MONTANT: number;
+}
+
+/** "IdPlan" is a JSON whole number; a numeric text is taken too, nothing else. */
+function planId(body: Record<string, unknown>): number {
+  const v = body.IdPlan;
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v;
+  if (typeof v === 'string' && /^\d{1,15}$/.test(v)) return Number(v);
+  throw new InputError('Requête invalide : le champ « IdPlan » est manquant ou mal formé.');
+}
+
+export function registerSubscription(app: FastifyInstance, ctx: AppContext): void {
+  const db = ctx.db;
+  const plans = db.prepare(`SELECT ID, TITRE, PRIX, COULEUR, COULEUR_TEXT, COULEUR_BOUTTON, COULEUR_TEXT_BOUTTON, DETAILS, MONTANT
+    FROM plans ORDER BY ORDRE, ID`);
+  const planById = db.prepare('SELECT ID, TITRE, MONTANT FROM plans WHERE ID = ?');
+  const userById = db.prepare('SELECT ID, PROFIL FROM users WHERE ID = ?');
+  const endRunning = db.prepare('UPDATE abonnements SET DATE_FIN = ? WHERE ID_USER = ? AND (DATE_FIN IS NULL OR DATE_FIN > ?)');
+  const insertAbonnement = db.prepare('INSERT INTO abonnements (ID_USER, ID_PLAN, DATE_DEBUT, MONTANT) VALUES (?, ?, ?, ?)');
+  const setProfil = db.prepare('UPDATE users SET PROFIL = ? WHERE ID = ?');
+  const currentPlan = db.prepare(currentPlanSql);
+  const eventCount = db.prepare('SELECT COUNT(*) AS n FROM evenements WHERE ID_USER = ?');
+  const tables = ticketTables(db);
+
+  app.get('/Functions/Subscription/GetSubscriptionPlan.php', async (_request, reply) => {
+    const rows = plans.all() as PlanRow[];
+    return reply.type('application/json; charset=utf-8').send(rows);
+  });
+
+  // A new plan ends the running one, so the limits answer the latest plan at once.
+  const subscribe = db.transaction((userId: number, plan: { ID: number; MONTANT: number }, stamp: string) => {
+    endRunning.run(stamp, userId, stamp);
+    insertAbonnement.run(userId, plan.ID, stamp, plan.MONTANT);
+  });
+
+  app.post('/Functions/Auth/PostAbonnements.php', async (request, reply) => {
+    const body = jsonObject(request.body);
+    const userId = idText(body, 'IdUser');
+    const idPlan = planId(body);
+    if (userById.get(userId) === undefined) return refuse(reply, MESSAGES.unknownUser);
+    const plan = planById.get(idPlan) as { ID: number; TITRE: string; MONTANT: number } | undefined;
+    if (!plan) return refuse(reply, 'Plan introuvable.');
+    subscribe(userId, plan, localDateTime(ctx.now()));
+    return ok(reply, `Abonnement au plan ${plan.TITRE} enregistré.`);
+  });
+
+  app.post('/Functions/Auth/PostSwitchProfil.php', async (request, reply) => {
+    const body = jsonObject(request.body);
+    const profil = text(body, 'Profil', { required: true, maxLength: 40 });
+    const userId = idText(body, 'Id');
+    if (profil !== 'Organisateur') return refuse(reply, 'Profil invalide.');
+    const user = userById.get(userId) as { ID: number; PROFIL: string } | undefined;
+    if (!user) return refuse(reply, MESSAGES.unknownUser);
+    if (user.PROFIL !== profil) setProfil.run(profil, userId);
+    return ok(reply, 'Votre compte est désormais un compte organisateur ✅');
+  });
+
+  app.get('/Functions/Auth/GetDashboard.php', async (request, reply) => {
+    const userId = queryId(request.query, 'IdUser');
+    if (userById.get(userId) === undefined) return refuse(reply, MESSAGES.unknownUser);
+    const plan = currentPlan.get(localDateTime(ctx.now()), userId) as { TITRE: string; MONTANT: number } | undefined;
+    const events = (eventCount.get(userId) as { n: number }).n;
+    return [
+      {
+        TOTAL_EVENT: events,
+        TOTAL_TRANSACTION: tables.transactionCount(userId),
+        MONTANT_PLAN: plan ? plan.MONTANT : 0,
+        TITRE_PLAN: plan ? plan.TITRE : '',
+      },
+    ];
+  });
+
+  app.get('/Functions/Auth/GetTransaction.php', async (request, reply) => {
+    const userId = queryId(request.query, 'IdUser');
+    if (userById.get(userId) === undefined) return refuse(reply, MESSAGES.unknownUser);
+    return tables.transactions(userId);
+  });
+}

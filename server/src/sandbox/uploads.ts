@@ -1,0 +1,101 @@
+// Stand-in for the media host's unsigned upload API: "/v1_1/<cloud>/image/upload" and
+// "/raw/upload", fields "upload_preset", "folder" and "file", answering "secure_url".
+import { randomBytes } from 'node:crypto';
+import multipart from '@fastify/multipart';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { publicBase } from '../http/urls.js';
+import { readMultipart } from '../routes/authoring/multipart.js';
+
+export interface MediaSettings {
+  cloudName: string;
+  uploadPreset: string;
+  maxBytes: number;
+}
+
+/** Same defaults as the app's build settings. */
+export function mediaSettings(env: NodeJS.ProcessEnv = process.env): MediaSettings {
+  const value = (key: string) => env[key]?.trim() || undefined;
+  const max = Number(value('ZANOLI_MEDIA_MAX_BYTES') ?? 15 * 1024 * 1024);
+  return {
+    cloudName: value('ZANOLI_MEDIA_CLOUD_NAME') ?? 'zanoli-local',
+    uploadPreset: value('ZANOLI_MEDIA_UPLOAD_PRESET') ?? 'zanoli_unsigned',
+    maxBytes: Number.isInteger(max) && max > 0 ? max : 15 * 1024 * 1024,
+  };
+}
+
+type Kind = 'image' | 'raw';
+
+/** The picture format from the first bytes, whatever the name or declared type says. */
+export function imageFormat(b: Buffer): string | null {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  const head = b.subarray(0, 12).toString('latin1');
+  if (head.startsWith('GIF87a') || head.startsWith('GIF89a')) return 'gif';
+  if (head.startsWith('RIFF') && head.slice(8, 12) === 'WEBP') return 'webp';
+  if (head.slice(4, 12) === 'ftypavif') return 'avif';
+  return null;
+}
+
+export function isPdf(b: Buffer): boolean {
+  return b.subarray(0, 5).toString('latin1') === '%PDF-';
+}
+
+/** A readable, safe stem from the sent name: lower-case letters, digits and dashes only. */
+export function safeStem(filename: string): string {
+  const base = filename.split(/[\\/]/).pop() ?? '';
+  const stem = base.replace(/\.[^.]*$/, '');
+  return stem
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40)
+    .replace(/-+$/, '');
+}
+
+function failure(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).send({ error: { message } });
+}
+
+export function registerUploads(app: FastifyInstance, uploadsDir: string, publicUrl: string | null, settings = mediaSettings()): void {
+  const folders: Record<Kind, string> = { image: 'images', raw: 'documents' };
+  for (const sub of Object.values(folders)) fs.mkdirSync(path.join(uploadsDir, sub), { recursive: true });
+
+  app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fields: 10, fieldSize: 1024, files: 1, fileSize: settings.maxBytes, parts: 12 },
+    });
+
+    const upload = (kind: Kind) =>
+      async (request: FastifyRequest<{ Params: { cloud: string } }>, reply: FastifyReply) => {
+        if (request.params.cloud !== settings.cloudName) return failure(reply, 404, 'Compte média inconnu.');
+        const { fields, files } = await readMultipart(request);
+        if (fields.upload_preset !== settings.uploadPreset) return failure(reply, 400, "Préréglage d'envoi inconnu.");
+        const file = files.file;
+        if (!file || file.bytes.length === 0) return failure(reply, 400, 'Aucun fichier reçu.');
+        const format = kind === 'image' ? imageFormat(file.bytes) : isPdf(file.bytes) ? 'pdf' : null;
+        if (!format) {
+          return failure(reply, 400, kind === 'image' ? "Le fichier n'est pas une image." : "Le fichier n'est pas un document PDF.");
+        }
+        const stem = safeStem(file.filename);
+        const name = `${stem ? stem + '-' : ''}${randomBytes(6).toString('hex')}.${format}`;
+        const relative = `${folders[kind]}/${name}`;
+        await fs.promises.writeFile(path.join(uploadsDir, folders[kind], name), file.bytes, { flag: 'wx' });
+        const url = `${publicBase(request, publicUrl)}/media/uploads/${relative}`;
+        return reply.code(200).send({
+          public_id: relative.replace(/\.[^.]+$/, ''),
+          resource_type: kind,
+          format,
+          bytes: file.bytes.length,
+          url,
+          secure_url: url,
+        });
+      };
+
+    scope.post('/sandbox/media/v1_1/:cloud/image/upload', upload('image'));
+    scope.post('/sandbox/media/v1_1/:cloud/raw/upload', upload('raw'));
+  });
+}

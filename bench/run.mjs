@@ -118,8 +118,11 @@ async function refreshCost(browser, base, dataDir) {
   await cdp.send('Performance.enable');
   const feedRequests = new Map();
   const feedBytes = [];
-  cdp.on('Network.requestWillBeSent', (e) => e.request.url.includes(FEED) && feedRequests.set(e.requestId, true));
+  cdp.on('Network.requestWillBeSent', (e) => e.request.url.includes(FEED) && feedRequests.set(e.requestId, 0));
+  cdp.on('Network.responseReceived', (e) => feedRequests.has(e.requestId) && feedRequests.set(e.requestId, e.response.encodedDataLength));
   cdp.on('Network.loadingFinished', (e) => feedRequests.has(e.requestId) && feedBytes.push(e.encodedDataLength));
+  // The app stops reading an answer it already holds: that request ends as cancelled.
+  cdp.on('Network.loadingFailed', (e) => feedRequests.has(e.requestId) && feedBytes.push(feedRequests.get(e.requestId)));
   await page.goto(base + '/');
   await page.locator('main [role="listitem"]').first().waitFor({ timeout: 60_000 });
   await page.waitForTimeout(5_500);

@@ -45,15 +45,14 @@ function mediaHost(fail: number[] = []) {
   );
 }
 
-async function renderPage(event?: EventModel) {
-  render(
+function renderPage(event?: EventModel) {
+  return render(
     <ThemeProvider theme={theme}>
       <CreateEventPage event={event} />
       <OverlayHost />
       <SnackHost />
     </ThemeProvider>,
   );
-  await screen.findByRole('heading', { name: 'Créer un événement' });
 }
 
 let pickers: FakePickers;
@@ -85,7 +84,8 @@ describe('event editor', () => {
       LIEU: 'Halle', MODE_P: 'Présentiel', COND_ACCES: 'Payant', INFOS_SUP: '*Rumba* live', AUTRES_CONTACT: '243990000002', AUTORISE: 'Achatbillet',
       IMAGES: ['https://m/1.png', 'https://m/2.png', 'https://m/3.png'], DOCUMENTS: ['https://m/programme.pdf'],
     });
-    await renderPage(event);
+    renderPage(event);
+    await screen.findByRole('heading', { name: 'Créer un événement' });
 
     const chooser = await screen.findByRole('dialog', { name: "Centre d'intérêt" });
     expect(await within(chooser).findByRole('button', { name: 'Jazz' })).toHaveAttribute('aria-pressed', 'true');
@@ -118,9 +118,18 @@ describe('event editor', () => {
     expect(fields.Autorise).toBeUndefined();
   });
 
+  it('clears the shared event when it closes', async () => {
+    shareInfos().selectedEventId = '42';
+    const view = renderPage();
+    await screen.findByRole('heading', { name: 'Créer un événement' });
+    expect(screen.getByRole('button', { name: "Mettre à jour l'événement" })).toBeInTheDocument();
+    view.unmount();
+    await waitFor(() => expect(shareInfos().selectedEventId).toBe(''));
+  });
+
   it('keeps to the image quota of the plan and says how many were added', async () => {
     await preferences().set('abonnement', limits('Standard', 3));
-    await renderPage();
+    renderPage();
     await screen.findByRole('combobox', { name: 'Catégorie' });
     pickers.images.push(['a', 'b', 'c', 'd', 'e'].map((n) => localFile(`${n}.png`, `${n}.png`)));
     await waitFor(async () => {
@@ -133,7 +142,7 @@ describe('event editor', () => {
 
   it('shows "Limite atteinte" instead of the access-mode sheet for a standard plan', async () => {
     await preferences().set('abonnement', limits('STANDARD'));
-    await renderPage();
+    renderPage();
     await screen.findByRole('combobox', { name: 'Catégorie' });
     await waitFor(() => expect(screen.getByTestId('LockIcon')).toBeInTheDocument());
     fireEvent.click(screen.getByRole('button', { name: "Accès à l'événement" }));
@@ -145,7 +154,7 @@ describe('event editor', () => {
   it('stores "Enregistrement" when "Aucune" is confirmed in the access-mode sheet', async () => {
     await preferences().set('abonnement', limits('premium'));
     const logs = captureLogs();
-    await renderPage();
+    renderPage();
     await waitFor(() => expect(screen.getByTestId('GroupIcon')).toBeInTheDocument());
     fireEvent.click(screen.getByRole('button', { name: "Accès à l'événement" }));
     const sheet = await screen.findByRole('dialog', { name: 'Choisissez une option' });
@@ -156,7 +165,7 @@ describe('event editor', () => {
   });
 
   it('refuses to submit without dates, and changing the category clears the chosen centres', async () => {
-    await renderPage();
+    renderPage();
     fireEvent.click(screen.getByRole('button', { name: "Créer l'événement" }));
     expect(await snackText()).toBe('Veuillez choisir la date de début et la date de fin');
 

@@ -108,7 +108,19 @@ export function CreateEventPage({ event }: { event?: EventModel }) {
     void showChoiceSheet(centresList(categoryId), valuesRef.current.centres, (ids) => update({ centres: ids }));
   }, [update]);
 
+  const started = useRef(false);
+  const mounted = useRef(false);
   useEffect(() => {
+    mounted.current = true;
+    // Closing clears the shared event; a development double mount must not.
+    const leave = () => {
+      mounted.current = false;
+      setTimeout(() => {
+        if (!mounted.current) ShareInfosHelper.clearEventData();
+      }, 0);
+    };
+    if (started.current) return leave;
+    started.current = true;
     const _loadUserData = async () => {
       try {
         const user = await new AuthService().getCurrentUser();
@@ -167,7 +179,7 @@ export function CreateEventPage({ event }: { event?: EventModel }) {
     void _initPage();
     void _loadCountries();
     void _loadControlAbonnement();
-    return () => ShareInfosHelper.clearEventData();
+    return leave;
     // Runs once per opening of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

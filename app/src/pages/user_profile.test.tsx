@@ -90,7 +90,7 @@ describe('my events', () => {
         fireEvent.click(within(dialog).getByRole('button', { name: 'Changer le plan' }));
         await waitFor(() => expect(opened).toBe(1));
         await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Limite atteinte' })).not.toBeInTheDocument());
-        fireEvent.keyDown(sheet, { key: 'Escape' });
+        // The action sheet closes too, so nothing covers the plan chooser's next screen.
         await waitFor(() => expect(screen.queryByRole('dialog', { name: "Actions de l'événement" })).not.toBeInTheDocument());
       } else {
         const heading = action === 'Billets' ? 'Billets' : 'Enregistrements';

@@ -1,0 +1,5 @@
+package cd.zanoli.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -157,7 +157,8 @@ test('an organiser publishes a ticketed event with pictures and a PDF, adds a ti
   await added.getByRole('button', { name: 'Ok' }).click();
   await expect(added).toBeHidden();
   await expect(sheet.getByRole('textbox', { name: 'Nom de la catégorie *' })).toHaveValue('VIP');
-  await page.keyboard.press('Escape');
+  // A tap above the sheet closes it.
+  await page.mouse.click(195, 80);
   await expect(sheet).toBeHidden();
 
   await page.getByRole('button', { name: 'Retour' }).click();
@@ -180,5 +181,4 @@ test('an organiser publishes a ticketed event with pictures and a PDF, adds a ti
   await card.click();
   await expect(page.getByRole('heading', { name: title })).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('img[src*="/media/uploads/images/affiche-"]:visible').first()).toBeVisible();
-  await page.screenshot({ path: 'test-results/authoring-detail.png' });
 });

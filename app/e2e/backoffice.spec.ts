@@ -119,4 +119,51 @@ test.describe('organiser back-office', () => {
     await expect(done).toBeHidden();
     await expect(page.getByRole('heading', { name: 'Paiement' })).toBeVisible();
   });
+
+  test('a new attendee pays the Premium plan by mobile money with the PIN sent by "SMS" and becomes an organiser', async ({ page }) => {
+    // A fresh account on the free plan, so that the demo accounts stay as they are.
+    const stamp = Date.now();
+    const phone = `24381${String(stamp).slice(-7)}`;
+    const password = 'mot-de-passe-pin';
+    const created = await page.request.post('/Functions/Auth/PostCreateAccount.php', {
+      data: { Nom: 'Jonas Ilunga', Email: `jonas.${stamp}@zanoli.test`, Telephone: phone, Profile: 'Utilisateur', Password: password },
+    });
+    expect(created.status()).toBe(200);
+    const { Auth: user } = (await (await page.request.post('/Functions/Auth/PostLogin.php', { data: { Login: phone, Password: password } })).json()) as { Auth: Record<string, string> };
+    const plans = (await (await page.request.get('/Functions/Subscription/GetSubscriptionPlan.php')).json()) as { ID: number; TITRE: string }[];
+    const freemium = plans.find((p) => p.TITRE.toLowerCase() === 'freemium')!;
+    expect((await (await page.request.post('/Functions/Auth/PostAbonnements.php', { data: { IdUser: String(user.ID), IdPlan: freemium.ID } })).json()).Statut).toBe(200);
+
+    await signIn(page, { ...user, ID: String(user.ID) });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Ajouter un événement' }).click();
+    await expect(page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible();
+    const change = page.getByRole('button', { name: 'Changer de plan' });
+    await expect(change).toBeVisible({ timeout: 12_000 });
+    await change.click();
+    const chooser = page.getByRole('dialog', { name: 'Plans de souscription' });
+    await chooser.getByRole('article', { name: 'Premium' }).getByRole('button', { name: 'Choisir le plan' }).click();
+
+    await expect(page.getByRole('heading', { name: 'Paiement', exact: true })).toBeVisible();
+    await page.getByRole('radio', { name: 'Mobile Money' }).click();
+    await page.getByRole('combobox', { name: 'Opérateur mobile' }).click();
+    await page.getByRole('option', { name: /M-Pesa/ }).first().click();
+    await page.getByLabel('Numéro Mobile Money').fill('243970000001');
+    await page.getByRole('button', { name: 'Payer maintenant' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Validation Paiement' });
+    await expect(dialog.getByLabel('Entrez le PIN reçu par SMS')).toBeVisible();
+    const sms = await page.request.get('/__test__/dernier-pin?telephone=243970000001');
+    expect(sms.status()).toBe(200);
+    await dialog.getByLabel('Entrez le PIN reçu par SMS').fill(((await sms.json()) as { PIN: string }).PIN);
+    const record = page.waitForRequest((r) => r.url().endsWith('/Functions/Payements/PostPayement.php'));
+    await dialog.getByRole('button', { name: 'Valider' }).click();
+    expect((await record).postDataJSON()).toMatchObject({ IdCommande: 0, IdModePaiement: 'mobile', StatutTransaction: 'Confirmé', MotifPaiement: 'Paiement abonnement Premium' });
+    await expect(page.getByText('Paiement réussi, profil et abonnement activés !')).toBeVisible({ timeout: 15_000 });
+    await page.screenshot({ path: `${shots}/paiement-plan-mobile.png` });
+
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth_user'))) ?? '{}') as Record<string, unknown>;
+    expect(stored.PROFIL).toBe('Organisateur');
+    const board = (await (await page.request.get(`/Functions/Auth/GetDashboard.php?IdUser=${user.ID}`)).json()) as { TITRE_PLAN: string }[];
+    expect(board[0].TITRE_PLAN).toBe('Premium');
+  });
 });

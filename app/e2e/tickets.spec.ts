@@ -102,7 +102,7 @@ test.describe('registration and tickets', () => {
     await expect(page.getByLabel('Nom complet')).toHaveValue('Grâce Mbuyi');
   });
 
-  test('a purchase by mobile money against the stand-in ends as a pending order in "Mes Billets"', async ({ page }) => {
+  test('a purchase by mobile money against the stand-in, with the PIN sent by "SMS", ends as a paid order in "Mes Billets"', async ({ page }) => {
     const { event, category, sheet, card } = await startPurchase(page);
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/billets-sheet.png` });
@@ -126,14 +126,21 @@ test.describe('registration and tickets', () => {
     expect(sent).toMatchObject({ RequestData: { Amount: String(Math.trunc(category.PRIX * 2 * 100)), Telephone: '0810000001' }, PayType: 2, CurrencyCode: 'USD' });
     const pin = page.getByRole('dialog', { name: 'Validation Paiement' });
     await expect(pin.getByLabel('Entrez le PIN reçu par SMS')).toBeVisible();
-    await pin.getByLabel('Entrez le PIN reçu par SMS').fill('4821');
+    // The stand-in's "SMS" goes to the backend console; test runs can read it back.
+    const sms = await page.request.get('/__test__/dernier-pin?telephone=0810000001');
+    expect(sms.status()).toBe(200);
+    const { PIN } = (await sms.json()) as { PIN: string };
+    expect(PIN).toMatch(/^\d{6}$/);
+    await pin.getByLabel('Entrez le PIN reçu par SMS').fill(PIN);
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${shots}/pin.png` });
+    const check = page.waitForResponse((r) => r.url().endsWith('/sandbox/maxicash/Integration/ValidatePin'));
     const record = page.waitForRequest((r) => r.url().endsWith('/Functions/Payements/PostPayement.php'));
     await pin.getByRole('button', { name: 'Valider' }).click();
-    expect((await record).postDataJSON()).toMatchObject({ IdAbonnement: 0, IdModePaiement: '1', StatutTransaction: 'Echoué', MotifPaiement: 'Achat billet' });
+    expect(await (await check).json()).toMatchObject({ ResponseStatus: 'Validated' });
+    expect((await record).postDataJSON()).toMatchObject({ IdAbonnement: 0, IdModePaiement: '1', StatutTransaction: 'Réussit', MotifPaiement: 'Achat billet' });
     await expect(page.getByText('Paiement enregistré avec succès.')).toBeVisible();
-    await expect(page.getByText('Échec de la validation du paiement')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByText('Paiement réussi ✅')).toBeVisible({ timeout: 10_000 });
     await expect(page.getByRole('button', { name: 'Payer maintenant' })).toBeEnabled();
 
     await page.getByRole('button', { name: 'Retour' }).first().click();
@@ -143,7 +150,7 @@ test.describe('registration and tickets', () => {
     await expect(page.getByRole('heading', { name: 'Mes Billets' })).toBeVisible();
     const mine = page.getByRole('listitem').filter({ hasText: event.SUJET }).first();
     await expect(mine).toContainText(category.NOM_CATEGORIE);
-    await expect(mine).toContainText('En attente');
+    await expect(mine).toContainText('Payé');
     await expect(mine).toContainText('Quantité : 2');
     await expect(mine).toContainText(/Acheté le \d{2} \S+ \d{4}/);
     await page.waitForTimeout(300);

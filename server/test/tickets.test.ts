@@ -1,6 +1,7 @@
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardRefusal } from '../src/routes/tickets/payments.js';
-import { payNowDecision } from '../src/sandbox/maxicash.js';
+import { MAX_WRONG_PINS, payNowDecision, PIN_VALID_MS, registerMaxiCashSandbox, type MerchantSettings } from '../src/sandbox/maxicash.js';
 import { makeApp, NOW, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -220,5 +221,79 @@ describe('payment stand-ins', () => {
       amount: 1250, currency: 'USD', telephone: '', reference: 'r', firstName: '', lastName: '', email: '', cDate: '01/2020', cNumber: '4242424242424242', vCVV: '123',
     });
     expect(res.json()).toEqual({ ResponseStatus: 'failed', ResponseError: 'Carte expirée.', ResponseData: null });
+  });
+});
+
+describe('mobile-money PIN check (stand-in)', () => {
+  const PAY = '/sandbox/maxicash/Integration/PayNowSync';
+  const CHECK = '/sandbox/maxicash/Integration/ValidatePin';
+  const payNow = (telephone: string, extra: Record<string, unknown> = {}) => ({
+    RequestData: { Amount: '2500', Reference: 'Abonnement_Premium_Grâce', Telephone: telephone }, PayType: 2, CurrencyCode: 'USD', ...extra,
+  });
+
+  /** A stand-in of its own, with a clock the test moves and the "SMS" captured. */
+  async function standIn(merchant: MerchantSettings | null = null, keepPins = false) {
+    let clock = NOW.getTime();
+    const sms: { telephone: string; pin: string }[] = [];
+    const app = Fastify();
+    registerMaxiCashSandbox(app, { db: t.db, publicUrl: null, uploadsDir: t.dir, now: () => new Date(clock) }, merchant, {
+      deliverPin: (telephone, pin) => sms.push({ telephone, pin }),
+      keepPins,
+    });
+    await app.ready();
+    const call = async (url: string, payload: unknown) =>
+      (await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) })).json();
+    const pay = async (telephone = '0810000001', extra: Record<string, unknown> = {}) => {
+      const answer = await call(PAY, payNow(telephone, extra));
+      return { id: answer.TransactionID as string, pin: sms.at(-1)?.pin ?? '' };
+    };
+    const check = (TransactionID: string, PIN: string, extra: Record<string, unknown> = {}) => call(CHECK, { ...extra, TransactionID, PIN });
+    return { app, sms, pay, check, later: (ms: number) => void (clock += ms) };
+  }
+
+  const other = (pin: string) => String((Number(pin) + 1) % 1_000_000).padStart(6, '0');
+
+  it('sends a 6-digit PIN for an accepted payment only, and validates it once with what it paid', async () => {
+    const s = await standIn(null, true);
+    const { id, pin } = await s.pay('+243 810000001');
+    expect(s.sms).toEqual([{ telephone: '243810000001', pin: expect.stringMatching(/^\d{6}$/) }]);
+    await s.pay('0810000010');
+    expect(s.sms).toHaveLength(1);
+
+    const kept = await s.app.inject({ method: 'GET', url: '/__test__/dernier-pin?telephone=%2B243810000001' });
+    expect(kept.json()).toEqual({ PIN: pin, TransactionID: id });
+    expect((await s.app.inject({ method: 'GET', url: '/__test__/dernier-pin?telephone=0999' })).statusCode).toBe(404);
+
+    expect(await s.check(id, other(pin))).toEqual({ ResponseStatus: 'Failed', ResponseError: 'PIN incorrect.', TransactionID: null });
+    expect(await s.check(id, pin)).toEqual({ ResponseStatus: 'Validated', ResponseError: null, TransactionID: id, Amount: '2500', Reference: 'Abonnement_Premium_Grâce' });
+    expect(await s.check(id, pin)).toMatchObject({ ResponseStatus: 'Failed', ResponseError: 'Transaction inconnue, expirée ou déjà validée.' });
+    await s.app.close();
+  });
+
+  it('voids the payment at the third wrong PIN, and after 10 minutes', async () => {
+    const s = await standIn();
+    const a = await s.pay();
+    for (let i = 1; i < MAX_WRONG_PINS; i++) expect((await s.check(a.id, i === 1 ? '12' : other(a.pin))).ResponseError).toBe('PIN incorrect.');
+    expect((await s.check(a.id, other(a.pin))).ResponseError).toBe('Trop de PIN incorrects : le paiement est annulé.');
+    expect((await s.check(a.id, a.pin)).ResponseStatus).toBe('Failed');
+
+    const b = await s.pay();
+    s.later(PIN_VALID_MS);
+    expect(await s.check(b.id, b.pin)).toMatchObject({ ResponseStatus: 'Failed', ResponseError: 'Transaction inconnue, expirée ou déjà validée.' });
+    await s.app.close();
+  });
+
+  it('checks the merchant when it is set and refuses malformed bodies; the test route exists only when asked', async () => {
+    const merchant = { id: 'a'.repeat(32), password: 'b'.repeat(32) };
+    const s = await standIn(merchant);
+    const creds = { MerchantID: merchant.id, MerchantPassword: merchant.password };
+    const { id, pin } = await s.pay('0810000001', creds);
+    expect((await s.check(id, pin)).ResponseError).toBe('Identifiants marchand invalides.');
+    expect((await s.check(id, pin, creds)).ResponseStatus).toBe('Validated');
+    expect((await s.app.inject({ method: 'POST', url: CHECK, headers: { 'content-type': 'application/json' }, payload: '[1]' })).json())
+      .toMatchObject({ ResponseStatus: 'Failed', ResponseError: 'Requête invalide.' });
+    expect((await s.app.inject({ method: 'GET', url: '/__test__/dernier-pin?telephone=0810000001' })).statusCode).toBe(404);
+    await s.app.close();
+    expect((await get('/__test__/dernier-pin?telephone=0810000001')).statusCode).toBe(404);
   });
 });

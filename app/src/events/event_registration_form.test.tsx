@@ -210,8 +210,11 @@ describe('purchase', () => {
     expect(posted(sent, 'PostPayement.php')).toEqual([]);
   });
 
-  it('a PIN posts the record as "Echoué" and only the failure bar follows', async () => {
-    const sent = backendWith();
+  it.each([
+    ['a validated PIN posts the record as "Réussit" and the success bars follow', 'Validated', 'Réussit', ['Paiement réussi ✅', 'Paiement réussi, vous allez recevoir une notification !'], 'Échec de la validation du paiement'],
+    ['a refused PIN posts the record as "Echoué" and only the failure bar follows', 'Failed', 'Echoué', ['Échec de la validation du paiement'], 'Paiement réussi, vous allez recevoir une notification !'],
+  ])('%s', async (_case, checkStatus, recorded, bars, absent) => {
+    const sent = backendWith([http.post('*/sandbox/maxicash/Integration/ValidatePin', () => HttpResponse.json({ ResponseStatus: checkStatus }))]);
     open(true);
     await chooseTicket('Balcon');
     await fillPerson();
@@ -220,16 +223,17 @@ describe('purchase', () => {
     type('Numéro Mobile Money', '0810000001');
     fireEvent.click(submitButton());
     const pin = await screen.findByRole('dialog', { name: 'Validation Paiement' });
-    fireEvent.change(within(pin).getByLabelText('Entrez le PIN reçu par SMS'), { target: { value: '4821' } });
+    fireEvent.change(within(pin).getByLabelText('Entrez le PIN reçu par SMS'), { target: { value: '482193' } });
     fireEvent.click(within(pin).getByRole('button', { name: 'Valider' }));
     await waitFor(() => expect(submitButton()).toBeEnabled());
-    expect(posted(sent, 'PostPayement.php')).toEqual(['{"IdCommande":77,"IdAbonnement":0,"IdModePaiement":"1","Montant":8,"StatutTransaction":"Echoué","MotifPaiement":"Achat billet"}']);
+    expect(posted(sent, 'ValidatePin')).toEqual(['{"TransactionID":"T1","PIN":"482193"}']);
+    expect(posted(sent, 'PostPayement.php')).toEqual([`{"IdCommande":77,"IdAbonnement":0,"IdModePaiement":"1","Montant":8,"StatutTransaction":"${recorded}","MotifPaiement":"Achat billet"}`]);
     expect(JSON.parse(posted(sent, 'PayNowSync')[0]).PayType).toBe(3);
     expect(await screen.findByText('Paiement enregistré ✅')).toBeInTheDocument();
-    // Bars wait in line: the failure bar comes once the record's bar has had its 4 seconds.
-    expect(await screen.findByText('Échec de la validation du paiement', {}, { timeout: 8000 })).toBeInTheDocument();
-    expect(screen.queryByText('Paiement réussi, vous allez recevoir une notification !')).toBeNull();
-  }, 15_000);
+    // Bars wait in line: each comes once the one before has had its 4 seconds.
+    for (const bar of bars) expect(await screen.findByText(bar, {}, { timeout: 8000 })).toBeInTheDocument();
+    expect(screen.queryByText(absent)).toBeNull();
+  }, 25_000);
 
   it.each([
     ['an order "ID" given as text', http.post(B('PostCommandesBillets.php'), () => HttpResponse.json({ Statut: 200, Commande: { ID: '77' } })), 'Erreur réseau. Veuillez réessayer.'],

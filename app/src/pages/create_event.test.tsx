@@ -64,6 +64,9 @@ beforeEach(async () => {
 });
 afterEach(() => setPickers(null));
 
+/** Lets the loads started at opening (stored plan limits, reference lists) complete. */
+const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
+
 const snackText = async () => (await screen.findByRole('status')).textContent;
 
 describe('event editor', () => {
@@ -140,11 +143,23 @@ describe('event editor', () => {
     expect(screen.getByRole('button', { name: 'Changer les images' })).toBeInTheDocument();
   });
 
+  it('does not count the pictures an edited event already has', async () => {
+    await preferences().set('abonnement', limits('standard', 3));
+    const event = EventModel.fromJson({ ID: 8, SUJET: 'Gala', IMAGES: ['https://m/1.png', 'https://m/2.png', 'https://m/3.png', 'https://m/4.png'] });
+    renderPage(event);
+    expect(await screen.findByText('4/4')).toBeInTheDocument();
+    await settle();
+    pickers.images.push(['a', 'b', 'c'].map((n) => localFile(`${n}.png`)));
+    fireEvent.click(screen.getByRole('button', { name: 'Importer le(s) image(s)' }));
+    expect(await screen.findByText('7/7')).toBeInTheDocument();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
   it('shows "Limite atteinte" instead of the access-mode sheet for a standard plan', async () => {
     await preferences().set('abonnement', limits('STANDARD'));
     renderPage();
     await screen.findByRole('combobox', { name: 'Catégorie' });
-    await waitFor(() => expect(screen.getByTestId('LockIcon')).toBeInTheDocument());
+    await settle();
     fireEvent.click(screen.getByRole('button', { name: "Accès à l'événement" }));
     const dialog = await screen.findByRole('dialog', { name: 'Limite atteinte' });
     expect(dialog).toHaveTextContent('Votre abonnement actuel ne vous permet pas d’accéder à cette fonctionnalité.');
@@ -155,7 +170,7 @@ describe('event editor', () => {
     await preferences().set('abonnement', limits('premium'));
     const logs = captureLogs();
     renderPage();
-    await waitFor(() => expect(screen.getByTestId('GroupIcon')).toBeInTheDocument());
+    await settle();
     fireEvent.click(screen.getByRole('button', { name: "Accès à l'événement" }));
     const sheet = await screen.findByRole('dialog', { name: 'Choisissez une option' });
     fireEvent.click(within(sheet).getByRole('radio', { name: 'Aucune' }));
@@ -255,7 +270,9 @@ describe('event creation request', () => {
       ),
     );
     renderHosts();
+    const logs = captureLogs();
     await postEventWithFiles({ ...values, newImages: [], newPdfs: [] }, '7', () => true);
+    logs.restore();
     if ('dialog' in expected) expect(await screen.findByRole('dialog', { name: expected.dialog })).toHaveTextContent(expected.text);
     else expect(await snackText()).toBe(expected.snack);
   });

@@ -14,7 +14,6 @@ import LanguageIcon from '@mui/icons-material/Language';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import LinkIcon from '@mui/icons-material/Link';
 import LocationCityIcon from '@mui/icons-material/LocationCity';
-import LockIcon from '@mui/icons-material/Lock';
 import PhoneIcon from '@mui/icons-material/Phone';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
@@ -76,7 +75,6 @@ export function CreateEventPage({ event }: { event?: EventModel }) {
   const [categories, setCategories] = useState<CategoryModel[]>([]);
   const [countries, setCountries] = useState<LocationEntry[]>([]);
   const [cities, setCities] = useState<LocationEntry[]>([]);
-  const [limits, setLimits] = useState<ControleabonnementModel | null>(null);
   const limitsRef = useRef<ControleabonnementModel | null>(null);
   const userRef = useRef<UserModel | null>(null);
   const [submitting, setSubmitting] = useState(false);
@@ -132,10 +130,7 @@ export function CreateEventPage({ event }: { event?: EventModel }) {
     const _loadControlAbonnement = async () => {
       try {
         const l = await AbonnementUtils.getCurrentAbonnement();
-        if (isShown()) {
-          limitsRef.current = l;
-          setLimits(l);
-        }
+        if (isShown()) limitsRef.current = l;
       } catch (e) {
         log("Erreur lors de la lecture de l'abonnement : ", e);
       }
@@ -458,7 +453,7 @@ export function CreateEventPage({ event }: { event?: EventModel }) {
               foregroundColor={GREEN}
               label="Accès à l'événement"
               selectedLabel="Accès à l'événement"
-              icon={limits && planBlocksAccessMode(limits) ? <LockIcon /> : <GroupIcon />}
+              icon={<GroupIcon />}
               onClick={() => void _selectMode()}
             />
 

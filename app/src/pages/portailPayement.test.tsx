@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { preferences } from '../platform/preferences';
-import { MaxiCashService } from '../service/maxiCashPayement';
 import { shareInfos } from '../service/shareInfos';
 import { attendee } from '../test/fixtures';
 import { apiPath, recordRequests, server, withMockBackend } from '../test/msw';
@@ -121,12 +120,17 @@ describe('payment portal', () => {
   });
 
   describe('by mobile money', () => {
-    const mobile = () =>
+    /** The operators, an accepted pay-now, and a PIN check answering `checkStatus`; returns the check bodies. */
+    const mobile = (checkStatus = 'Validated') => {
+      const checks: string[] = [];
       server.use(
         http.get(apiPath('Global/GetOperateursMobile.php'), () => HttpResponse.json([{ ID: 1, OPERATEUR: 'M-Pesa', PAY_TYPE: '2' }, { ID: 2 }])),
         http.post("*/Integration/PayNowSync", () => HttpResponse.json({ ResponseStatus: 'Success', TransactionID: 'T1' })),
+        http.post('*/Integration/ValidatePin', async ({ request }) => (checks.push(await request.text()), HttpResponse.json({ ResponseStatus: checkStatus }))),
         http.post(apiPath('Payements/PostPayement.php'), () => HttpResponse.json({ Statut: 200, Message: 'Paiement enregistré' })),
       );
+      return checks;
+    };
 
     async function payByMobile() {
       renderScreen(<PaymentPage />);
@@ -142,13 +146,14 @@ describe('payment portal', () => {
       fireEvent.click(within(pin).getByRole('button', { name: 'Valider' }));
     }
 
-    it('stops at the PIN failure while the PIN cannot be checked', async () => {
+    it('stops at the PIN failure when the PIN is refused', async () => {
       signedIn(attendee);
       choose('Premium', 24.99);
-      mobile();
+      const checks = mobile('Failed');
       const seen = recordRequests();
       await payByMobile();
       expect(await screen.findByText('Échec du paiement. Vérifiez votre PIN.')).toBeInTheDocument();
+      expect(checks).toEqual(['{"TransactionID":"T1","PIN":"1234"}']);
       expect(shareInfos().selectedPayType).toBe(2);
       expect(seen.some((r) => r.includes('PostSwitchProfil') || r.includes('PostAbonnements'))).toBe(false);
     });
@@ -158,10 +163,9 @@ describe('payment portal', () => {
       ['the subscription record fails', 200, 400, "Paiement validé et profil activé, mais l'enregistrement de l'abonnement a échoué."],
       ['the profile switch fails', 400, 200, "Paiement validé, mais le profil organisateur n'a pas pu être activé : l'abonnement n'a pas été enregistré."],
     ])('after a validated PIN, when %s, says so', async (_, switchStatut, subStatut, final) => {
-      vi.spyOn(MaxiCashService.prototype, 'validatePayment').mockResolvedValue(true);
       const prefs = signedIn(attendee);
       choose('Premium', 24.99);
-      mobile();
+      const checks = mobile();
       const posted: string[] = [];
       server.use(
         http.post(apiPath('Auth/PostSwitchProfil.php'), () => (posted.push('switch'), HttpResponse.json({ Statut: switchStatut, Message: switchStatut === 200 ? 'Profil activé' : 'Refusé' }))),
@@ -171,6 +175,7 @@ describe('payment portal', () => {
       await payByMobile();
       // Bars queue: wait through the earlier ones.
       expect(await screen.findByText(final, {}, { timeout: 15_000 })).toBeInTheDocument();
+      expect(checks).toHaveLength(1);
       expect(posted).toEqual(switchStatut === 200 ? ['switch', 'abonnement', 'payement Confirmé'] : ['switch', 'payement Confirmé']);
       const stored = JSON.parse((await prefs.get('auth_user')) ?? '{}') as Record<string, unknown>;
       expect(stored.PROFIL).toBe(switchStatut === 200 ? 'Organisateur' : 'Utilisateur');

@@ -3,6 +3,8 @@ import { log } from '../utils/log';
 import { backend, isObject, textOf } from './backend';
 
 export const PAY_NOW_PATH = '/Integration/PayNowSync';
+/** This deployment's PIN check: the transaction identifier and the SMS PIN, answered "Validated" or not. */
+export const VALIDATE_PIN_PATH = '/Integration/ValidatePin';
 
 /** Dollars × 100 as the payment service wants it: truncated toward zero (0.29 × 100 gives 28). */
 export function minorUnits(amountTimes100: number): number {
@@ -40,9 +42,25 @@ export function payNowBody(payType: number, reference: string, telephone: string
   };
 }
 
+/** Merchant settings, when set, then the fields, as the pay-now body carries them. */
+function withMerchant<T extends object>(fields: T): T & { MerchantID?: string; MerchantPassword?: string } {
+  return {
+    ...(config.paymentMerchantId !== '' ? { MerchantID: config.paymentMerchantId } : {}),
+    ...(config.paymentMerchantPassword !== '' ? { MerchantPassword: config.paymentMerchantPassword } : {}),
+    ...fields,
+  };
+}
+
+/** The PIN check body: merchant settings only when set, then the transaction and the PIN. */
+export function validatePinBody(transactionId: string, pin: string) {
+  return withMerchant({ TransactionID: transactionId, PIN: pin });
+}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
+
 /** Client of the mobile-money payment service; create one per payment. */
 export class MaxiCashService {
-  /** Identifier of the payment whose PIN is checked; nothing sets it yet. */
+  /** "TransactionID" of the last accepted pay-now answer: the payment whose PIN is checked. */
   paymentId = '';
 
   /**
@@ -52,11 +70,12 @@ export class MaxiCashService {
    * the merchant password) is never logged.
    */
   async payNowAsync(payType: number, reference: string, telephone: string, amountTimes100: number): Promise<boolean> {
+    this.paymentId = '';
     try {
       const res = await backend.postJson(PAY_NOW_PATH, payNowBody(payType, reference, telephone, amountTimes100), {
         base: paymentHost(),
         timeoutMs: null,
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        headers: JSON_HEADERS,
       });
       log('Réponse brute MaxiCash: ', res.text());
       if (res.status !== 200) {
@@ -68,6 +87,8 @@ export class MaxiCashService {
       const obj = isObject(data) ? data : {};
       if (obj.ResponseStatus === 'Success') {
         log('Paiement initié avec succès. TransactionID: ', textOf(obj.TransactionID));
+        // Kept for the PIN check; a number given for it is read as its text.
+        this.paymentId = typeof obj.TransactionID === 'string' || typeof obj.TransactionID === 'number' ? String(obj.TransactionID).trim() : '';
         return true;
       }
       log('Échec du paiement: ', textOf(obj.ResponseError));
@@ -78,13 +99,43 @@ export class MaxiCashService {
     }
   }
 
-  /** Checks the PIN the payer received by SMS. With no payment identifier it reports failure without any request. */
-  async validatePayment(_pin: string): Promise<boolean> {
+  /**
+   * Checks the PIN the payer received by SMS against the accepted payment. True only for
+   * HTTP 200 with "ResponseStatus" exactly "Validated"; never rejects. Neither the PIN nor
+   * the request body is ever logged.
+   */
+  async validatePayment(pin: string): Promise<boolean> {
     if (this.paymentId === '') {
       log("⚠️ Aucun paymentId disponible. Appelle d'abord initiatePayment().");
       return false;
     }
-    // No PIN check exists on the payment service's side yet: an unchecked PIN is never a success.
-    return false;
+    const code = pin.trim();
+    if (code === '') {
+      // Nothing typed: not worth one of the payer's few tries.
+      log('Validation MaxiCash : aucun PIN saisi.');
+      return false;
+    }
+    try {
+      const res = await backend.postJson(VALIDATE_PIN_PATH, validatePinBody(this.paymentId, code), {
+        base: paymentHost(),
+        timeoutMs: null,
+        headers: JSON_HEADERS,
+      });
+      if (res.status !== 200) {
+        log('Erreur HTTP validation MaxiCash: ', String(res.status));
+        return false;
+      }
+      const data: unknown = res.json();
+      const obj = isObject(data) ? data : {};
+      if (obj.ResponseStatus === 'Validated') {
+        log('Paiement validé. TransactionID: ', this.paymentId);
+        return true;
+      }
+      log('Validation du paiement refusée: ', textOf(obj.ResponseError));
+      return false;
+    } catch (e) {
+      log('Exception validation MaxiCash: ', e);
+      return false;
+    }
   }
 }

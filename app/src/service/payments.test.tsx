@@ -6,7 +6,7 @@ import { navigator } from '../navigation/navigator';
 import { renderTab, stubRoute } from '../pages/search/testing';
 import { apiPath, recordRequests, server, withMockBackend } from '../test/msw';
 import { captureLogs } from '../utils/log';
-import { MaxiCashService, minorUnits, payNowBody } from './maxiCashPayement';
+import { MaxiCashService, minorUnits, payNowBody, validatePinBody } from './maxiCashPayement';
 import { cardRequest, PaymentService } from './maxiCashPayementcard';
 import { processPayement } from './payement';
 
@@ -18,6 +18,7 @@ afterEach(() => {
 });
 
 const PAY_NOW = '*/sandbox/maxicash/Integration/PayNowSync';
+const CHECK_PIN = '*/sandbox/maxicash/Integration/ValidatePin';
 const RECORD = apiPath('Payements/PostPayement.php');
 const CARD = apiPath('Payements/MaxiCashWebPaiement.php');
 
@@ -73,13 +74,74 @@ describe('MaxiCashService.payNowAsync', () => {
     expect(logs.lines.join('\n')).not.toContain('secret-password-value');
   });
 
-  it('validatePayment reports failure without any request', async () => {
+  it.each([
+    ['an accepted payment', { ResponseStatus: 'Success', TransactionID: 'ZNL1A2B' }, 'ZNL1A2B'],
+    ['a numeric identifier', { ResponseStatus: 'Success', TransactionID: 981 }, '981'],
+    ['an acceptance without identifier', { ResponseStatus: 'Success' }, ''],
+    ['a refusal', { ResponseStatus: 'Failed', TransactionID: 'ZNL9' }, ''],
+  ])('keeps the "TransactionID" of %s', async (_case, answer, kept) => {
+    server.use(http.post(PAY_NOW, () => HttpResponse.json(answer)));
+    const service = new MaxiCashService();
+    service.paymentId = 'stale';
+    await service.payNowAsync(2, 'r', '0810000001', 1250);
+    expect(service.paymentId).toBe(kept);
+  });
+});
+
+describe('MaxiCashService.validatePayment', () => {
+  const accepted = async () => {
+    server.use(http.post(PAY_NOW, () => HttpResponse.json({ ResponseStatus: 'Success', TransactionID: 'ZNL1A2B' })));
+    const service = new MaxiCashService();
+    expect(await service.payNowAsync(2, 'r', '0810000001', 1250)).toBe(true);
+    return service;
+  };
+
+  it('reports failure without any request while no payment was accepted', async () => {
     const seen = recordRequests();
     const logs = captureLogs();
     expect(await new MaxiCashService().validatePayment('1234')).toBe(false);
     logs.restore();
     expect(seen).toEqual([]);
     expect(logs.lines).toEqual(["⚠️ Aucun paymentId disponible. Appelle d'abord initiatePayment()."]);
+  });
+
+  it('puts the merchant settings only when set, then the transaction and the PIN', () => {
+    expect(JSON.stringify(validatePinBody('ZNL1', '482193'))).toBe('{"TransactionID":"ZNL1","PIN":"482193"}');
+    config.paymentMerchantId = 'f'.repeat(32);
+    config.paymentMerchantPassword = 'e'.repeat(32);
+    expect(Object.keys(validatePinBody('ZNL1', '482193'))).toEqual(['MerchantID', 'MerchantPassword', 'TransactionID', 'PIN']);
+  });
+
+  it.each([
+    ['"Validated"', () => HttpResponse.json({ ResponseStatus: 'Validated', ResponseError: null }), true],
+    ['"validated" in lower case', () => HttpResponse.json({ ResponseStatus: 'validated' }), false],
+    ['a wrong PIN', () => HttpResponse.json({ ResponseStatus: 'Failed', ResponseError: 'PIN incorrect.' }), false],
+    ['HTTP 500 saying "Validated"', () => HttpResponse.json({ ResponseStatus: 'Validated' }, { status: 500 }), false],
+    ['a body that is not JSON', () => new HttpResponse('<html>', { status: 200 }), false],
+    ['no connection', () => HttpResponse.error(), false],
+  ])('answers %s → %s, sends one checked request and never logs the PIN', async (_case, answer, expected) => {
+    const service = await accepted();
+    let sent = '';
+    let contentType = '';
+    server.use(http.post(CHECK_PIN, async ({ request }) => {
+      sent = await request.text();
+      contentType = request.headers.get('content-type') ?? '';
+      return answer();
+    }));
+    const logs = captureLogs();
+    expect(await service.validatePayment(' 482193 ')).toBe(expected);
+    logs.restore();
+    expect(sent).toBe('{"TransactionID":"ZNL1A2B","PIN":"482193"}');
+    expect(contentType).toBe('application/json; charset=utf-8');
+    expect(logs.lines).toHaveLength(1);
+    expect(logs.lines.join('\n')).not.toContain('482193');
+  });
+
+  it('sends nothing for an empty PIN', async () => {
+    const service = await accepted();
+    const seen = recordRequests();
+    expect(await service.validatePayment('  ')).toBe(false);
+    expect(seen).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { palette } from '../theme/palette';
@@ -57,24 +58,27 @@ export function SnackHost() {
     if (current) setOpen(true);
   }, [current]);
   if (!current) return null;
+  // Each bar gets a fresh node at the end of the page: an open sheet hides the rest of
+  // the page from screen readers, and a bar raised meanwhile must not be hidden with it.
   return (
-    <Snackbar
-      key={current.id}
-      open={open}
-      autoHideDuration={current.durationMs}
-      onClose={(_, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
-      }}
-      slotProps={{ transition: { onExited: () => dropHead(current.id) } }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 72 } }}
-    >
-      <SnackbarContent
-        role="status"
-        message={current.message}
-        sx={{ bgcolor: COLORS[current.kind], color: '#FFFFFF', fontSize: 14, width: '100%' }}
-      />
-    </Snackbar>
+    <Portal key={current.id}>
+      <Snackbar
+        open={open}
+        autoHideDuration={current.durationMs}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setOpen(false);
+        }}
+        slotProps={{ transition: { onExited: () => dropHead(current.id) } }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 72 } }}
+      >
+        <SnackbarContent
+          role="status"
+          message={current.message}
+          sx={{ bgcolor: COLORS[current.kind], color: '#FFFFFF', fontSize: 14, width: '100%' }}
+        />
+      </Snackbar>
+    </Portal>
   );
 }
 

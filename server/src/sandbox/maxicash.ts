@@ -5,16 +5,60 @@
 // request is accepted. When ZANOLI_PAYMENT_MERCHANT_ID and ZANOLI_PAYMENT_MERCHANT_PASSWORD
 // are set, the request must carry the same values.
 //
+// An accepted payment gets a "TransactionID" and a 6-digit PIN "sent by SMS" (written to the
+// console). POST /sandbox/maxicash/Integration/ValidatePin with {TransactionID, PIN} (and the
+// merchant settings when set) answers "ResponseStatus" "Validated" once; the PIN lives
+// 10 minutes and the third wrong PIN voids the payment. Payments are kept in memory only.
+//
 // Card payments: GET /sandbox/maxicash/card/<token> is the payment page that the card
 // request's "ResponseData" points to. Its form posts back here, then the browser is sent on
 // to .../success or .../failure.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { envelope } from '../http/envelope.js';
 import type { AppContext } from '../context.js';
 import { OPERATEURS_MOBILE } from '../db/areas/tickets.js';
 
 export const PAY_NOW_PATH = '/sandbox/maxicash/Integration/PayNowSync';
+export const VALIDATE_PIN_PATH = '/sandbox/maxicash/Integration/ValidatePin';
 export const CARD_PAGE_PREFIX = '/sandbox/maxicash/card/';
+
+export const PIN_LENGTH = 6;
+export const PIN_VALID_MS = 10 * 60_000;
+/** The wrong PIN that voids the payment. */
+export const MAX_WRONG_PINS = 3;
+/** Payments waiting for their PIN; the oldest go first beyond this. */
+const MAX_PENDING = 10_000;
+const PIN_RE = new RegExp(`^\\d{${PIN_LENGTH}}$`);
+
+export interface PinOptions {
+  /** Stands in for the SMS to the payer. */
+  deliverPin?: (telephone: string, pin: string) => void;
+  /** Test runs only: keep the last PIN of each number for the road tests. */
+  keepPins?: boolean;
+}
+
+const consolePin = (telephone: string, pin: string) => {
+  console.log(`PIN Mobile Money pour ${telephone} : ${pin}`);
+};
+
+interface PinAnswer {
+  ResponseStatus: 'Validated' | 'Failed';
+  ResponseError: string | null;
+  TransactionID: string | null;
+  /** Only on a validated payment: what it was for. */
+  Amount?: string;
+  Reference?: string;
+}
+
+interface PendingPayment {
+  pinHash: Buffer;
+  expiresAt: number;
+  wrong: number;
+  amount: string;
+  reference: string;
+  telephone: string;
+}
 
 export interface MerchantSettings {
   id: string;
@@ -45,19 +89,23 @@ interface PayNowAnswer {
   TransactionID: string | null;
 }
 
+const normalPhone = (v: unknown) => (typeof v === 'string' ? v.replace(/[\s+]/g, '') : '');
+
+function merchantOk(body: Record<string, unknown>, merchant: MerchantSettings | null): boolean {
+  return !merchant || (sameSecret(body.MerchantID, merchant.id) && sameSecret(body.MerchantPassword, merchant.password));
+}
+
 /** The stand-in's decision on one pay-now body (already parsed). */
 export function payNowDecision(body: unknown, merchant: MerchantSettings | null): PayNowAnswer {
   const failed = (error: string): PayNowAnswer => ({ ResponseStatus: 'Failed', ResponseError: error, ReferenceNumber: null, TransactionID: null });
   if (!isObject(body) || !isObject(body.RequestData)) return failed('Requête invalide.');
   const data = body.RequestData;
-  if (merchant && !(sameSecret(body.MerchantID, merchant.id) && sameSecret(body.MerchantPassword, merchant.password))) {
-    return failed('Identifiants marchand invalides.');
-  }
+  if (!merchantOk(body, merchant)) return failed('Identifiants marchand invalides.');
   if (typeof data.Amount !== 'string' || !/^[1-9]\d{0,9}$/.test(data.Amount)) return failed('Montant invalide.');
   if (typeof data.Reference !== 'string' || data.Reference.trim() === '' || data.Reference.length > 300) return failed('Référence invalide.');
   if (body.CurrencyCode !== 'USD') return failed('Devise non prise en charge.');
   if (typeof body.PayType !== 'number' || !OPERATEURS_MOBILE.some((o) => o.payType === body.PayType)) return failed('Opérateur inconnu.');
-  const phone = typeof data.Telephone === 'string' ? data.Telephone.replace(/[\s+]/g, '') : '';
+  const phone = normalPhone(data.Telephone);
   if (!/^\d{9,15}$/.test(phone)) return failed('Numéro de téléphone invalide.');
   if (phone.endsWith('0')) return failed('Paiement refusé par l’opérateur : solde insuffisant.');
   return {
@@ -112,10 +160,85 @@ function money(cents: number, currency: string): string {
   return `${(cents / 100).toFixed(2).replace('.', ',')} ${currency === 'USD' ? '$' : currency}`;
 }
 
-export function registerMaxiCashSandbox(app: FastifyInstance, ctx: AppContext, merchant: MerchantSettings | null = merchantFromEnv()): void {
+export function registerMaxiCashSandbox(
+  app: FastifyInstance,
+  ctx: AppContext,
+  merchant: MerchantSettings | null = merchantFromEnv(),
+  // ZANOLI_TEST_OTP=1 is set only by the browser road tests, which read the PIN back.
+  options: PinOptions = { keepPins: process.env.ZANOLI_TEST_OTP === '1' },
+): void {
   const { db } = ctx;
-  // The body holds the merchant password: it is never logged.
-  app.post(PAY_NOW_PATH, async (request, reply) => reply.code(200).send(payNowDecision(request.body, merchant)));
+  const deliverPin = options.deliverPin ?? consolePin;
+  // PINs are kept only as a keyed hash; the key lives in memory, so a restart voids them.
+  const key = crypto.randomBytes(32);
+  const hashPin = (pin: string) => crypto.createHmac('sha256', key).update(pin).digest();
+  const pending = new Map<string, PendingPayment>();
+  const lastPins = new Map<string, { PIN: string; TransactionID: string }>();
+  const nowMs = () => ctx.now().getTime();
+
+  const forgetOld = (now: number) => {
+    for (const [id, p] of pending) if (p.expiresAt <= now) pending.delete(id);
+    while (pending.size >= MAX_PENDING) pending.delete(pending.keys().next().value as string);
+  };
+
+  // The bodies hold the merchant password and the PIN: they are never logged.
+  app.post(PAY_NOW_PATH, async (request, reply) => {
+    const answer = payNowDecision(request.body, merchant);
+    if (answer.ResponseStatus === 'Success' && answer.TransactionID !== null) {
+      const data = (request.body as { RequestData: Record<string, unknown> }).RequestData;
+      const telephone = normalPhone(data.Telephone);
+      const pin = String(crypto.randomInt(0, 10 ** PIN_LENGTH)).padStart(PIN_LENGTH, '0');
+      const now = nowMs();
+      forgetOld(now);
+      pending.set(answer.TransactionID, {
+        pinHash: hashPin(pin),
+        expiresAt: now + PIN_VALID_MS,
+        wrong: 0,
+        amount: String(data.Amount),
+        reference: String(data.Reference),
+        telephone,
+      });
+      deliverPin(telephone, pin);
+      if (options.keepPins) lastPins.set(telephone, { PIN: pin, TransactionID: answer.TransactionID });
+    }
+    return reply.code(200).send(answer);
+  });
+
+  app.post(VALIDATE_PIN_PATH, async (request, reply) => {
+    const answer = (error: string): PinAnswer => ({ ResponseStatus: 'Failed', ResponseError: error, TransactionID: null });
+    const body = request.body;
+    if (!isObject(body)) return reply.code(200).send(answer('Requête invalide.'));
+    if (!merchantOk(body, merchant)) return reply.code(200).send(answer('Identifiants marchand invalides.'));
+    const id = typeof body.TransactionID === 'string' ? body.TransactionID : '';
+    const now = nowMs();
+    const payment = pending.get(id);
+    if (!payment || payment.expiresAt <= now) {
+      pending.delete(id);
+      return reply.code(200).send(answer('Transaction inconnue, expirée ou déjà validée.'));
+    }
+    const pin = typeof body.PIN === 'string' ? body.PIN.trim() : '';
+    if (PIN_RE.test(pin) && crypto.timingSafeEqual(hashPin(pin), payment.pinHash)) {
+      // Validated once: the same PIN cannot pay twice.
+      pending.delete(id);
+      const validated: PinAnswer = { ResponseStatus: 'Validated', ResponseError: null, TransactionID: id, Amount: payment.amount, Reference: payment.reference };
+      return reply.code(200).send(validated);
+    }
+    payment.wrong += 1;
+    if (payment.wrong >= MAX_WRONG_PINS) {
+      pending.delete(id);
+      return reply.code(200).send(answer('Trop de PIN incorrects : le paiement est annulé.'));
+    }
+    return reply.code(200).send(answer('PIN incorrect.'));
+  });
+
+  if (options.keepPins) {
+    app.get('/__test__/dernier-pin', async (request, reply) => {
+      const query = isObject(request.query) ? request.query : {};
+      const found = lastPins.get(normalPhone(query.telephone));
+      if (found === undefined) return reply.code(404).send(envelope(404, 'Aucun PIN pour ce numéro.'));
+      return found;
+    });
+  }
 
   const cardRow = db.prepare('SELECT MONTANT_CENTS, DEVISE, REFERENCE, NOM, EMAIL, CARTE_FIN, STATUT FROM paiements_carte WHERE JETON = ?');
   const settle = db.prepare("UPDATE paiements_carte SET STATUT = ? WHERE JETON = ? AND STATUT = 'pending'");

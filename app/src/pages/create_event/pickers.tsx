@@ -136,9 +136,12 @@ const ACCESS_ROWS: { label: string; value: string }[] = [
   { label: 'Autoriser l’achat de billets + enregistrement', value: 'Achatbillet' },
   { label: 'Aucune', value: '' },
 ];
+// Radios need a value of their own: the empty one is held under this name.
+const NONE = 'aucune';
+const radioValue = (v: string) => v || NONE;
 
 function AccessModeSheet({ current, close }: { current: string; close: (v?: string) => void }) {
-  const [value, setValue] = useState(ACCESS_ROWS.some((r) => r.value === current) ? current : '');
+  const [value, setValue] = useState(radioValue(ACCESS_ROWS.some((r) => r.value === current) ? current : ''));
   return (
     <Box sx={{ px: 2.5, pb: 3 }}>
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, my: 1.5 }}>
@@ -148,7 +151,7 @@ function AccessModeSheet({ current, close }: { current: string; close: (v?: stri
         {ACCESS_ROWS.map((r) => (
           <FormControlLabel
             key={r.label}
-            value={r.value}
+            value={radioValue(r.value)}
             label={r.label}
             control={<Radio sx={{ '&.Mui-checked': { color: palette.primary } }} />}
             sx={{ minHeight: 48 }}
@@ -158,7 +161,7 @@ function AccessModeSheet({ current, close }: { current: string; close: (v?: stri
       <Button
         fullWidth
         variant="contained"
-        onClick={() => close(value)}
+        onClick={() => close(value === NONE ? '' : value)}
         sx={{ mt: 2, minHeight: 48, bgcolor: palette.secondary, color: '#FFFFFF', borderRadius: '12px', fontWeight: 600, '&:hover': { bgcolor: '#C9510F' } }}
       >
         Valider

@@ -1,0 +1,156 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { choose, DEMO_PASSWORD, feedEvents, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, ticketedEvent } from './helpers';
+
+const DETAIL = "Détail de l'événement";
+
+/** The device's back action; the app must still be the page shown afterwards. */
+async function back(page: Page) {
+  await page.goBack();
+  await expect(page).toHaveURL(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+  await expect(page.locator('#root')).not.toBeEmpty();
+}
+
+/** Back closes `overlay` and leaves `under` in place. */
+async function backCloses(page: Page, overlay: Locator, under: Locator) {
+  await expect(overlay).toBeVisible();
+  await back(page);
+  await expect(overlay).toBeHidden();
+  await expect(under).toBeVisible();
+}
+
+const detailBar = (page: Page) => page.getByRole('heading', { name: DETAIL });
+
+test.describe('the back action', () => {
+  test('event discovery: sheets and the gallery close first, pushed screens pop back to the tab they came from', async ({ page }) => {
+    await page.goto('/');
+    const feedHeader = page.getByText('Dans les 30 prochains jours');
+    await expect(feedHeader).toBeVisible();
+    await page.getByRole('button', { name: 'Calendrier' }).click();
+    await backCloses(page, page.getByRole('dialog', { name: 'Calendrier' }), feedHeader);
+
+    const rich = (await feedEvents(page)).find((e) => e.IMAGES.length > 1 && e.DOCUMENTS.length > 0);
+    if (!rich) throw new Error('no seeded event with pictures and a document in the feed');
+    await openFromFeed(page, rich.SUJET);
+    await page.getByRole('button', { name: /^Commentaires \(\d+\)$/ }).click();
+    await backCloses(page, page.getByRole('dialog', { name: 'Commentaires' }), detailBar(page));
+    await page.getByRole('button', { name: /personnes intéressées$/ }).click();
+    await backCloses(page, page.getByRole('dialog', { name: 'Personnes intéressées' }), detailBar(page));
+    await page.getByRole('button', { name: 'Signaler cet événement' }).click();
+    await backCloses(page, page.getByRole('dialog', { name: 'Signaler cet événement' }), detailBar(page));
+    await page.locator('.swiper-slide-active').getByRole('button', { name: "Agrandir l'image" }).click();
+    await backCloses(page, page.getByRole('region', { name: "Galerie d'images" }), detailBar(page));
+    const doc = rich.DOCUMENTS[0].slice(rich.DOCUMENTS[0].lastIndexOf('/') + 1);
+    await page.getByRole('button', { name: `Ouvrir le document ${doc}` }).click();
+    await backCloses(page, page.getByRole('heading', { name: 'Document PDF' }), detailBar(page));
+    await back(page);
+    await expect(detailBar(page)).toBeHidden();
+    await expect(feedHeader).toBeVisible();
+
+    // From the search tab, back returns to the search tab, its query kept.
+    await page.getByRole('tab', { name: 'Recherche' }).click();
+    await page.getByRole('textbox', { name: /Rechercher/ }).first().fill(rich.SUJET.slice(0, 12));
+    const result = page.getByRole('list', { name: 'Résultats de la recherche' }).getByRole('listitem').first();
+    await result.click();
+    await expect(detailBar(page)).toBeVisible();
+    await back(page);
+    await expect(page.getByRole('tab', { name: 'Recherche', selected: true })).toBeVisible();
+    await expect(page.getByRole('textbox', { name: /Rechercher/ }).first()).toHaveValue(rich.SUJET.slice(0, 12));
+
+    // A date picker of the advanced search closes before anything else.
+    await page.getByRole('radio', { name: 'Recherche avancée' }).click();
+    await page.getByRole('group', { name: 'Date de début' }).getByRole('button').click();
+    await backCloses(page, page.getByRole('dialog'), page.getByRole('heading', { name: 'Rechercher un événement' }));
+    // A drop-down's list closes first too.
+    await page.getByRole('combobox', { name: "Condition d'accès" }).click();
+    await backCloses(page, page.getByRole('listbox'), page.getByRole('heading', { name: 'Rechercher un événement' }));
+  });
+
+  test('accounts: sign-in, sign-up and password recovery pop one by one, the biography sheet closes first', async ({ page }) => {
+    await page.goto('/');
+    await openAccountTab(page);
+    const account = page.getByRole('heading', { name: 'Mon compte' });
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    const forgot = page.getByRole('button', { name: 'Mot de passe oublié ?' });
+    await expect(forgot).toBeVisible();
+    await forgot.click();
+    await expect(page.getByRole('heading', { name: 'Mot de passe oublié' }).first()).toBeVisible();
+    await back(page);
+    await expect(forgot).toBeVisible();
+    await page.getByRole('button', { name: 'Créer un compte' }).click();
+    await expect(page.getByRole('button', { name: "S'inscrire" })).toBeVisible();
+    await back(page);
+    await expect(page.getByRole('button', { name: "S'inscrire" })).toBeHidden();
+    await expect(forgot).toBeVisible();
+    await back(page);
+    await expect(account).toBeVisible();
+
+    // Signed in as an organiser: the biography sheet.
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByRole('textbox', { name: /Numéro de contact/ }).fill(PATRICK.TELEPHONE);
+    await page.getByRole('textbox', { name: 'Mot de passe', exact: true }).fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await expect(page.getByRole('tab', { name: 'Accueil', selected: true })).toBeVisible();
+    await openAccountTab(page);
+    await page.getByRole('button', { name: /Modifier votre biographie/ }).click();
+    await backCloses(page, page.getByRole('dialog', { name: 'Votre biographie' }), account);
+  });
+
+  test('tickets: the ticket sheet, a drop-down, the PIN dialog and the card page close or pop before the form', async ({ page }) => {
+    await signedInAs(page, GRACE);
+    await page.goto('/');
+    const { event, category } = await ticketedEvent(page);
+    await openFromFeed(page, event.SUJET);
+    await page.getByRole('button', { name: 'Acheter un billet' }).click();
+    const form = page.getByRole('heading', { name: `Acheter un ticket - ${event.SUJET}` });
+    await expect(form).toBeVisible();
+    await page.getByRole('button', { name: 'Choisir', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Choix du billet' });
+    await expect(sheet.getByText('🎟️ Sélectionnez un billet')).toBeVisible();
+    await backCloses(page, sheet, form);
+    await page.getByRole('combobox', { name: 'Civilité' }).click();
+    await backCloses(page, page.getByRole('listbox'), form);
+
+    await page.getByRole('button', { name: 'Choisir', exact: true }).click();
+    await sheet.getByRole('button', { name: `${category.NOM_CATEGORIE}, ${category.PRIX.toFixed(2)} $` }).click();
+    await expect(sheet).toBeHidden();
+    await page.getByLabel('Nom complet').fill('Grâce Mbuyi');
+    await choose(page, 'Civilité', 'Madame');
+    await choose(page, 'Pays de résidence', 'RD Congo');
+    await page.getByLabel('Adresse e-mail').fill('grace@zanoli.test');
+    await page.getByLabel('Numéro de téléphone').fill('243810000001');
+    await choose(page, 'Ville', 'Kinshasa');
+    await page.getByLabel('Profession / Fonction').fill('Étudiante');
+    await page.getByLabel('Nom de l’organisation').fill('UNIKIN');
+    await choose(page, 'Secteur d’activité', 'Santé');
+    await choose(page, 'Type de participation', 'Participant');
+    await page.getByRole('checkbox', { name: 'J’accepte les conditions d’utilisation' }).check();
+    await choose(page, 'Méthode de paiement', 'Mobile Money');
+    await choose(page, 'Opérateur mobile', /M-Pesa/);
+    await page.getByLabel('Numéro Mobile Money').fill('0810000001');
+
+    // Back on the PIN dialog counts as "Annuler": no payment is recorded.
+    let recorded = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/Functions/Payements/PostPayement.php')) recorded++;
+    });
+    await page.getByRole('button', { name: 'Payer maintenant' }).click();
+    await backCloses(page, page.getByRole('dialog', { name: 'Validation Paiement' }), form);
+    await expect(page.getByRole('button', { name: 'Payer maintenant' })).toBeEnabled();
+    expect(recorded).toBe(0);
+
+    await choose(page, 'Méthode de paiement', 'Carte bancaire');
+    await page.getByLabel('Numéro de carte').fill('4242424242424242');
+    await page.getByLabel('Date d’expiration (MM/AAAA)').fill('12/2030');
+    await page.getByLabel('CVC').fill('123');
+    await page.getByRole('button', { name: 'Payer maintenant' }).click();
+    await backCloses(page, page.getByRole('heading', { name: 'Paiement sécurisé' }), form);
+    await back(page);
+    await expect(detailBar(page)).toBeVisible();
+    await back(page);
+    await expect(page.getByText('Dans les 30 prochains jours')).toBeVisible();
+
+    await openAccountTab(page);
+    await page.getByRole('button', { name: 'Mes billets' }).click();
+    await backCloses(page, page.getByRole('heading', { name: 'Mes Billets' }), page.getByRole('heading', { name: 'Mon compte' }));
+  });
+});

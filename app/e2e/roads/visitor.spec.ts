@@ -1,0 +1,130 @@
+import { expect, test } from '@playwright/test';
+import { choose, CONTACT, fillPerson, openAccountTab, openFromFeed, PHONES, snack, ticketedEvent } from './helpers';
+
+// A newcomer's whole road: browse, react, make an account, buy tickets both ways, find them again.
+for (const phone of PHONES) {
+  test.describe(`visitor at ${phone.name}`, () => {
+    test.use({ viewport: phone.viewport });
+
+    test('feed → detail → comment → interest → sign-up → sign-in → tickets → "Mes Billets"', async ({ page }) => {
+      const person = {
+        name: `Ruth Kalonji ${phone.viewport.width}`,
+        email: `ruth.${phone.viewport.width}@exemple.cd`,
+        phone: `2438120${phone.viewport.width}${phone.viewport.height}`.slice(0, 12),
+        password: 'rumba-2026',
+      };
+      const comment = `Hâte d’y être, vu sur ${phone.viewport.width} px !`;
+
+      // The feed of a signed-out visitor.
+      await page.goto('/');
+      await expect(page.getByRole('tab', { name: 'Accueil', selected: true })).toBeVisible();
+      await expect(page.getByText('Dans les 30 prochains jours')).toBeVisible();
+      const { event, category } = await ticketedEvent(page);
+      await openFromFeed(page, event.SUJET);
+      await expect(page.getByRole('button', { name: 'Acheter un billet' })).toBeVisible();
+
+      // Commenting needs an account: the sheet gives way to the sign-in screen.
+      await page.getByRole('button', { name: /^Commentaires \(\d+\)$/ }).click();
+      const sheet = page.getByRole('dialog', { name: 'Commentaires' });
+      await expect(sheet.getByRole('heading', { name: /^Commentaires \(\d+\)$/ })).toBeVisible();
+      await sheet.getByRole('textbox', { name: 'Ajouter un commentaire' }).fill(comment);
+      await sheet.getByRole('button', { name: 'Envoyer le commentaire' }).click();
+      await expect(snack(page, 'Vous devez vous connecter pour commenter.')).toBeVisible();
+      await expect(sheet).toBeHidden();
+      await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+
+      // Sign-up from the sign-in screen, then sign-in with the new account.
+      await page.getByRole('button', { name: 'Créer un compte' }).click();
+      await page.getByRole('textbox', { name: 'Nom complet' }).fill(person.name);
+      await page.getByRole('textbox', { name: 'Adresse mail' }).fill(person.email);
+      await page.getByRole('textbox', { name: CONTACT }).fill(person.phone);
+      await page.getByRole('textbox', { name: 'Mot de passe', exact: true }).fill(person.password);
+      await page.getByRole('textbox', { name: 'Confirmer le mot de passe' }).fill(person.password);
+      await page.getByRole('button', { name: "S'inscrire" }).click();
+      await expect(snack(page, /Votre compte a été créé/)).toBeVisible();
+      await page.getByRole('textbox', { name: CONTACT }).fill(person.phone);
+      await page.getByRole('textbox', { name: 'Mot de passe', exact: true }).fill(person.password);
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await expect(snack(page, 'Connexion réussie !')).toBeVisible();
+      await expect(page.getByRole('tab', { name: 'Accueil', selected: true })).toBeVisible();
+      await expect(page.getByText('Dans les 30 prochains jours')).toBeVisible();
+
+      // Back to the event, signed in: the comment goes through and shows in the sheet.
+      await openFromFeed(page, event.SUJET);
+      const count = Number((await page.getByRole('button', { name: /^Commentaires \(\d+\)$/ }).getAttribute('aria-label'))!.match(/\d+/)![0]);
+      await page.getByRole('button', { name: /^Commentaires \(\d+\)$/ }).click();
+      await sheet.getByRole('textbox', { name: 'Ajouter un commentaire' }).fill(`  ${comment}  `);
+      await sheet.getByRole('button', { name: 'Envoyer le commentaire' }).click();
+      await expect(sheet.getByRole('heading', { name: `Commentaires (${count + 1})` })).toBeVisible();
+      const mine = sheet.getByRole('listitem').filter({ hasText: comment });
+      await expect(mine).toContainText(person.name);
+      await expect(sheet.getByRole('textbox', { name: 'Ajouter un commentaire' })).toHaveValue('');
+      await sheet.getByRole('button', { name: 'Fermer' }).click();
+      await expect(sheet).toBeHidden();
+
+      // Interest: the star fills and the server's word shows in green.
+      await page.getByRole('button', { name: 'Marquer mon intérêt' }).click();
+      await expect(snack(page, 'Événement ajouté à vos intérêts.')).toBeVisible();
+      await expect(snack(page, 'Événement ajouté à vos intérêts.')).toHaveCSS('background-color', 'rgb(27, 98, 58)');
+      await expect(page.getByRole('button', { name: 'Intéressé', exact: true })).toHaveAttribute('aria-pressed', 'true');
+
+      // A ticket by mobile money.
+      await page.getByRole('button', { name: 'Acheter un billet' }).click();
+      await expect(page.getByRole('heading', { name: `Acheter un ticket - ${event.SUJET}` })).toBeVisible();
+      await page.getByRole('button', { name: 'Choisir', exact: true }).click();
+      const tickets = page.getByRole('dialog', { name: 'Choix du billet' });
+      await expect(tickets.getByText('🎟️ Sélectionnez un billet')).toBeVisible();
+      await tickets.getByRole('button', { name: `${category.NOM_CATEGORIE}, ${category.PRIX.toFixed(2)} $` }).click();
+      await expect(tickets).toBeHidden();
+      await expect(page.getByRole('button', { name: 'Changer', exact: true })).toBeVisible();
+      await fillPerson(page, { name: person.name, email: person.email, phone: person.phone });
+      await page.getByRole('checkbox', { name: 'J’accepte les conditions d’utilisation' }).check();
+      await expect(page.getByText(`${category.PRIX.toFixed(2)} $`).first()).toBeVisible();
+      await choose(page, 'Méthode de paiement', 'Mobile Money');
+      await choose(page, 'Opérateur mobile', /M-Pesa/);
+      await page.getByLabel('Numéro Mobile Money').fill('0810000001');
+      await page.getByRole('button', { name: 'Payer maintenant' }).click();
+      const pin = page.getByRole('dialog', { name: 'Validation Paiement' });
+      await pin.getByLabel('Entrez le PIN reçu par SMS').fill('4821');
+      await pin.getByRole('button', { name: 'Valider' }).click();
+      await expect(pin).toBeHidden();
+      // Nothing can check the PIN yet: the payment is recorded as failed and said so in red.
+      await expect(snack(page, 'Échec de la validation du paiement')).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByRole('button', { name: 'Payer maintenant' })).toBeEnabled();
+
+      // A second ticket by card, from the same form.
+      await choose(page, 'Méthode de paiement', 'Carte bancaire');
+      await page.getByLabel('Numéro de carte').fill('4242424242424242');
+      await page.getByLabel('Date d’expiration (MM/AAAA)').fill('12/2030');
+      await page.getByLabel('CVC').fill('123');
+      await page.getByRole('button', { name: 'Payer maintenant' }).click();
+      await expect(page.getByRole('heading', { name: 'Paiement sécurisé' })).toBeVisible();
+      const frame = page.frameLocator('iframe[title="Paiement sécurisé"]');
+      await expect(frame.getByText('•••• 4242')).toBeVisible();
+      await frame.getByRole('button', { name: 'Confirmer le paiement' }).click();
+      await expect(frame.getByRole('heading', { name: 'Paiement accepté ✅' })).toBeVisible();
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await expect(page.getByRole('button', { name: 'Payer maintenant' })).toBeEnabled();
+
+      // Back to the shell: the event is among the interests (long titles are cut there) and both orders are in "Mes Billets".
+      await page.getByRole('button', { name: 'Retour' }).first().click();
+      await page.getByRole('button', { name: 'Retour' }).first().click();
+      await page.getByRole('tab', { name: 'Intéressés' }).click();
+      await expect(page.getByRole('tabpanel', { name: 'Intéressés' }).getByText(event.SUJET.slice(0, 30)).first()).toBeVisible();
+      await openAccountTab(page);
+      await expect(page.getByText(person.name)).toBeVisible();
+      await page.getByRole('button', { name: 'Mes billets' }).click();
+      await expect(page.getByRole('heading', { name: 'Mes Billets' })).toBeVisible();
+      const orders = page.getByRole('listitem').filter({ hasText: event.SUJET });
+      await expect(orders).toHaveCount(2);
+      for (const order of await orders.all()) {
+        await expect(order).toContainText(category.NOM_CATEGORIE);
+        await expect(order).toContainText('Quantité : 1');
+        await expect(order).toContainText(/Acheté le \d{2} \S+ \d{4}/);
+        // Neither payment settles the order here: the PIN cannot be checked, and the card
+        // page's outcome reaches the order only through the payment service's own notice.
+        await expect(order).toContainText('En attente');
+      }
+    });
+  });
+}

@@ -20,6 +20,7 @@ import { backend, parseObjectArray, TimeoutError } from '../service/backend';
 import { palette } from '../theme/palette';
 import { truncateText } from '../utils/leter_helper';
 import { log } from '../utils/log';
+import { cardImageUrl } from '../utils/media_url';
 import { ShareInfosHelper } from '../utils/share_infos_helper';
 import { ZAppBar } from '../widgets/app_bar';
 import { showModalSheet } from '../widgets/bottom_sheet';
@@ -93,7 +94,7 @@ const EventCard = memo(function EventCard({ event, onOpen }: { event: EventModel
       <Box sx={{ display: 'flex', height: 150 }}>
         <Box sx={{ flex: 6, position: 'relative', minWidth: 0 }}>
           <NetImage
-            src={event.imagePrincipale}
+            src={cardImageUrl(event.imagePrincipale)}
             fallback={
               <Box sx={{ height: '100%', bgcolor: palette.primary, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 <Typography sx={{ fontStyle: 'italic', color: palette.cream }}>Zone Image</Typography>

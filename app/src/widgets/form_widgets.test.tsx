@@ -184,6 +184,24 @@ describe('forms', () => {
   });
 });
 
+describe('buildDropdownField and the back action', () => {
+  it('closes the open list first, keeps the choice, and lets back through once the list is closed', async () => {
+    const onChange = vi.fn();
+    wrap(<F.buildDropdownField label="Ville" items={[{ value: 'kin', label: 'Kinshasa' }]} value="kin" onChange={onChange} />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('combobox', { name: /Ville/ }));
+    expect(await screen.findByRole('listbox')).toBeInTheDocument();
+    let handled = false;
+    act(() => void (handled = handleBack()));
+    expect(handled).toBe(true);
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect(onChange).not.toHaveBeenCalled();
+    expect(screen.getByRole('combobox', { name: /Ville/ })).toHaveTextContent('Kinshasa');
+    // Nothing open any more: back is the screen's again.
+    expect(handleBack()).toBe(false);
+  });
+});
+
 describe('showCustomDialog', () => {
   it('shows the title, message and caller buttons, and resolves once closed', async () => {
     wrap(null);

@@ -6,6 +6,7 @@ import type { Db } from '../db/database.js';
 import { sendCached } from '../http/cache.js';
 import { parseArtFile, renderArt, renderAvatar } from './art.js';
 import { renderPdf } from './pdf.js';
+import { registerVariants } from './variants.js';
 
 const FOREVER = 'public, max-age=31536000, immutable';
 const SVG = 'image/svg+xml; charset=utf-8';
@@ -90,6 +91,8 @@ export function registerMedia(app: FastifyInstance, ctx: { db: Db; uploadsDir: s
       compressible: true,
     });
   });
+
+  registerVariants(app, ctx);
 
   // Uploaded files: @fastify/static keeps every request inside the folder (no "..", no
   // encoded separators) and dotfiles stay hidden.

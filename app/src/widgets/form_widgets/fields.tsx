@@ -1,9 +1,10 @@
-import { useLayoutEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import { registerBackHandler } from '../../navigation/back';
 import { palette } from '../../theme/palette';
 import { WhatsAppLikeTextField } from '../whatsapp_text_field';
 import { useFormField } from './form_state';
@@ -207,6 +208,9 @@ export function BuildDropdownField({ icon, items, label, onChange, value, valida
   const { error, ref } = useFormField<string | null>(current, validator, onSaved);
   const [width, setWidth] = useState<number | undefined>(undefined);
   const floating = useFloatingLabel(current !== null, Boolean(icon));
+  // The open list is a popup of its own: the back action closes it before the screen.
+  const [open, setOpen] = useState(false);
+  useEffect(() => (open ? registerBackHandler(() => setOpen(false)) : undefined), [open]);
   return (
     <Box ref={ref}>
       <TextField
@@ -226,7 +230,12 @@ export function BuildDropdownField({ icon, items, label, onChange, value, valida
           inputLabel: { shrink: floating.shrink },
           input: { startAdornment: leading(icon) },
           select: {
-            onOpen: () => setWidth(ref.current?.getBoundingClientRect().width),
+            open,
+            onOpen: () => {
+              setWidth(ref.current?.getBoundingClientRect().width);
+              setOpen(true);
+            },
+            onClose: () => setOpen(false),
             MenuProps: {
               anchorOrigin: { vertical: 'bottom', horizontal: 'left' },
               transformOrigin: { vertical: 'top', horizontal: 'left' },

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import LockOutlined from '@mui/icons-material/LockOutlined';
 import Lock from '@mui/icons-material/Lock';
 import { useIsShown } from '../navigation/hooks';
 import { routes } from '../navigation/routes';
@@ -11,7 +10,7 @@ import { log } from '../utils/log';
 import { ZAppBar } from '../widgets/app_bar';
 import { FormScope, FormWidgets, useFormState } from '../widgets/form_widgets';
 import { showSuccess, showWarning } from '../widgets/snackbar';
-import { AuthScroll, PasswordEye, ScreenIntro } from './account_parts';
+import { AuthScroll, PasswordField, ScreenIntro } from './account_parts';
 
 const noop = () => undefined;
 
@@ -56,30 +55,8 @@ export function ChangePasswordPage() {
         <ScreenIntro title="Définir un nouveau mot de passe" text="Gardez votre profil à jour, restez connecté aux meilleurs événements." />
         <FormScope form={form}>
           <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); void _submitForm(); }} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <FormWidgets.buildTextField
-              icon={<LockOutlined />}
-              label="Mot de passe"
-              value={password}
-              onChange={setPassword}
-              obscureText={hidden}
-              maxLines={1}
-              autoComplete="new-password"
-              name="password"
-              suffixIcon={<PasswordEye hidden={hidden} onToggle={toggle} />}
-              validator={passwordValidator}
-            />
-            <FormWidgets.buildTextField
-              icon={<LockOutlined />}
-              label="Confirmer le mot de passe"
-              value={confirmation}
-              onChange={setConfirmation}
-              obscureText={hidden}
-              maxLines={1}
-              autoComplete="new-password"
-              name="confirmation"
-              suffixIcon={<PasswordEye hidden={hidden} onToggle={toggle} />}
-              validator={passwordValidator}
-            />
+            <PasswordField label="Mot de passe" value={password} onChange={setPassword} hidden={hidden} onToggle={toggle} name="password" autoComplete="new-password" validator={passwordValidator} />
+            <PasswordField label="Confirmer le mot de passe" value={confirmation} onChange={setConfirmation} hidden={hidden} onToggle={toggle} name="confirmation" autoComplete="new-password" validator={passwordValidator} />
             <FormWidgets.buildButton label="Changer le mot de passe" icon={<Lock />} onClick={noop} height={50} type="submit" />
           </Box>
         </FormScope>

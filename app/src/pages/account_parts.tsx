@@ -5,6 +5,9 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
+import { digitsOnly, FormWidgets } from '../widgets/form_widgets';
 import { palette } from '../theme/palette';
 import { getResponsiveFont } from '../utils/responsive_text';
 
@@ -46,6 +49,51 @@ export function PasswordEye({ hidden, onToggle }: { hidden: boolean; onToggle: (
     <IconButton aria-label={label} title={label} onClick={onToggle} edge="end" sx={{ width: 44, height: 44, color: '#757575' }}>
       {hidden ? <Visibility /> : <VisibilityOff />}
     </IconButton>
+  );
+}
+
+/** A one-line password field with its eye. */
+export function PasswordField({ label, value, onChange, hidden, onToggle, name, autoComplete, validator }: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  hidden: boolean;
+  onToggle: () => void;
+  name: string;
+  autoComplete: 'new-password' | 'current-password';
+  validator: (text: string) => string | null | undefined;
+}) {
+  return (
+    <FormWidgets.buildTextField
+      icon={<LockOutlined />}
+      label={label}
+      value={value}
+      onChange={onChange}
+      obscureText={hidden}
+      maxLines={1}
+      autoComplete={autoComplete}
+      name={name}
+      suffixIcon={<PasswordEye hidden={hidden} onToggle={onToggle} />}
+      validator={validator}
+    />
+  );
+}
+
+/** The digits-only contact number field of the sign-in and sign-up screens. */
+export function ContactField({ value, onChange, name, validator }: { value: string; onChange: (text: string) => void; name: string; validator: (text: string) => string | null | undefined }) {
+  return (
+    <FormWidgets.buildTextField
+      icon={<PhoneOutlined />}
+      label="Numéro de contact (Ex: 243 6... ou 221 77...)"
+      value={value}
+      onChange={onChange}
+      inputFormatters={[digitsOnly]}
+      keyboardType="phone"
+      maxLines={1}
+      autoComplete="tel"
+      name={name}
+      validator={validator}
+    />
   );
 }
 

@@ -1,8 +1,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import LockOutlined from '@mui/icons-material/LockOutlined';
 import LoginIcon from '@mui/icons-material/Login';
-import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import { HomePage } from '../HomePage';
 import { useIsShown } from '../navigation/hooks';
 import { navigator } from '../navigation/navigator';
@@ -12,9 +10,9 @@ import { backend } from '../service/backend';
 import { AUTH_PATHS, authOfLoginAnswer, authRecordFrom, CONNECTION_ERROR, contactValidator, passwordValidator } from '../service/account_service';
 import { palette } from '../theme/palette';
 import { log } from '../utils/log';
-import { digitsOnly, FormScope, FormWidgets, useFormState } from '../widgets/form_widgets';
+import { FormScope, FormWidgets, useFormState } from '../widgets/form_widgets';
 import { showSuccess, showWarning } from '../widgets/snackbar';
-import { AuthBanner, AuthScroll, PasswordEye } from './account_parts';
+import { AuthBanner, AuthScroll, ContactField, PasswordField } from './account_parts';
 
 const openForgotPassword = pushLazy(() => import('./forgot_password'));
 
@@ -60,30 +58,8 @@ export function LoginPage() {
     <AuthScroll banner={<AuthBanner tagline={TAGLINE} color="#FFFFFF" />}>
       <FormScope form={form}>
         <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); void _submitForm(); }} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <FormWidgets.buildTextField
-            icon={<PhoneOutlined />}
-            label="Numéro de contact (Ex: 243 6... ou 221 77...)"
-            value={contact}
-            onChange={setContact}
-            inputFormatters={[digitsOnly]}
-            keyboardType="phone"
-            maxLines={1}
-            autoComplete="tel"
-            name="contact"
-            validator={contactValidator}
-          />
-          <FormWidgets.buildTextField
-            icon={<LockOutlined />}
-            label="Mot de passe"
-            value={password}
-            onChange={setPassword}
-            obscureText={hidden}
-            maxLines={1}
-            autoComplete="current-password"
-            name="password"
-            suffixIcon={<PasswordEye hidden={hidden} onToggle={() => setHidden((h) => !h)} />}
-            validator={passwordValidator}
-          />
+          <ContactField value={contact} onChange={setContact} name="contact" validator={contactValidator} />
+          <PasswordField label="Mot de passe" value={password} onChange={setPassword} hidden={hidden} onToggle={() => setHidden((h) => !h)} name="password" autoComplete="current-password" validator={passwordValidator} />
           <FormWidgets.buildButton label="Se connecter" icon={<LoginIcon />} onClick={noop} height={50} type="submit" />
         </Box>
       </FormScope>

@@ -2,18 +2,16 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import HowToReg from '@mui/icons-material/HowToReg';
-import LockOutlined from '@mui/icons-material/LockOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import { useIsShown } from '../navigation/hooks';
 import { routes } from '../navigation/routes';
 import { backend } from '../service/backend';
 import { AUTH_PATHS, contactValidator, emailValidator, messageOf, nameValidator, PASSWORDS_DIFFER, passwordValidator } from '../service/account_service';
 import { palette } from '../theme/palette';
 import { log } from '../utils/log';
-import { digitsOnly, FormScope, FormWidgets, useFormState } from '../widgets/form_widgets';
+import { FormScope, FormWidgets, useFormState } from '../widgets/form_widgets';
 import { showSuccess, showWarning } from '../widgets/snackbar';
-import { AuthBanner, AuthScroll, PasswordEye } from './account_parts';
+import { AuthBanner, AuthScroll, ContactField, PasswordField } from './account_parts';
 
 export const TAGLINE = 'Inscrivez-vous et vivez l’Afrique \n en mouvement.';
 const noop = () => undefined;
@@ -54,42 +52,9 @@ export function RegisterPage() {
         <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); void _submitForm(); }} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           <FormWidgets.buildTextField icon={<PersonOutlined />} label="Nom complet" value={nom} onChange={setNom} maxLines={1} autoComplete="name" name="nom" validator={nameValidator} />
           <FormWidgets.buildTextField icon={<EmailOutlined />} label="Adresse mail" value={email} onChange={setEmail} keyboardType="email" maxLines={1} autoComplete="email" name="email" validator={emailValidator} />
-          <FormWidgets.buildTextField
-            icon={<PhoneOutlined />}
-            label="Numéro de contact (Ex: 243 6... ou 221 77...)"
-            value={telephone}
-            onChange={setTelephone}
-            inputFormatters={[digitsOnly]}
-            keyboardType="phone"
-            maxLines={1}
-            autoComplete="tel"
-            name="telephone"
-            validator={contactValidator}
-          />
-          <FormWidgets.buildTextField
-            icon={<LockOutlined />}
-            label="Mot de passe"
-            value={password}
-            onChange={setPassword}
-            obscureText={hidden}
-            maxLines={1}
-            autoComplete="new-password"
-            name="password"
-            suffixIcon={<PasswordEye hidden={hidden} onToggle={toggle} />}
-            validator={passwordValidator}
-          />
-          <FormWidgets.buildTextField
-            icon={<LockOutlined />}
-            label="Confirmer le mot de passe"
-            value={confirmation}
-            onChange={setConfirmation}
-            obscureText={hidden}
-            maxLines={1}
-            autoComplete="new-password"
-            name="confirmation"
-            suffixIcon={<PasswordEye hidden={hidden} onToggle={toggle} />}
-            validator={passwordValidator}
-          />
+          <ContactField value={telephone} onChange={setTelephone} name="telephone" validator={contactValidator} />
+          <PasswordField label="Mot de passe" value={password} onChange={setPassword} hidden={hidden} onToggle={toggle} name="password" autoComplete="new-password" validator={passwordValidator} />
+          <PasswordField label="Confirmer le mot de passe" value={confirmation} onChange={setConfirmation} hidden={hidden} onToggle={toggle} name="confirmation" autoComplete="new-password" validator={passwordValidator} />
           <FormWidgets.buildButton label="S'inscrire" icon={<HowToReg />} onClick={noop} height={50} type="submit" />
         </Box>
       </FormScope>

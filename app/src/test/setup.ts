@@ -1,11 +1,14 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { disabledPush, setPush } from '../platform/push';
 import { ShareInfos } from '../service/shareInfos';
 import { resetSnackBars } from '../widgets/snackbar';
 import { clearOverlays } from '../widgets/overlay';
+
+// Sheets and dialogs animate; on a loaded machine one second is not always enough.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(() => {
   setPreferences(new MemoryPreferences());

@@ -54,12 +54,16 @@ describe('forgotten password request', () => {
     expect(navigator.depth).toBe(1);
   });
 
-  it('status 500 shows the status line', async () => {
-    server.use(http.post(FORGOT, () => HttpResponse.json({}, { status: 500 })));
+  it.each([
+    [500, undefined, 'Erreur serveur : 500 - Internal Server Error'],
+    [520, 'Web Server Returned an Unknown Error', 'Erreur serveur : 520 - Web Server Returned an Unknown Error'],
+    [418, "I'm a teapot", "Erreur serveur : 418 - I'm a teapot"],
+  ])('status %i shows the status line', async (status, statusText, text) => {
+    server.use(http.post(FORGOT, () => HttpResponse.json({}, { status, statusText })));
     await renderWith(<ForgotPasswordPage />);
     type('Email', 'ruth@mail.cd');
     press('Récupéré le compte');
-    expect(await snack()).toEqual({ text: 'Erreur serveur : 500 - Internal Server Error', color: ORANGE });
+    expect(await snack()).toEqual({ text, color: ORANGE });
   });
 
   it('on success keeps the account id, opens the code screen and shows the message on green', async () => {

@@ -108,10 +108,13 @@ const REASONS: Record<number, string> = {
   504: 'Gateway Timeout',
 };
 
-/** "Erreur serveur : 500 - Internal Server Error" */
+/**
+ * "Erreur serveur : 500 - Internal Server Error": the status line's own reason phrase;
+ * HTTP/2 answers carry none, so the standard phrase stands in for it.
+ */
 export function serverErrorText(res: HttpResponse): string {
-  const reason = REASONS[res.status];
-  return `Erreur serveur : ${res.status}${reason ? ` - ${reason}` : ''}`;
+  const reason = res.statusText || REASONS[res.status] || '';
+  return `Erreur serveur : ${res.status} - ${reason}`;
 }
 
 // ---- Biography ----

@@ -39,6 +39,8 @@ export class HttpResponse {
     readonly etag: string | null = null,
     /** True when the body was not read because its ETag matched `skipBodyForEtag`. */
     readonly unchanged = false,
+    /** The reason phrase of the status line, when the platform gives one. */
+    readonly statusText = '',
   ) {}
 
   /** Always UTF-8, whatever character set the server declared. */
@@ -83,10 +85,10 @@ async function send(url: string, init: RequestInit, limitMs: number | null, skip
     if (res.status === 200 && skipBodyForEtag && etag === skipBodyForEtag) {
       // Same version as the caller already holds: don't read or decode it again.
       await res.body?.cancel().catch(() => undefined);
-      return new HttpResponse(res.status, new Uint8Array(0), etag, true);
+      return new HttpResponse(res.status, new Uint8Array(0), etag, true, res.statusText);
     }
     const buf = new Uint8Array(await res.arrayBuffer());
-    return new HttpResponse(res.status, buf, etag);
+    return new HttpResponse(res.status, buf, etag, false, res.statusText);
   })();
   if (limitMs === null) return request;
   // setTimeout (not AbortSignal.timeout) so fake timers drive it in tests.

@@ -18,6 +18,8 @@ interface Snack {
   message: string;
   kind: SnackKind;
   durationMs: number;
+  /** A colour of its own, for the few bars whose colour is not one of the kinds'. */
+  background?: string;
 }
 
 // Bars wait in line: each one is shown for its full duration after the previous.
@@ -28,6 +30,12 @@ const emit = () => listeners.forEach((l) => l());
 
 export function showSnackBar(message: string, kind: SnackKind = 'info', durationMs = 4000): void {
   queue = [...queue, { id: nextId++, message, kind, durationMs }];
+  emit();
+}
+
+/** A bar in a colour of its own (CSS colour), queued like the others. */
+export function showColoredSnack(message: string, background: string, durationMs = 4000): void {
+  queue = [...queue, { id: nextId++, message, kind: 'info', durationMs, background }];
   emit();
 }
 
@@ -75,7 +83,7 @@ export function SnackHost() {
         <SnackbarContent
           role="status"
           message={current.message}
-          sx={{ bgcolor: COLORS[current.kind], color: '#FFFFFF', fontSize: 14, width: '100%' }}
+          sx={{ bgcolor: current.background ?? COLORS[current.kind], color: '#FFFFFF', fontSize: 14, width: '100%' }}
         />
       </Snackbar>
     </Portal>

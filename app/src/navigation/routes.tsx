@@ -34,6 +34,8 @@ export const routes = {
   /** Event detail of the event the navigator copied into ShareInfos. */
   eventDetail: unbuilt as () => void,
   login: unbuilt as () => void,
+  /** The sign-in screen in place of the top screen (of the root shell itself when nothing is above it). */
+  loginInPlace: unbuilt as () => void,
   register: unbuilt as () => void,
   /** Registration form; `purchase` for "Acheter un billet". */
   registrationForm: unbuilt as (purchase: boolean) => void,

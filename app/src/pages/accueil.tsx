@@ -109,7 +109,8 @@ const EventCard = memo(function EventCard({ event, onOpen }: { event: EventModel
             sx={{
               position: 'absolute',
               inset: 0,
-              backgroundColor: palette.cream,
+              // The pattern tinted with the primary colour at 20 %: a faint texture.
+              backgroundColor: palette.primary,
               opacity: 0.2,
               maskImage: 'url(assets/images/pattern.png)',
               WebkitMaskImage: 'url(assets/images/pattern.png)',
@@ -135,7 +136,7 @@ const EventCard = memo(function EventCard({ event, onOpen }: { event: EventModel
         >
           {event.sujet}
         </Typography>
-        <Typography sx={{ color: palette.secondary, fontSize: 13.5, mt: 0.5, fontWeight: 500 }}>{event.nomCategorieCentre}</Typography>
+        <Typography className="event-category" sx={{ color: palette.secondary, fontSize: 13.5, mt: 0.5, fontWeight: 500 }}>{event.nomCategorieCentre}</Typography>
       </Box>
     </ButtonBase>
     </Box>

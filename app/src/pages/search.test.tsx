@@ -189,11 +189,11 @@ describe('search screen', () => {
   describe('bookmark', () => {
     const bookmark = () => screen.getByRole('button', { name: 'Marquer « Rumba au fleuve » comme intéressant' });
 
-    it('signed out: opens the sign-in screen and sends nothing', async () => {
+    it("signed out: the sign-in screen takes the shell's place and nothing is sent", async () => {
       backendWith();
       const seen = recordRequests();
       let login = 0;
-      const restore = stubRoute('login', () => void login++);
+      const restore = stubRoute('loginInPlace', () => void login++);
       await opened();
       fireEvent.click(bookmark());
       await act(() => new Promise((r) => setTimeout(r, 50)));

@@ -9,6 +9,13 @@ export interface SheetControls<T> {
   close: (value?: T) => void;
 }
 
+/** Size of the grey drag handle and the space under it, in points. */
+export interface SheetHandle {
+  width: number;
+  height: number;
+  gap?: number;
+}
+
 interface SheetProps {
   onClosed: () => void;
   closing: boolean;
@@ -16,9 +23,10 @@ interface SheetProps {
   label?: string;
   children: ReactNode;
   maxHeight?: string;
+  handle?: SheetHandle;
 }
 
-function ModalSheet({ onClosed, closing, requestClose, label, children, maxHeight = '92vh' }: SheetProps) {
+function ModalSheet({ onClosed, closing, requestClose, label, children, maxHeight = '92vh', handle = { width: 40, height: 4, gap: 4 } }: SheetProps) {
   const [open, setOpen] = useState(false);
   useEffect(() => {
     const id = requestAnimationFrame(() => setOpen(true));
@@ -35,8 +43,8 @@ function ModalSheet({ onClosed, closing, requestClose, label, children, maxHeigh
       disableSwipeToOpen
       slotProps={{ transition: { onExited: onClosed }, paper: { role: 'dialog', 'aria-label': label, sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight, bgcolor: '#FFFFFF' } } }}
     >
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.25, pb: 0.5 }} aria-hidden>
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#BDBDBD' }} />
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.25, pb: `${handle.gap ?? 4}px` }} aria-hidden>
+        <Box sx={{ width: handle.width, height: handle.height, borderRadius: 999, bgcolor: '#BDBDBD' }} />
       </Box>
       {children}
     </SwipeableDrawer>
@@ -47,16 +55,16 @@ function ModalSheet({ onClosed, closing, requestClose, label, children, maxHeigh
  * Opens a modal bottom sheet. Swipe down, a tap outside and the back action all
  * close it; it settles with the value given to `close` (undefined otherwise).
  */
-export function showModalSheet<T = void>(render: (controls: SheetControls<T>) => ReactNode, opts: { label?: string; maxHeight?: string } = {}): Promise<T | undefined> {
+export function showModalSheet<T = void>(render: (controls: SheetControls<T>) => ReactNode, opts: { label?: string; maxHeight?: string; handle?: SheetHandle } = {}): Promise<T | undefined> {
   return openOverlay<T>((finish) => <SheetFrame<T> finish={finish} render={render} {...opts} />);
 }
 
-function SheetFrame<T>({ finish, render, label, maxHeight }: { finish: (v?: T) => void; render: (c: SheetControls<T>) => ReactNode; label?: string; maxHeight?: string }) {
+function SheetFrame<T>({ finish, render, label, maxHeight, handle }: { finish: (v?: T) => void; render: (c: SheetControls<T>) => ReactNode; label?: string; maxHeight?: string; handle?: SheetHandle }) {
   const [closing, setClosing] = useState<{ value?: T } | null>(null);
   const [controls] = useState<SheetControls<T>>(() => ({ close: (value?: T) => setClosing((c) => c ?? { value }) }));
   const [requestClose] = useState(() => () => controls.close());
   return (
-    <ModalSheet closing={closing !== null} requestClose={requestClose} onClosed={() => finish(closing?.value)} label={label} maxHeight={maxHeight}>
+    <ModalSheet closing={closing !== null} requestClose={requestClose} onClosed={() => finish(closing?.value)} label={label} maxHeight={maxHeight} handle={handle}>
       {render(controls)}
     </ModalSheet>
   );

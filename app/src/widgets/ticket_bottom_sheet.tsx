@@ -21,7 +21,7 @@ export const TicketBottomSheet = {
    * `selectedTicketCategoryId`), or undefined when the sheet is dismissed.
    */
   show(): Promise<BilletModel | undefined> {
-    return showModalSheet<BilletModel>(({ close }) => <TicketSheetBody onChoose={(b) => close(b)} />, { label: 'Choix du billet' });
+    return showModalSheet<BilletModel>(({ close }) => <TicketSheetBody onChoose={(b) => close(b)} />, { label: 'Choix du billet', handle: { width: 50, height: 5, gap: 8 } });
   },
 };
 

@@ -142,7 +142,8 @@ export function Dashboard() {
           <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: palette.dark, px: 2, py: 1 }}>
             Historique des paiements
           </Typography>
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, flex: 1, overflowY: 'auto' }}>
+          {/* The list scrolls on its own: reachable by keyboard, and the sheet itself never scrolls. */}
+          <Box component="ul" tabIndex={0} aria-label="Paiements" sx={{ listStyle: 'none', m: 0, p: 0, flex: 1, minHeight: 0, overflowY: 'auto' }}>
             {list.map((t, i) => (
               <Box component="li" key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}>
                 <Avatar sx={{ bgcolor: '#E3F1E8', color: palette.primary, width: 40, height: 40 }}>
@@ -157,7 +158,8 @@ export function Dashboard() {
           </Box>
         </Box>
       ),
-      { label: 'Historique des paiements', maxHeight: '70vh' },
+      // Room for the drag handle above the 70 % body.
+      { label: 'Historique des paiements', maxHeight: '76vh' },
     );
   };
 
@@ -189,7 +191,7 @@ export function Dashboard() {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2 }}>
           <Avatar sx={{ bgcolor: palette.secondary, width: 52, height: 52, fontWeight: 700 }}>{getInitials(user?.NOMS)}</Avatar>
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ color: '#757575', fontSize: 14 }}>Content de te revoir 👋</Typography>
+            <Typography sx={{ color: '#616161', fontSize: 14 }}>Content de te revoir 👋</Typography>
             <Typography noWrap sx={{ fontWeight: 700, fontSize: 18, color: palette.dark }}>
               {user ? user.NOMS : 'Invité'}
             </Typography>
@@ -251,7 +253,7 @@ function MiniStatCard({ icon, iconColor, label, value, caption, onTap }: { icon:
       <Box>
         <Typography sx={{ fontSize: 28, fontWeight: 700, color: palette.dark, lineHeight: 1.2, minHeight: 34 }}>{value}</Typography>
         <Typography sx={{ fontSize: 14, color: palette.dark, fontWeight: 500 }}>{label}</Typography>
-        <Typography sx={{ fontSize: 12, color: '#9E9E9E', mt: 0.25 }}>{caption}</Typography>
+        <Typography sx={{ fontSize: 12, color: '#757575', mt: 0.25 }}>{caption}</Typography>
       </Box>
     </ButtonBase>
   );
@@ -267,10 +269,11 @@ function CurrencySheet({ initial, base, onValidate }: { initial: string; base: n
       </Typography>
       <Box role="radiogroup" aria-label="Devise">
         {CURRENCY_RATES.map(([currency]) => (
-          <ButtonBase
+          // A label, not a button around the radio: the whole row selects, with one control to focus.
+          <Box
+            component="label"
             key={currency}
-            onClick={() => setSelected(currency)}
-            sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1, py: 0.5, textAlign: 'left', borderRadius: 2 }}
+            sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1, py: 0.5, textAlign: 'left', borderRadius: 2, cursor: 'pointer' }}
           >
             <Radio
               checked={selected === currency}
@@ -283,7 +286,7 @@ function CurrencySheet({ initial, base, onValidate }: { initial: string; base: n
               <Typography sx={{ fontWeight: 600, color: palette.dark }}>{currency}</Typography>
               <Typography sx={{ fontSize: 13, color: '#757575' }}>{`Montant converti: ${convertCurrencyLocal(currency, base)}`}</Typography>
             </Box>
-          </ButtonBase>
+          </Box>
         ))}
       </Box>
       <Box sx={{ mt: 2 }}>

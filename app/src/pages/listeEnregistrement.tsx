@@ -62,7 +62,8 @@ export function PersonListPage() {
           />
         </Box>
       </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      {/* Rows have no action: the scrolling area itself takes the focus so the keyboard can scroll it. */}
+      <Box tabIndex={0} role="region" aria-label="Liste des enregistrements" sx={{ flex: 1, overflowY: 'auto' }}>
         {shown.length === 0 ? (
           <Typography sx={{ textAlign: 'center', color: '#757575', px: 3, py: 8 }}>
             {search !== '' ? `Aucun résultat trouvé pour '${search}'.` : 'Aucune personne à afficher pour le moment.'}

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
+import { handleBack } from '../navigation/back';
 import { preferences } from '../platform/preferences';
 import { shareInfos } from '../service/shareInfos';
 import { attendee } from '../test/fixtures';
@@ -145,6 +146,19 @@ describe('payment portal', () => {
       fireEvent.change(within(pin).getByLabelText('Entrez le PIN reçu par SMS'), { target: { value: '1234' } });
       fireEvent.click(within(pin).getByRole('button', { name: 'Valider' }));
     }
+
+    it('closes the open operator list on the back action, and leaves the portal in place', async () => {
+      signedIn(attendee);
+      choose('Premium', 24.99);
+      mobile();
+      renderScreen(<PaymentPage />);
+      fireEvent.click(screen.getByRole('radio', { name: 'Mobile Money' }));
+      fireEvent.mouseDown(await screen.findByRole('combobox'));
+      expect(await screen.findByRole('listbox')).toBeInTheDocument();
+      expect(handleBack()).toBe(true);
+      await waitFor(() => expect(screen.queryByRole('listbox')).not.toBeInTheDocument());
+      expect(screen.getByRole('heading', { name: 'Paiement' })).toBeInTheDocument();
+    });
 
     it('stops at the PIN failure when the PIN is refused', async () => {
       signedIn(attendee);

@@ -350,20 +350,12 @@ export function PaymentPage() {
             )}
             {method === 'mobile' && (
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, mb: 3 }}>
-                <TextField
-                  select
-                  {...inputDecoration('Opérateur mobile')}
+                <OperatorSelect
+                  operators={choices}
                   value={choices.some((o) => textOf(o.ID) === operatorId) ? operatorId : ''}
-                  onChange={(e) => chooseOperator(e.target.value)}
-                  error={!!errors.operator}
-                  helperText={errors.operator ?? undefined}
-                >
-                  {choices.map((o) => (
-                    <MenuItem key={textOf(o.ID)} value={textOf(o.ID)}>
-                      {textOf(o.OPERATEUR)}
-                    </MenuItem>
-                  ))}
-                </TextField>
+                  onChange={chooseOperator}
+                  error={errors.operator ?? null}
+                />
                 <TextField
                   label="Numéro Mobile Money"
                   placeholder="Ex: 243970000000"
@@ -427,6 +419,29 @@ function MethodOption({ icon, label, selected, onSelect }: { icon: ReactNode; la
       <Typography sx={{ flex: 1, textAlign: 'left', fontWeight: selected ? 700 : 400, color: palette.dark }}>{label}</Typography>
       {selected && <CheckCircle sx={{ color: palette.primary }} aria-hidden />}
     </ButtonBase>
+  );
+}
+
+/** The operator drop-down; its open list is a popup of its own, which the back action closes before the screen. */
+function OperatorSelect({ operators, value, onChange, error }: { operators: Record<string, unknown>[]; value: string; onChange: (id: string) => void; error: string | null }) {
+  const [open, setOpen] = useState(false);
+  useEffect(() => (open ? registerBackHandler(() => setOpen(false)) : undefined), [open]);
+  return (
+    <TextField
+      select
+      {...inputDecoration('Opérateur mobile')}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      error={error !== null}
+      helperText={error ?? undefined}
+      slotProps={{ select: { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) } }}
+    >
+      {operators.map((o) => (
+        <MenuItem key={textOf(o.ID)} value={textOf(o.ID)}>
+          {textOf(o.OPERATEUR)}
+        </MenuItem>
+      ))}
+    </TextField>
   );
 }
 

@@ -326,7 +326,7 @@ function ProfileHeader({ user, count }: { user: UserModel | null; count: number 
       </Box>
       <Box sx={{ mt: 2, bgcolor: 'rgba(255,255,255,0.15)', borderRadius: 3, py: 1.25, textAlign: 'center' }}>
         <Typography sx={{ fontSize: 22, fontWeight: 700, color: '#FFFFFF' }}>{count}</Typography>
-        <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.9)' }}>Événements publiés</Typography>
+        <Typography sx={{ fontSize: 13, color: '#FFFFFF' }}>Événements publiés</Typography>
       </Box>
     </Box>
   );
@@ -368,7 +368,9 @@ function EventCard({ event, onOpen, onArrow }: { event: EventModel; onOpen: () =
             <PlaceOutlined sx={{ fontSize: 16, ml: 1 }} aria-hidden />
             <span>{truncateText(event.ville, 15)}</span>
           </Box>
-          <Typography sx={{ color: palette.secondary, fontSize: 13, fontWeight: 500 }}>{truncateText(event.nomCategorieCentre, 25)}</Typography>
+          <Typography className="event-category" sx={{ color: palette.secondary, fontSize: 13, fontWeight: 500 }}>
+            {truncateText(event.nomCategorieCentre, 25)}
+          </Typography>
         </Box>
       </ButtonBase>
       <IconButton
@@ -419,7 +421,7 @@ function EventActionSheet({ event, onView, onEdit, onDelete, onTickets, onRegist
       <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.25, m: 0, mt: 1 }}>
         {stats.map(([label, value]) => (
           <Box key={label} sx={{ bgcolor: '#F1F1F1', borderRadius: 2, aspectRatio: '1.5', display: 'flex', flexDirection: 'column', justifyContent: 'center', px: 1.5 }}>
-            <Typography component="dt" sx={{ fontSize: 12, color: '#757575' }}>
+            <Typography component="dt" sx={{ fontSize: 12, color: '#616161' }}>
               {label}
             </Typography>
             <Typography component="dd" sx={{ m: 0, fontSize: 22, fontWeight: 700, color: palette.dark }}>

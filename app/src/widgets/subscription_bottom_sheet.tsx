@@ -119,7 +119,8 @@ function ChooserSheet({ finish }: { finish: () => void }) {
           />
         </Sheet.Content>
       </Sheet.Container>
-      <Sheet.Backdrop style={{ backgroundColor: 'transparent' }} onTap={() => setOpen(false)} />
+      {/* A tap outside closes the sheet: the backdrop is a button, so it gets a name. */}
+      <Sheet.Backdrop style={{ backgroundColor: 'transparent' }} onTap={() => setOpen(false)} aria-label="Fermer les plans de souscription" title="Fermer" />
     </Sheet>
   );
 }

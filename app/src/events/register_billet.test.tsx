@@ -22,7 +22,7 @@ describe('ticket category fields', () => {
     ['price in letters', billetValidators.prix('dix'), 'Le prix doit être un nombre positif'],
     ['negative price', billetValidators.prix('-1'), 'Le prix doit être un nombre positif'],
     ['free', billetValidators.prix('0'), null],
-    ['price with a comma', billetValidators.prix('12,5'), null],
+    ['price with a comma', billetValidators.prix('12,5'), 'Le prix doit être un nombre positif'],
     ['total empty', billetValidators.total(''), 'Veuillez entrer une quantité totale'],
     ['total not whole', billetValidators.total('1.5'), 'Entrez un nombre entier positif'],
     ['remaining empty', billetValidators.restant('', '100'), 'Veuillez entrer une quantité restante'],

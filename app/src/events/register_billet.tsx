@@ -41,9 +41,9 @@ export const UPDATE_BILLET_PATH = '/Functions/Events/Billets/PostUpdateCategorie
 
 // ---- reading and checking the fields ---------------------------------------------
 
-/** A decimal number as typed (a French comma is read as the decimal point), or null. */
+/** A decimal number as typed, or null. */
 export function parseDecimal(text: string): number | null {
-  const t = text.trim().replace(',', '.');
+  const t = text.trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
@@ -111,7 +111,7 @@ export function updateBody(billetId: string, t: BilletTexts) {
     QtTotal: parseInteger(t.total) ?? 0,
     QtRestant: parseInteger(t.restant) ?? 0,
     CouleurHexa: t.couleur.trim(),
-    Type: t.type,
+    Type: t.type.trim(),
     Change: '',
     IdBillet: parseInteger(billetId) ?? 0,
   };
@@ -372,5 +372,6 @@ export function showBilletFormBottomSheet(eventId: number, opts: { billetToEdit?
   const accessMode = opts.accessMode ?? shareInfos().eventRegistrationKind;
   void showModalSheet(() => <BilletForm eventId={eventId} billetToEdit={opts.billetToEdit} accessMode={accessMode} />, {
     label: opts.billetToEdit ? 'Modifier le billet' : 'Ajouter votre billet',
+    handle: { width: 60, height: 5, gap: 20 },
   }).then(() => setTimeout(() => log('Contrôleurs de formulaire disposés après un délai.'), 100));
 }

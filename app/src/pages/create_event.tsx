@@ -38,7 +38,7 @@ import { ShareInfosHelper } from '../utils/share_infos_helper';
 import { showCustomTimePicker } from '../utils/time_picker_helper';
 import { ZAppBar } from '../widgets/app_bar';
 import { digitsOnly, FormScope, FormWidgets, useFormState } from '../widgets/form_widgets';
-import { showSnackBar, showWarning } from '../widgets/snackbar';
+import { showColoredSnack, showSnackBar, showWarning } from '../widgets/snackbar';
 import {
   accessModeResult,
   applyQuota,
@@ -214,7 +214,7 @@ export function CreateEventPage({ event }: { event?: EventModel }) {
   const pickFiles = async (kind: 'image' | 'document') => {
     const l = limitsRef.current;
     if (!l) {
-      showSnackBar("Veuillez attendre le chargement des informations d'abonnement.", 'info', 4000);
+      showColoredSnack("Veuillez attendre le chargement des informations d'abonnement.", palette.dark, 4000);
       return;
     }
     let picked: LocalFile[];

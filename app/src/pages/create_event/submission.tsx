@@ -10,7 +10,13 @@ import { uploadAll, uploadPDFToCloudinary, uploadToCloudinary } from '../../serv
 import { palette } from '../../theme/palette';
 import { log } from '../../utils/log';
 import { showCustomDialog } from '../../widgets/form_widgets';
-import { showError, showSnackBar, showSuccess, showWarning } from '../../widgets/snackbar';
+import { showColoredSnack, showSuccess, showWarning } from '../../widgets/snackbar';
+
+// Bars whose colours are Material's own rather than the app's.
+const MATERIAL_RED_ACCENT = '#FF5252';
+const MATERIAL_RED = '#F44336';
+const MATERIAL_ORANGE = '#FF9800';
+const MATERIAL_GREY = '#9E9E9E';
 import { eventFields, type EditorValues } from './form_state';
 
 export const POST_EVENT_PATH = '/Functions/Events/PostEvents.php';
@@ -58,7 +64,7 @@ export async function postEventWithFiles(values: EditorValues, userId: string, i
     log('Body: ', res.text());
     const body = res.json();
     if (res.status !== 200) {
-      if (isShown()) showError(`Erreur serveur : ${res.status}`);
+      if (isShown()) showColoredSnack(`Erreur serveur : ${res.status}`, MATERIAL_RED_ACCENT);
       return false;
     }
     const statut = isObject(body) ? body.Statut : undefined;
@@ -110,11 +116,11 @@ export async function postEventWithFiles(values: EditorValues, userId: string, i
       }
       return true;
     }
-    if (isShown()) showSnackBar(`Erreur inattendue: ${message || textOf(statut)}`, 'info');
+    if (isShown()) showColoredSnack(`Erreur inattendue: ${message || textOf(statut)}`, MATERIAL_GREY);
     return false;
   } catch (e) {
     log('Erreur réseau : ', e);
-    if (isShown()) showWarning('Erreur de connexion au serveur');
+    if (isShown()) showColoredSnack('Erreur de connexion au serveur', MATERIAL_ORANGE);
     return false;
   }
 }
@@ -131,7 +137,7 @@ export async function updateEvent(values: EditorValues, userId: string, eventId:
       showSuccess(envelopeMessage(body) || 'Événement mis à jour avec succès.');
       return true;
     }
-    showError('Erreur serveur');
+    showColoredSnack('Erreur serveur', MATERIAL_RED);
     return false;
   } catch (e) {
     log('Erreur : ', e);

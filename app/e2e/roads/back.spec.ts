@@ -46,15 +46,16 @@ test.describe('the back action', () => {
     await expect(detailBar(page)).toBeHidden();
     await expect(feedHeader).toBeVisible();
 
-    // From the search tab, back returns to the search tab, its query kept.
+    // From the search tab, back returns to the search tab, its filter kept.
     await page.getByRole('tab', { name: 'Recherche' }).click();
-    await page.getByRole('textbox', { name: /Rechercher/ }).first().fill(rich.SUJET.slice(0, 12));
+    await choose(page, 'Catégorie', rich.NOM_CATEGORIE_CENTRE);
     const result = page.getByRole('list', { name: 'Résultats de la recherche' }).getByRole('listitem').first();
-    await result.click();
+    await expect(result).toContainText(rich.NOM_CATEGORIE_CENTRE);
+    await result.getByRole('button').first().click();
     await expect(detailBar(page)).toBeVisible();
     await back(page);
     await expect(page.getByRole('tab', { name: 'Recherche', selected: true })).toBeVisible();
-    await expect(page.getByRole('textbox', { name: /Rechercher/ }).first()).toHaveValue(rich.SUJET.slice(0, 12));
+    await expect(page.getByRole('combobox', { name: 'Catégorie' })).toHaveText(rich.NOM_CATEGORIE_CENTRE);
 
     // A date picker of the advanced search closes before anything else.
     await page.getByRole('radio', { name: 'Recherche avancée' }).click();

@@ -20,6 +20,7 @@ export interface EventRow {
   STATUT: string;
   IMAGES: string[];
   DOCUMENTS: string[];
+  NOM_CATEGORIE_CENTRE: string;
 }
 export interface CategoryRow {
   ID: number;
@@ -58,9 +59,11 @@ export async function feedCard(page: Page, title: string): Promise<Locator> {
   const main = page.getByRole('main');
   await expect(main.getByRole('button').first()).toBeVisible();
   const card = main.getByRole('button', { name: title }).first();
+  const scroller = main.getByRole('list').locator('..');
+  if (!(await card.isVisible())) await scroller.evaluate((el) => el.scrollTo(0, 0));
   for (let i = 0; i < 60; i++) {
     if (await card.isVisible()) return card;
-    await main.getByRole('list').locator('..').evaluate((el) => {
+    await scroller.evaluate((el) => {
       el.scrollBy(0, el.clientHeight * 0.8);
     });
     // Wait for the window of rendered cards to follow the scroll.

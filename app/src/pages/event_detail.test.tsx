@@ -250,7 +250,11 @@ describe('comments', () => {
     expect(field).toHaveValue('   ');
 
     fireEvent.change(field, { target: { value: '  Super soirée 🎉  ' } });
-    fireEvent.click(sheet.getByRole('button', { name: 'Envoyer le commentaire' }));
+    const send = sheet.getByRole('button', { name: 'Envoyer le commentaire' });
+    fireEvent.click(send);
+    // Busy but still focusable, so a keyboard user's focus stays in the sheet.
+    expect(send).toHaveAttribute('aria-disabled', 'true');
+    expect(send).toBeEnabled();
     expect(await sheet.findByRole('heading', { name: 'Commentaires (2)' })).toBeInTheDocument();
     logs.restore();
     expect(bodies).toEqual([{ IdUser: attendee.ID, IdEvent: '7', Commentaires: 'Super soirée 🎉' }]);

@@ -140,7 +140,8 @@ describe('search screen', () => {
     logs.restore();
     expect(screen.queryByRole('combobox', { name: 'Catégorie' })).not.toBeInTheDocument();
     if (line) expect(logs.lines.some((l) => l.startsWith(line))).toBe(true);
-    expect(titles()).toHaveLength(4);
+    // The events come on their own request, which may answer after the categories.
+    await waitFor(() => expect(titles()).toHaveLength(4));
   });
 
   it('categories that time out leave an empty choice and a console line, no error text', async () => {

@@ -13,6 +13,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { addMonths, format, isAfter, isBefore, startOfMonth } from 'date-fns';
 import { fr } from 'date-fns/locale/fr';
 import { palette } from '../theme/palette';
+import { touchCalendarSx } from './calendar_touch';
 
 const FIRST_DAY = new Date(2020, 0, 1);
 const LAST_DAY = new Date(2030, 11, 31);
@@ -71,7 +72,7 @@ export default function CalendarSheetBody({ initial, onSelect, onReset, onValida
             onSelect(d);
           }}
           slots={{ calendarHeader: CenteredHeader, day: Day }}
-          sx={{ width: '100%', maxWidth: 360, mx: 'auto', height: 'auto', '& .MuiDayCalendar-weekDayLabel': { color: palette.dark, fontWeight: 600 } }}
+          sx={{ ...touchCalendarSx, width: '100%', maxWidth: 360, mx: 'auto', height: 'auto', '& .MuiDayCalendar-weekDayLabel': { ...touchCalendarSx['& .MuiDayCalendar-weekDayLabel'], color: palette.dark, fontWeight: 600 } }}
         />
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
           <Button

@@ -61,14 +61,15 @@ export function WindowedList<T>({
   const rows: ReactNode[] = [];
   for (let i = first; i < last; i++) {
     rows.push(
-      <Box key={rowKey(items[i], i)} role="listitem" sx={{ position: 'absolute', left: 0, right: 0, top: top + i * rowHeight, height: rowHeight }}>
+      // Only some rows are in the page: each says where it stands in the whole list.
+      <Box key={rowKey(items[i], i)} role="listitem" aria-posinset={i + 1} aria-setsize={items.length} sx={{ position: 'absolute', left: 0, right: 0, top: top + i * rowHeight, height: rowHeight }}>
         {renderRow(items[i], i)}
       </Box>,
     );
   }
   return (
     <Box ref={scroller} sx={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch', overscrollBehavior: 'contain' }}>
-      <Box role="list" aria-label={label} aria-setsize={items.length} sx={{ position: 'relative', height: top + items.length * rowHeight + bottom }}>
+      <Box role="list" aria-label={label} sx={{ position: 'relative', height: top + items.length * rowHeight + bottom }}>
         {rows}
       </Box>
     </Box>

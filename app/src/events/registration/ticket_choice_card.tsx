@@ -9,6 +9,9 @@ import { palette } from '../../theme/palette';
 import { useFormField } from '../../widgets/form_widgets/form_state';
 import { validators } from './validators';
 
+// The brand orange, darkened so that the white label reads at 4.5:1.
+const CHOOSE_ORANGE = '#B84A0C';
+
 /** The chosen ticket category, or the invitation to choose one; a purchase cannot be sent without it. */
 export function TicketChoiceCard({ billet, onOpen }: { billet: BilletModel | null; onOpen: () => void }) {
   const { error, ref } = useFormField<BilletModel | null>(billet, validators.billet);
@@ -33,12 +36,12 @@ export function TicketChoiceCard({ billet, onOpen }: { billet: BilletModel | nul
           </Box>
           <Box sx={{ minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700, fontSize: 16, color: palette.dark, overflowWrap: 'anywhere' }}>{chosen ? billet.nomCategorie : 'Aucun billet sélectionné'}</Typography>
-            <Typography sx={{ fontSize: 14, color: chosen ? palette.primary : '#757575', fontWeight: chosen ? 700 : 400 }}>
+            <Typography sx={{ fontSize: 14, color: chosen ? palette.primary : '#6B6B6B', fontWeight: chosen ? 700 : 400 }}>
               {chosen ? `${billet.prix.toFixed(2)} $` : 'Choisir votre catégorie de billet'}
             </Typography>
           </Box>
         </ButtonBase>
-        <Button variant={chosen ? 'outlined' : 'contained'} onClick={onOpen} disableElevation sx={{ minHeight: 44, borderRadius: '10px', fontWeight: 600, flexShrink: 0, ...(chosen ? { color: palette.primary, borderColor: palette.primary } : { bgcolor: palette.secondary, color: '#FFFFFF' }) }}>
+        <Button variant={chosen ? 'outlined' : 'contained'} onClick={onOpen} disableElevation sx={{ minHeight: 44, borderRadius: '10px', fontWeight: 600, flexShrink: 0, ...(chosen ? { color: palette.primary, borderColor: palette.primary } : { bgcolor: CHOOSE_ORANGE, color: '#FFFFFF', '&:hover': { bgcolor: '#9E3F0A' } }) }}>
           {chosen ? 'Changer' : 'Choisir'}
         </Button>
       </Box>

@@ -103,7 +103,9 @@ function InfoRow({ label, value, color }: { label: string; value: string; color:
   return (
     <Box sx={{ display: 'flex', alignItems: 'baseline', py: 0.75, borderBottom: '1px solid #F0F0F0' }}>
       <Typography sx={{ flex: 2, fontSize: 14, color: GREY_TEXT }}>{label}</Typography>
-      <Typography sx={{ flex: 3, fontSize: 14, fontWeight: 700, textAlign: 'right', color }}>{value}</Typography>
+      <Typography className={color === palette.secondary ? 'brand-secondary' : undefined} sx={{ flex: 3, fontSize: 14, fontWeight: 700, textAlign: 'right', color }}>
+        {value}
+      </Typography>
     </Box>
   );
 }
@@ -216,7 +218,7 @@ function Documents({ documents, onOpen }: { documents: string[]; onOpen: (addres
             sx={{ justifyContent: 'flex-start', gap: 1, minHeight: 48, px: 1.5, borderRadius: '8px', bgcolor: '#F5F9FF', border: '1px solid #E3F2FD' }}
           >
             <PictureAsPdf sx={{ color: '#D32F2F' }} aria-hidden />
-            <Typography sx={{ fontSize: 14, color: LINK_BLUE, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>{name}</Typography>
+            <Typography className="document-name" sx={{ fontSize: 14, color: LINK_BLUE, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>{name}</Typography>
           </ButtonBase>
         );
       })}

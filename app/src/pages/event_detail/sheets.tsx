@@ -58,7 +58,7 @@ export function CommentsSheet({ store, close }: { store: DetailStore; close: (va
           <Close />
         </IconButton>
       </Box>
-      <Box ref={list} component="ul" aria-label="Liste des commentaires" sx={{ listStyle: 'none', m: 0, px: 2, py: 1, overflowY: 'auto', flex: '1 1 auto', minHeight: 80 }}>
+      <Box ref={list} component="ul" aria-label="Liste des commentaires" tabIndex={0} sx={{ listStyle: 'none', m: 0, px: 2, py: 1, overflowY: 'auto', flex: '1 1 auto', minHeight: 80 }}>
         {comments.length === 0 && (
           <Typography component="li" sx={{ color: 'rgba(0,0,0,0.54)', fontSize: 14, textAlign: 'center', py: 3 }}>
             Aucun commentaire pour l’instant.
@@ -70,7 +70,7 @@ export function CommentsSheet({ store, close }: { store: DetailStore; close: (va
             <Box sx={{ minWidth: 0, flex: 1 }}>
               <Typography sx={{ fontWeight: 700, fontSize: 14, color: palette.dark }}>{c.nom}</Typography>
               <Typography sx={{ fontSize: 14, color: palette.dark, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{c.commentaire}</Typography>
-              <Typography sx={{ fontSize: 12, color: '#9E9E9E', mt: 0.25 }}>{c.datePoste}</Typography>
+              <Typography sx={{ fontSize: 12, color: '#757575', mt: 0.25 }}>{c.datePoste}</Typography>
             </Box>
           </Box>
         ))}
@@ -90,7 +90,8 @@ export function CommentsSheet({ store, close }: { store: DetailStore; close: (va
           inputProps={{ 'aria-label': 'Ajouter un commentaire', maxLength: 1000 }}
           sx={{ flex: 1, bgcolor: '#F1F1F1', borderRadius: '20px', px: 2, py: 1, minHeight: 40, maxHeight: 120, overflow: 'auto', fontSize: 14 }}
         />
-        <IconButton aria-label="Envoyer le commentaire" title="Envoyer le commentaire" onClick={() => void send()} disabled={sending} sx={{ width: 44, height: 44, color: palette.primary }}>
+        {/* Marked busy rather than disabled while sending: a disabled button would drop the keyboard focus. */}
+        <IconButton aria-label="Envoyer le commentaire" title="Envoyer le commentaire" onClick={() => void send()} aria-disabled={sending || undefined} sx={{ width: 44, height: 44, color: palette.primary }}>
           <Send />
         </IconButton>
       </Box>

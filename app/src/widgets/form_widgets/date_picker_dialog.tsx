@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { startOfLocalDay } from '../../utils/date_picker_helper';
+import { touchCalendarSx } from '../calendar_touch';
 import { PickerFrame } from './picker_frame';
 
 /** Calendar in a dialog; the bounds are already clamped by the helper. */
@@ -17,7 +18,7 @@ export function DatePickerDialog({ first, last, initial, finish }: { first: Date
           if (d instanceof Date && !Number.isNaN(d.getTime())) setValue(startOfLocalDay(d));
         }}
         slotProps={{ actionBar: { actions: [] } }}
-        sx={{ bgcolor: 'transparent' }}
+        sx={{ ...touchCalendarSx, bgcolor: 'transparent' }}
       />
     </PickerFrame>
   );

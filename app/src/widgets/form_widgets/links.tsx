@@ -6,7 +6,8 @@ import OpenInNew from '@mui/icons-material/OpenInNew';
 import { log } from '../../utils/log';
 import { UrlHelper } from '../../utils/url_helper';
 
-const LINK_BLUE = '#2196F3';
+// A deeper blue than the usual link blue, so that link texts read at 4.5:1 on white.
+const LINK_BLUE = '#1976D2';
 
 /** The comma-separated links text as its trimmed, non-empty pieces. */
 export function splitLinks(links: string): string[] {

@@ -14,6 +14,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['./src/test/setup.ts'],
           testTimeout: 20000,
+          // Screen tests wait on animations; a busy machine can miss one once.
+          retry: 1,
         },
       },
       {

@@ -6,10 +6,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const env = { ...process.env, npm_config_build_from_source: 'true' };
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-function run(args) {
+function run(args, env = process.env) {
   const r = spawnSync(npm, args, { cwd: root, stdio: 'inherit', env });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
@@ -26,7 +25,10 @@ function newest(path) {
 const installed = existsSync(join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'));
 if (!installed) {
   console.log('Installation des dépendances…');
-  run([existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install']);
+  // Install scripts are skipped, then the two native modules are built here:
+  // better-sqlite3 compiles from source (about two minutes the first time).
+  run([existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install', '--ignore-scripts', '--no-audit', '--no-fund']);
+  run(['rebuild', 'better-sqlite3', 'esbuild'], { ...process.env, npm_config_build_from_source: 'true' });
 }
 
 const built = join(root, 'app', 'dist', 'index.html');

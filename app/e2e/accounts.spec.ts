@@ -88,18 +88,26 @@ test.describe('accounts', () => {
   });
 
   test('forgotten password: the code from the backend, a new password, then sign-in with it', async ({ page, request }) => {
+    // An account of its own: the demo accounts keep their password for the other roads.
+    const stamp = Date.now();
+    const phone = `24382${String(stamp).slice(-7)}`;
+    const email = `ruth.${stamp}@zanoli.test`;
+    const created = await request.post('/Functions/Auth/PostCreateAccount.php', {
+      data: { Nom: 'Ruth Mavungu', Email: email, Telephone: phone, Profile: 'Utilisateur', Password: 'ancien-2026' },
+    });
+    expect(created.status()).toBe(200);
     await page.goto('/');
     await openAccountTab(page);
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
     await expect(page.getByRole('heading', { name: 'Mot de passe oublié' }).first()).toBeVisible();
-    await page.getByRole('textbox', { name: 'Email' }).fill('grace@zanoli.test');
+    await page.getByRole('textbox', { name: 'Email' }).fill(email);
     await page.getByRole('button', { name: 'Récupéré le compte' }).click();
     await expect(page.getByRole('heading', { name: 'Validation de Code' })).toBeVisible();
 
     // A wrong code first.
     await page.getByRole('textbox', { name: 'Code OTP' }).fill('000000');
-    const res = await request.get('/__test__/dernier-code?contact=grace@zanoli.test');
+    const res = await request.get(`/__test__/dernier-code?contact=${encodeURIComponent(email)}`);
     expect(res.ok()).toBe(true);
     const { Code } = (await res.json()) as { Code: string };
     expect(Code).toMatch(/^\d{6}$/);
@@ -116,8 +124,8 @@ test.describe('accounts', () => {
     await page.getByRole('button', { name: 'Changer le mot de passe' }).click();
     await expect(page.getByText('Mot de passe mise à jour')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
-    await signIn(page, '0810000001', 'nouveau-2026');
+    await signIn(page, phone, 'nouveau-2026');
     await openAccountTab(page);
-    await expect(page.getByText('Grâce Mbuyi')).toBeVisible();
+    await expect(page.getByText('Ruth Mavungu')).toBeVisible();
   });
 });

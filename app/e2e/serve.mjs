@@ -10,7 +10,9 @@ const dataDir = mkdtempSync(join(tmpdir(), 'zanoli-e2e-'));
 const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, ZANOLI_DATA_DIR: dataDir, ZANOLI_TEST_OTP: '1' },
+  // Same zone as the test browser: "today" of the seed is the browser's today, even
+  // in the hour where the machine's date and Kinshasa's differ.
+  env: { ...process.env, ZANOLI_DATA_DIR: dataDir, ZANOLI_TEST_OTP: '1', TZ: 'Africa/Kinshasa' },
 });
 const stop = () => {
   child.kill('SIGTERM');

@@ -65,8 +65,9 @@ export async function audit(page: Page, where: string, opts: AuditOptions = {}):
         // and time of the detail screen, the orange snack bars, and the document names of the
         // detail screen in their fixed light blue.
         const brand = /event-category|result-category|clear-category|brand-secondary|MuiSnackbarContent|document-name/.test(n.html);
-        // Prices are drawn in the ticket category's own colour, chosen by the organiser.
-        const price = /^\d+\.\d{2} \$$/.test(text.trim());
+        // Prices, and the white "N restants" chip, are drawn on the ticket category's own
+        // colour, chosen by the organiser.
+        const price = /^\d+\.\d{2} \$$/.test(text.trim()) || /^\d+ restants$/.test(text.trim());
         if (brand || price || exempt.some((t) => text.includes(t))) continue;
       }
       nodes.push(n);

@@ -107,7 +107,8 @@ export function InterestedSheet({ store }: { store: DetailStore }) {
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, px: 2, py: 1, color: palette.dark }}>
         {interested.length} personnes intéressées
       </Typography>
-      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto', flex: 1 }}>
+      {/* Focusable, so a long list can be scrolled with the keyboard. */}
+      <Box component="ul" aria-label="Liste des personnes intéressées" tabIndex={0} sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto', flex: 1 }}>
         {interested.map((_, i) => (
           <Box component="li" key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, minHeight: 56, borderBottom: '1px solid #EEEEEE' }}>
             <PersonDisc size={40} />

@@ -3,6 +3,10 @@ import { chromiumPath } from './app/e2e/chromium';
 
 const port = Number(process.env.E2E_PORT ?? 8799);
 
+// The roads, the browser and the road backend all live in Kinshasa's time: dates the
+// tests compute ("tomorrow") are the browser's, whatever the machine's zone.
+process.env.TZ = 'Africa/Kinshasa';
+
 // Debian's Chromium, found on PATH or through CHROMIUM_PATH; never downloaded.
 export default defineConfig({
   testDir: './app/e2e',

@@ -9,6 +9,7 @@ import { registerAuth } from './routes/Auth.js';
 import { registerEvents } from './routes/Events.js';
 import { registerFcm } from './routes/Fcm.js';
 import { registerAreas } from './routes/areas/index.js';
+import { registerFeatures } from './routes/ours/features.js';
 import { registerMedia } from './sandbox/media.js';
 
 export interface BuildAppOptions {
@@ -59,6 +60,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerAuth(app, ctx);
   registerFcm(app, ctx);
   registerAreas(app, ctx);
+  registerFeatures(app);
   registerMedia(app, ctx);
 
   const appDir = options.appDir ?? null;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { disabledPush, setPush } from '../platform/push';
+import { setFeaturesForTests } from '../service/features';
 import { ShareInfos } from '../service/shareInfos';
 import { resetSnackBars } from '../widgets/snackbar';
 import { clearOverlays } from '../widgets/overlay';
@@ -14,6 +15,8 @@ beforeEach(() => {
   setPreferences(new MemoryPreferences());
   setPush(disabledPush);
   ShareInfos.reset();
+  // Screens see a backend that offers nothing extra unless a test says otherwise.
+  setFeaturesForTests([]);
 });
 
 afterEach(() => {

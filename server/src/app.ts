@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import type { AppContext } from './context.js';
 import type { Db } from './db/database.js';
 import { envelope, InputError, MESSAGES } from './http/envelope.js';
+import { AccessError } from './http/identity.js';
 import { registerAuth } from './routes/Auth.js';
 import { registerEvents } from './routes/Events.js';
 import { registerFcm } from './routes/Fcm.js';
@@ -39,6 +40,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof InputError) return reply.code(400).send(envelope(400, error.message));
+    if (error instanceof AccessError) return reply.code(error.status).send(envelope(error.status, error.message));
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(envelope(413, MESSAGES.tooLarge));
     // Body parsing failures (not JSON, wrong content type, empty body) are malformed input.

@@ -41,9 +41,9 @@ async function pickDay(page: Page, which: 'Date de début' | 'Date de fin', day:
   await expect(dialog).toBeHidden();
 }
 
-/** No accessibility violations in the shown tab (the brand orange of categories and "Effacer" is fixed). */
+/** No accessibility violations in the shown tab. */
 async function expectAccessible(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).include('[role="tabpanel"]').exclude('.result-category').exclude('.clear-category').analyze();
+  const { violations } = await new AxeBuilder({ page }).include('[role="tabpanel"]').analyze();
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 

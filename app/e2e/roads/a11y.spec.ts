@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { palette } from '../../src/theme/palette';
 import { audit } from './audit';
 import { choose, CONTACT, DEMO_PASSWORD, feedEvents, fillPerson, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, snack, ticketedEvent } from './helpers';
 
@@ -231,6 +232,8 @@ test('brand colours: cream on green and white on orange', async ({ page }) => {
   expect(ratio('#F4F3ED', '#1B623A')).toBeGreaterThanOrEqual(4.5);
   // White on orange reaches only the large-text level: used for bold labels and bars, never for small text.
   expect(ratio('#FFFFFF', '#E15E12')).toBeGreaterThanOrEqual(3);
+  // Its dark shade carries small orange text and outlines, and small white text on orange.
+  for (const ground of ['#FFFFFF', '#F4F3ED', '#F6F6F4', '#FAFAFA', '#FDECEA']) expect(ratio(palette.secondaryDark, ground)).toBeGreaterThanOrEqual(4.5);
 
   // The app bar really is cream on green.
   await page.goto('/');

@@ -2,20 +2,13 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
 /**
- * Colours fixed by design that reach only about 3:1 (mostly white or cream on the brand
- * orange, orange on white): the contrast rule alone is lifted for the elements showing these texts.
+ * Colours fixed by design that reach only about 3:1 (white or cream on the brand orange's
+ * large fills, white on a light blue): the contrast rule alone is lifted for the elements showing these texts.
  * Every other rule still applies to them, and everything else is checked in full.
  */
 export const BRAND_ORANGE_TEXTS = [
-  'Créer un compte', // orange outlined buttons of the sign-in, sign-up and account screens
-  "J'ai déjà un compte",
-  'Retour à la connexion',
-  'En attente', // status of a pending order, "Mes Billets"
-  'Déconnexion', // orange entry on light red, account screen
-  'Acheter un ticket - ', // orange app bar with cream title, purchase form
   'Payer maintenant', // orange submit button, purchase form
   'Acheter un billet', // white bold on orange, event detail
-  'Appeler', // white on slate 0xFF607D8B, contact buttons of the event detail
   'Document PDF', // white title on the PDF viewer's light blue bar
   'Signaler cet événement', // white bold on orange, report sheet
 ];
@@ -61,10 +54,9 @@ export async function audit(page: Page, where: string, opts: AuditOptions = {}):
     for (const n of v.nodes) {
       if (v.id === 'color-contrast') {
         const text = await page.evaluate((sel) => document.querySelector(sel)?.textContent ?? '', String(n.target[0]));
-        // Orange category names and chips (feed, detail, search results), the orange end date
-        // and time of the detail screen, the orange snack bars, and the document names of the
-        // detail screen in their fixed light blue.
-        const brand = /event-category|result-category|clear-category|brand-secondary|MuiSnackbarContent|document-name/.test(n.html);
+        // Orange category names of the feed cards, the orange snack bars, and the document
+        // names of the detail screen in their fixed light blue.
+        const brand = /event-category|MuiSnackbarContent|document-name/.test(n.html);
         // Prices, and the white "N restants" chip, are drawn on the ticket category's own
         // colour, chosen by the organiser.
         const price = /^\d+\.\d{2} \$$/.test(text.trim()) || /^\d+ restants$/.test(text.trim());

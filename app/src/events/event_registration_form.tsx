@@ -198,7 +198,7 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
   const F = FormWidgets;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#EEEEEE' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: accent, color: palette.cream, flex: '0 0 auto' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: purchase ? palette.secondaryDark : palette.primary, color: palette.cream, flex: '0 0 auto' }}>
         <Toolbar variant="dense" sx={{ minHeight: 56, px: 1 }}>
           <IconButton color="inherit" aria-label="Retour" title="Retour" onClick={() => navigator.pop()} sx={{ width: 44, height: 44 }}>
             <ArrowBack />

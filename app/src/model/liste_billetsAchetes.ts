@@ -58,7 +58,8 @@ export function statusColor(status: string): string {
     case 'payé':
       return '#1B623A';
     case 'en attente':
-      return '#E15E12';
+      // The brand orange darkened: small bold text on white needs 4.5:1.
+      return '#B54A0E';
     case 'annulé':
       return '#D32F2F';
     default:

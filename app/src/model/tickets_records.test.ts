@@ -52,7 +52,7 @@ describe('purchased tickets', () => {
 
   it.each([
     ['Payé', '#1B623A'],
-    ['EN ATTENTE', '#E15E12'],
+    ['EN ATTENTE', '#B54A0E'],
     ['annulé', '#D32F2F'],
     ['Remboursé', '#9E9E9E'],
   ])('status %s is coloured %s', (status, colour) => {

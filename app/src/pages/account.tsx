@@ -178,7 +178,7 @@ export function AccountPage() {
                 <FormWidgets.buildButton label="Se connecter" onClick={() => routes.login()} height={48} />
               </Box>
               <Box sx={{ flex: 1 }}>
-                <FormWidgets.buildOutlinedButton borderColor={palette.secondary} foregroundColor={palette.secondary} label="Créer un compte" onClick={() => routes.register()} height={48} />
+                <FormWidgets.buildOutlinedButton borderColor={palette.secondaryDark} foregroundColor={palette.secondaryDark} label="Créer un compte" onClick={() => routes.register()} height={48} />
               </Box>
             </Box>
           </Box>
@@ -186,7 +186,7 @@ export function AccountPage() {
           <Box sx={{ px: 2, py: 2 }}>
             <ListItemButton
               onClick={() => void signOut()}
-              sx={{ minHeight: 52, borderRadius: '12px', bgcolor: '#FDECEA', color: palette.secondary, gap: 2, '&:hover': { bgcolor: '#FBE0DC' } }}
+              sx={{ minHeight: 52, borderRadius: '12px', bgcolor: '#FDECEA', color: palette.secondaryDark, gap: 2, '&:hover': { bgcolor: '#FBE0DC' } }}
             >
               <Logout aria-hidden />
               <Typography sx={{ fontSize: 15.5, fontWeight: 600 }}>Déconnexion</Typography>

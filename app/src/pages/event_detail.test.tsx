@@ -151,7 +151,7 @@ describe('access chip', () => {
   ])('%j is green: %s', (condition, free) => {
     render(<AccessChip condition={condition} />);
     const chip = screen.getByText(condition.trim());
-    expect(chip).toHaveStyle({ color: free ? 'rgb(27, 98, 58)' : 'rgb(225, 94, 18)' });
+    expect(chip).toHaveStyle({ color: free ? 'rgb(27, 98, 58)' : 'rgb(181, 74, 14)' });
   });
 });
 

@@ -138,7 +138,7 @@ export function EventDetailPage() {
           <Box
             component="span"
             className="event-category"
-            sx={{ display: 'inline-block', mt: 1, px: 1.5, py: 0.5, borderRadius: 999, bgcolor: palette.secondary, color: '#FFFFFF', fontWeight: 700, fontSize: 13, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+            sx={{ display: 'inline-block', mt: 1, px: 1.5, py: 0.5, borderRadius: 999, bgcolor: palette.secondaryDark, color: '#FFFFFF', fontWeight: 700, fontSize: 13, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
           >
             {capitalizeFirst(info.eventCategoryName)}
           </Box>

@@ -73,7 +73,7 @@ export function ForgotPasswordPage() {
             <FormWidgets.buildButton label="Récupéré le compte" icon={<ManageAccounts />} onClick={noop} height={50} type="submit" />
           </Box>
         </FormScope>
-        <FormWidgets.buildOutlinedButton borderColor={palette.secondary} foregroundColor={palette.secondary} label="Retour à la connexion" onClick={() => navigator.pop()} />
+        <FormWidgets.buildOutlinedButton borderColor={palette.secondaryDark} foregroundColor={palette.secondaryDark} label="Retour à la connexion" onClick={() => navigator.pop()} />
       </AuthScroll>
     </>
   );

@@ -33,7 +33,7 @@ describe('Mes Billets', () => {
     expect(within(cards[0]).getByText('Payé')).toHaveStyle({ color: 'rgb(27, 98, 58)' });
     expect(cards[1]).toHaveTextContent('0.00 $');
     expect(cards[1]).toHaveTextContent('Date inconnue');
-    expect(within(cards[1]).getByText('EN ATTENTE')).toHaveStyle({ color: 'rgb(225, 94, 18)' });
+    expect(within(cards[1]).getByText('EN ATTENTE')).toHaveStyle({ color: 'rgb(181, 74, 14)' });
   });
 
   it.each([

@@ -66,7 +66,7 @@ export function LoginPage() {
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <FormWidgets.buildTextLink label="Mot de passe oublié ?" onClick={openForgotPassword} />
       </Box>
-      <FormWidgets.buildOutlinedButton borderColor={palette.secondary} foregroundColor={palette.secondary} label="Créer un compte" onClick={() => routes.register()} />
+      <FormWidgets.buildOutlinedButton borderColor={palette.secondaryDark} foregroundColor={palette.secondaryDark} label="Créer un compte" onClick={() => routes.register()} />
     </AuthScroll>
   );
 }

@@ -58,7 +58,7 @@ export function RegisterPage() {
           <FormWidgets.buildButton label="S'inscrire" icon={<HowToReg />} onClick={noop} height={50} type="submit" />
         </Box>
       </FormScope>
-      <FormWidgets.buildOutlinedButton borderColor={palette.secondary} foregroundColor={palette.secondary} label="J'ai déjà un compte" onClick={() => routes.login()} />
+      <FormWidgets.buildOutlinedButton borderColor={palette.secondaryDark} foregroundColor={palette.secondaryDark} label="J'ai déjà un compte" onClick={() => routes.login()} />
     </AuthScroll>
   );
 }

@@ -368,7 +368,7 @@ function EventCard({ event, onOpen, onArrow }: { event: EventModel; onOpen: () =
             <PlaceOutlined sx={{ fontSize: 16, ml: 1 }} aria-hidden />
             <span>{truncateText(event.ville, 15)}</span>
           </Box>
-          <Typography className="event-category" sx={{ color: palette.secondary, fontSize: 13, fontWeight: 500 }}>
+          <Typography className="event-category" sx={{ color: palette.secondaryDark, fontSize: 13, fontWeight: 500 }}>
             {truncateText(event.nomCategorieCentre, 25)}
           </Typography>
         </Box>

@@ -63,7 +63,7 @@ export function ValidationPage() {
             <FormWidgets.buildButton label="Valider le code" icon={<Pin />} onClick={noop} height={50} type="submit" />
           </Box>
         </FormScope>
-        <FormWidgets.buildOutlinedButton borderColor={palette.secondary} foregroundColor={palette.secondary} label="Retour à la connexion" onClick={() => routes.login()} />
+        <FormWidgets.buildOutlinedButton borderColor={palette.secondaryDark} foregroundColor={palette.secondaryDark} label="Retour à la connexion" onClick={() => routes.login()} />
       </AuthScroll>
     </>
   );

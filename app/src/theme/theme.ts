@@ -6,7 +6,7 @@ export const theme = createTheme({
   palette: {
     mode: 'light',
     primary: { main: palette.primary, contrastText: '#FFFFFF' },
-    secondary: { main: palette.secondary, contrastText: '#FFFFFF' },
+    secondary: { main: palette.secondary, dark: palette.secondaryDark, contrastText: '#FFFFFF' },
     error: { main: palette.error, contrastText: '#FFFFFF' },
     background: { default: palette.grey50, paper: '#FFFFFF' },
     text: { primary: '#000000' },

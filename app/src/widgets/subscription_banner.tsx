@@ -18,7 +18,7 @@ export function SubscriptionBanner({ planName }: { planName: string | null | und
         <Button
           onClick={() => SubscriptionBottomSheet.show()}
           startIcon={<WorkspacePremium sx={{ color: palette.secondary }} />}
-          sx={{ bgcolor: palette.cream, color: palette.secondary, fontWeight: 600, borderRadius: 3, minHeight: 44, px: 2, textTransform: 'none', '&:hover': { bgcolor: palette.cream } }}
+          sx={{ bgcolor: palette.cream, color: palette.secondaryDark, fontWeight: 600, borderRadius: 3, minHeight: 44, px: 2, textTransform: 'none', '&:hover': { bgcolor: palette.cream } }}
         >
           Changer de plan
         </Button>

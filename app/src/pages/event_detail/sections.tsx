@@ -103,7 +103,7 @@ function InfoRow({ label, value, color }: { label: string; value: string; color:
   return (
     <Box sx={{ display: 'flex', alignItems: 'baseline', py: 0.75, borderBottom: '1px solid #F0F0F0' }}>
       <Typography sx={{ flex: 2, fontSize: 14, color: GREY_TEXT }}>{label}</Typography>
-      <Typography className={color === palette.secondary ? 'brand-secondary' : undefined} sx={{ flex: 3, fontSize: 14, fontWeight: 700, textAlign: 'right', color }}>
+      <Typography sx={{ flex: 3, fontSize: 14, fontWeight: 700, textAlign: 'right', color }}>
         {value}
       </Typography>
     </Box>
@@ -114,9 +114,9 @@ function GeneralInfo({ info }: { info: ShareInfos }) {
   return (
     <Box>
       <InfoRow label="Date début" value={formatDate(info.eventStartDate)} color="#000000" />
-      <InfoRow label="Date de fin" value={formatDate(info.eventEndDate)} color={palette.secondary} />
+      <InfoRow label="Date de fin" value={formatDate(info.eventEndDate)} color={palette.secondaryDark} />
       <InfoRow label="Heure début" value={formatTime(info.eventStartTime)} color={palette.dark} />
-      <InfoRow label="Heure fin" value={formatTime(info.eventEndTime)} color={palette.secondary} />
+      <InfoRow label="Heure fin" value={formatTime(info.eventEndTime)} color={palette.secondaryDark} />
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mt: 1.5, textAlign: 'center' }}>
         <LocationOn sx={{ color: palette.secondary }} aria-label="Lieu" />
         <Typography sx={{ fontSize: 14, color: palette.dark, fontWeight: 500 }}>{info.eventVenue}</Typography>
@@ -139,8 +139,8 @@ export function AccessChip({ condition }: { condition: string }) {
         borderRadius: 999,
         fontSize: 13,
         fontWeight: 700,
-        bgcolor: free ? 'rgba(27,98,58,0.2)' : 'rgba(225,94,18,0.2)',
-        color: free ? palette.primary : palette.secondary,
+        bgcolor: free ? 'rgba(27,98,58,0.2)' : 'rgba(225,94,18,0.12)',
+        color: free ? palette.primary : palette.secondaryDark,
         whiteSpace: 'pre',
       }}
     >
@@ -243,7 +243,7 @@ function Organiser({ info, onReport }: { info: ShareInfos; onReport: () => void 
       </Box>
       <Box role="group" aria-label="Contacter l'organisateur" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5, mx: -0.5, px: 0.5 }}>
         <FormWidgets.buildActionButton backgroundColor={palette.primary} icon={<WhatsApp />} label="WhatsApp" onClick={() => quietly(LaunchHelper.sendWhatsapp(phone))} />
-        <FormWidgets.buildActionButton backgroundColor="#607D8B" icon={<Phone />} label="Appeler" onClick={() => quietly(LaunchHelper.callPhone(phone))} />
+        <FormWidgets.buildActionButton backgroundColor="#546E7A" icon={<Phone />} label="Appeler" onClick={() => quietly(LaunchHelper.callPhone(phone))} />
         <FormWidgets.buildActionButton backgroundColor={palette.dark} icon={<Message />} label="Message" onClick={() => quietly(LaunchHelper.sendSms(phone))} />
         <FormWidgets.buildActionButton backgroundColor={palette.dark} icon={<Email />} label="Mail" onClick={() => quietly(LaunchHelper.sendEmail(info.eventOrganizerEmail))} />
       </Box>

@@ -80,7 +80,7 @@ export function FiltersPanel({ mode, filters, categoryItems, categoriesLoading, 
         </Box>
         {filters.category !== null && (
           <Box className="clear-category" sx={{ flex: '0 0 auto' }}>
-            <FormWidgets.buildOutlinedButton borderColor={palette.secondary} foregroundColor={palette.secondary} label="Effacer" fullWidth={false} height={52} onClick={() => onFilters({ category: null })} />
+            <FormWidgets.buildOutlinedButton borderColor={palette.secondaryDark} foregroundColor={palette.secondaryDark} label="Effacer" fullWidth={false} height={52} onClick={() => onFilters({ category: null })} />
           </Box>
         )}
       </Box>

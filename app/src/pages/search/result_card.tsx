@@ -62,7 +62,7 @@ export const EventResultCard = memo(function EventResultCard({
               {truncateText(event.ville, 15)}
             </Typography>
           </Box>
-          <Typography className="result-category" sx={{ fontSize: 13, fontWeight: 600, color: palette.secondary, pr: `${ACTION_SIZE + 4}px`, minHeight: ACTION_SIZE - 8, display: 'flex', alignItems: 'center' }} noWrap>
+          <Typography className="result-category" sx={{ fontSize: 13, fontWeight: 600, color: palette.secondaryDark, pr: `${ACTION_SIZE + 4}px`, minHeight: ACTION_SIZE - 8, display: 'flex', alignItems: 'center' }} noWrap>
             {truncateText(event.nomCategorieCentre, 25)}
           </Typography>
         </Box>

@@ -24,7 +24,7 @@ import { navigator } from '../navigation/navigator';
 import { routes } from '../navigation/routes';
 import { AuthService } from '../service/auth_service';
 import { palette } from '../theme/palette';
-import { truncateText } from '../utils/leter_helper';
+import { frenchSpacing, truncateText } from '../utils/leter_helper';
 import { log } from '../utils/log';
 import { ShareInfosHelper } from '../utils/share_infos_helper';
 import { UrlHelper } from '../utils/url_helper';
@@ -159,7 +159,7 @@ export function AccountPage() {
           <Box sx={{ m: 2, p: 2.5, borderRadius: '16px', bgcolor: palette.dark, color: palette.cream, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
               <Campaign aria-hidden sx={{ fontSize: 36, color: palette.secondary }} />
-              <Typography sx={{ fontSize: 16, fontWeight: 600, color: palette.cream }}>Vous souhaitez publier vos propres événements sur Zanoli ?</Typography>
+              <Typography sx={{ fontSize: 16, fontWeight: 600, color: palette.cream }}>{frenchSpacing('Vous souhaitez publier vos propres événements sur Zanoli ?')}</Typography>
             </Box>
             <FormWidgets.buildButton label="Essayer maintenant" onClick={() => routes.login()} height={48} />
           </Box>
@@ -168,7 +168,7 @@ export function AccountPage() {
         {!user ? (
           <Box sx={{ px: 2, pt: 1, pb: 2 }}>
             <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: palette.dark }}>
-              Avez-vous déjà un compte ?
+              {frenchSpacing('Avez-vous déjà un compte ?')}
             </Typography>
             <Typography sx={{ fontSize: 14.5, color: palette.dark, opacity: 0.85, mt: 0.5, mb: 2 }}>
               Connectez-vous pour accéder à vos événements, gérer votre profil et profiter de toutes les fonctionnalités Zanoli.

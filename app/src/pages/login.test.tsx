@@ -53,7 +53,7 @@ describe('sign-in form', () => {
   it('opens from the home feed add button for a signed-out visitor', async () => {
     await renderWith();
     fireEvent.click(screen.getByRole('button', { name: 'Ajouter un événement' }));
-    expect(await screen.findByRole('button', { name: 'Mot de passe oublié ?' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Mot de passe oublié\u00A0?' })).toBeInTheDocument();
     expect(await snack()).toEqual({ text: 'Veuillez vous connecter', color: ORANGE });
   });
 });

@@ -112,6 +112,21 @@ export function SearchPage() {
     routes.eventDetail();
   }, []);
 
+  const filtersPanel = (
+    <Box sx={{ flex: '0 0 auto', px: 2, pt: 1.5, pb: 0.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+      <ModeSwitch mode={mode} onChange={setMode} />
+      <FiltersPanel
+        mode={mode}
+        filters={filters}
+        categoryItems={items}
+        categoriesLoading={categoriesLoading}
+        categoriesError={categoriesError}
+        onFilters={changeFilters}
+        onPickDate={(which) => void pickDate(which)}
+      />
+    </Box>
+  );
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: palette.background }}>
       <ZAppBar title="Rechercher un événement" />
@@ -121,23 +136,12 @@ export function SearchPage() {
         </Box>
       ) : (
         <>
-          <Box sx={{ flex: '0 0 auto', px: 2, pt: 1.5, pb: 0.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-            <ModeSwitch mode={mode} onChange={setMode} />
-            <FiltersPanel
-              mode={mode}
-              filters={filters}
-              categoryItems={items}
-              categoriesLoading={categoriesLoading}
-              categoriesError={categoriesError}
-              onFilters={changeFilters}
-              onPickDate={(which) => void pickDate(which)}
-            />
-          </Box>
           <ResultList
             events={results}
             onOpen={openEvent}
             label="Résultats de la recherche"
             emptyColor={palette.primary}
+            header={filtersPanel}
             action={(e) => (
               <IconButton
                 aria-label={`Marquer « ${e.sujet} » comme intéressant`}

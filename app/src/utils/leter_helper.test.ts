@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatWhatsAppToMarkdown } from './leter_helper';
+import { formatWhatsAppToMarkdown, frenchSpacing } from './leter_helper';
 
 describe('formatWhatsAppToMarkdown', () => {
   it.each([
@@ -16,5 +16,19 @@ describe('formatWhatsAppToMarkdown', () => {
     ['other markdown passes through', '# Titre\n[lien](https://a.cd) *ok*', '# Titre\n[lien](https://a.cd) **ok**'],
   ])('%s', (_name, input, expected) => {
     expect(formatWhatsAppToMarkdown(input)).toBe(expected);
+  });
+});
+
+describe('frenchSpacing', () => {
+  const NB = '\u00A0';
+  it.each([
+    ['question mark', 'Mot de passe oublié ?', `Mot de passe oublié${NB}?`],
+    ['all four marks, spaces after them kept', 'Prix : 5 $ ; vite ! Oui ?', `Prix${NB}: 5 $${NB}; vite${NB}! Oui${NB}?`],
+    ['several spaces become one no-break space', 'Vraiment  ?!', `Vraiment${NB}?!`],
+    ['French quotes', '« Zanoli »', `«${NB}Zanoli${NB}»`],
+    ['no space before the mark: unchanged', 'Ex: 243 6...', 'Ex: 243 6...'],
+    ['nothing to do', 'Créer un compte', 'Créer un compte'],
+  ])('%s', (_name, input, expected) => {
+    expect(frenchSpacing(input)).toBe(expected);
   });
 });

@@ -26,3 +26,11 @@ export function formatWhatsAppToMarkdown(text: string): string {
     .replace(/_(.*?)_/g, (_m, inner: string) => `_${inner}_`)
     .replace(/~(.*?)~/g, (_m, inner: string) => `~~${inner}~~`);
 }
+
+/**
+ * French typography: the spaces before ? ! : ; » (and after «) become one no-break space,
+ * so that a line never starts with the punctuation alone.
+ */
+export function frenchSpacing(text: string): string {
+  return text.replace(/ +(?=[?!:;»])/g, '\u00A0').replace(/« +/g, '«\u00A0');
+}

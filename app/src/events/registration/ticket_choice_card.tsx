@@ -22,6 +22,8 @@ export function TicketChoiceCard({ billet, onOpen }: { billet: BilletModel | nul
       <Box
         sx={{
           display: 'flex',
+          // On a narrow phone the button goes under the choice rather than squeezing its words.
+          flexWrap: 'wrap',
           alignItems: 'center',
           gap: 1.5,
           p: 1.5,
@@ -30,18 +32,18 @@ export function TicketChoiceCard({ billet, onOpen }: { billet: BilletModel | nul
           bgcolor: chosen ? 'rgba(27, 98, 58, 0.06)' : '#FAFAFA',
         }}
       >
-        <ButtonBase onClick={onOpen} sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5, justifyContent: 'flex-start', textAlign: 'left', borderRadius: '8px', minHeight: 48 }} aria-label={chosen ? `Billet ${billet.nomCategorie}, changer` : 'Choisir une catégorie de billet'}>
+        <ButtonBase onClick={onOpen} sx={{ flex: '1 1 180px', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5, justifyContent: 'flex-start', textAlign: 'left', borderRadius: '8px', minHeight: 48 }} aria-label={chosen ? `Billet ${billet.nomCategorie}, changer` : 'Choisir une catégorie de billet'}>
           <Box sx={{ width: 44, height: 44, borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0, bgcolor: chosen ? palette.primary : '#EEEEEE', color: chosen ? '#FFFFFF' : palette.secondary }} aria-hidden>
             {chosen ? <CheckCircle /> : <ConfirmationNumber />}
           </Box>
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 16, color: palette.dark, overflowWrap: 'anywhere' }}>{chosen ? billet.nomCategorie : 'Aucun billet sélectionné'}</Typography>
+            <Typography sx={{ fontWeight: 700, fontSize: 16, color: palette.dark, overflowWrap: 'break-word' }}>{chosen ? billet.nomCategorie : 'Aucun billet sélectionné'}</Typography>
             <Typography sx={{ fontSize: 14, color: chosen ? palette.primary : '#6B6B6B', fontWeight: chosen ? 700 : 400 }}>
               {chosen ? `${billet.prix.toFixed(2)} $` : 'Choisir votre catégorie de billet'}
             </Typography>
           </Box>
         </ButtonBase>
-        <Button variant={chosen ? 'outlined' : 'contained'} onClick={onOpen} disableElevation sx={{ minHeight: 44, borderRadius: '10px', fontWeight: 600, flexShrink: 0, ...(chosen ? { color: palette.primary, borderColor: palette.primary } : { bgcolor: CHOOSE_ORANGE, color: '#FFFFFF', '&:hover': { bgcolor: '#9E3F0A' } }) }}>
+        <Button variant={chosen ? 'outlined' : 'contained'} onClick={onOpen} disableElevation sx={{ minHeight: 44, borderRadius: '10px', fontWeight: 600, flexShrink: 0, ml: 'auto', ...(chosen ? { color: palette.primary, borderColor: palette.primary } : { bgcolor: CHOOSE_ORANGE, color: '#FFFFFF', '&:hover': { bgcolor: '#9E3F0A' } }) }}>
           {chosen ? 'Changer' : 'Choisir'}
         </Button>
       </Box>

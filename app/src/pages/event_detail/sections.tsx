@@ -127,6 +127,8 @@ function GeneralInfo({ info }: { info: ShareInfos }) {
 
 /** The access condition chip: green for a free event, orange otherwise. */
 export function AccessChip({ condition }: { condition: string }) {
+  // No condition given: no empty pill.
+  if (condition.trim() === '') return null;
   const free = isFreeAccess(condition);
   return (
     <Box
@@ -241,7 +243,8 @@ function Organiser({ info, onReport }: { info: ShareInfos; onReport: () => void 
           <Typography sx={{ fontSize: 13, color: '#757575' }}>{truncateText(info.eventOrganizerBio, 60)}</Typography>
         </Box>
       </Box>
-      <Box role="group" aria-label="Contacter l'organisateur" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5, mx: -0.5, px: 0.5 }}>
+      {/* Wraps onto two rows on a narrow phone: a sideways scroll would hide "Mail" with no hint. */}
+      <Box role="group" aria-label="Contacter l'organisateur" sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(118px, 1fr))', gap: 1 }}>
         <FormWidgets.buildActionButton backgroundColor={palette.primary} icon={<WhatsApp />} label="WhatsApp" onClick={() => quietly(LaunchHelper.sendWhatsapp(phone))} />
         <FormWidgets.buildActionButton backgroundColor="#546E7A" icon={<Phone />} label="Appeler" onClick={() => quietly(LaunchHelper.callPhone(phone))} />
         <FormWidgets.buildActionButton backgroundColor={palette.dark} icon={<Message />} label="Message" onClick={() => quietly(LaunchHelper.sendSms(phone))} />

@@ -32,6 +32,8 @@ export function ModeSwitch({ mode, onChange }: { mode: SearchMode; onChange: (m:
           color: selected ? palette.cream : palette.dark,
           fontWeight: selected ? 700 : 400,
           fontSize: 14.5,
+          lineHeight: 1.2,
+          '@media (max-width: 374px)': { fontSize: 13.5 },
           transition: 'background-color 200ms, color 200ms',
         }}
       >

@@ -27,6 +27,8 @@ export const EventResultCard = memo(function EventResultCard({
   action: ReactNode;
 }) {
   const title = truncateText(event.sujet, 52);
+  // An undated event shows no date rather than a bare calendar icon.
+  const date = formatDate(event.dateDebut);
   return (
     <Box
       component="article"
@@ -34,7 +36,7 @@ export const EventResultCard = memo(function EventResultCard({
     >
       <ButtonBase
         onClick={() => onOpen(event)}
-        aria-label={`${title}, ${formatDate(event.dateDebut)}, ${event.ville}`}
+        aria-label={[title, date, event.ville].filter((t) => t !== '').join(', ')}
         sx={{ width: '100%', display: 'flex', alignItems: 'stretch', justifyContent: 'flex-start', textAlign: 'left', p: 1.25, gap: 1.5, borderRadius: '12px' }}
       >
         <Box sx={{ width: '25%', flex: '0 0 25%', aspectRatio: '1 / 1', borderRadius: '10px', overflow: 'hidden', alignSelf: 'center' }}>
@@ -54,10 +56,14 @@ export const EventResultCard = memo(function EventResultCard({
           >
             {title}
           </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: '#616161', fontSize: 13, minWidth: 0 }}>
-            <CalendarToday sx={{ fontSize: 15 }} aria-hidden />
-            <Typography component="span" sx={{ fontSize: 13, whiteSpace: 'nowrap' }}>{formatDate(event.dateDebut)}</Typography>
-            <LocationOn sx={{ fontSize: 16, ml: 1 }} aria-hidden />
+          <Box sx={{ display: 'flex', alignItems: 'center', color: '#616161', fontSize: 13, minWidth: 0 }}>
+            {date !== '' && (
+              <>
+                <CalendarToday sx={{ fontSize: 15, mr: 0.5 }} aria-hidden />
+                <Typography component="span" sx={{ fontSize: 13, whiteSpace: 'nowrap', mr: 1 }}>{date}</Typography>
+              </>
+            )}
+            <LocationOn sx={{ fontSize: 16, mr: 0.5 }} aria-hidden />
             <Typography component="span" sx={{ fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
               {truncateText(event.ville, 15)}
             </Typography>

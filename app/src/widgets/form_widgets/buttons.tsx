@@ -8,6 +8,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import { palette } from '../../theme/palette';
+import { frenchSpacing } from '../../utils/leter_helper';
 
 export interface ButtonProps {
   /** CSS colour; default primary green. */
@@ -59,7 +60,7 @@ export function BuildButton({ backgroundColor = palette.primary, foregroundColor
           <CircularProgress size={22} thickness={(2 / 22) * 44} sx={{ color: foregroundColor }} aria-label="Chargement" />
         </Box>
       ) : (
-        label
+        frenchSpacing(label)
       )}
     </Button>
   );
@@ -98,12 +99,14 @@ export function BuildOutlinedButton({ borderColor, label, onClick, foregroundCol
         fontSize: 14,
         fontWeight: 600,
         lineHeight: 1.25,
-        px: 2,
+        px: 1.25,
+        // Half of a 360-wide phone still holds "Heure de début" on one line.
+        '@media (max-width: 374px)': { fontSize: 13, px: 1, '& .MuiButton-startIcon': { mr: 0.5, '& svg': { fontSize: 18 } } },
         '&:hover': { border: `1.5px solid ${borderColor}`, bgcolor: `color-mix(in srgb, ${borderColor} 6%, transparent)` },
-        '& .MuiButton-startIcon': { color: foregroundColor },
+        '& .MuiButton-startIcon': { color: foregroundColor, ml: 0, mr: 0.75 },
       }}
     >
-      {text}
+      {frenchSpacing(text)}
     </Button>
   );
 }
@@ -129,7 +132,7 @@ export function BuildGestureButton({ label, onClick }: { label: string; onClick:
       }}
     >
       <Box component="span" sx={{ flex: 1, textAlign: 'center', fontSize: 14, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {label}
+        {frenchSpacing(label)}
       </Box>
       <ArrowForwardIos sx={{ fontSize: 16, ml: 1, color: '#FFFFFF' }} aria-hidden />
     </ButtonBase>
@@ -166,7 +169,7 @@ export function BuildActionButton({ backgroundColor, icon, label, onClick }: Act
         '& .MuiButton-startIcon': { mr: 0.75, '& > *:first-of-type, & svg': { fontSize: 16, color: '#FFFFFF' } },
       }}
     >
-      {label}
+      {frenchSpacing(label)}
     </Button>
   );
 }
@@ -179,7 +182,7 @@ export function BuildTextLink({ label, onClick }: { label: string; onClick: () =
       onClick={onClick}
       sx={{ fontSize: 14, fontWeight: 400, color: palette.dark, minWidth: 0, px: 0.5, py: 0.25, minHeight: 44, lineHeight: 1.3 }}
     >
-      {label}
+      {frenchSpacing(label)}
     </Button>
   );
 }
@@ -188,7 +191,7 @@ export function BuildTextLink({ label, onClick }: { label: string; onClick: () =
 export function BuildSectionTitle({ text }: { text: string }) {
   return (
     <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, color: 'rgba(0,0,0,0.87)', lineHeight: 1.4 }}>
-      {text}
+      {frenchSpacing(text)}
     </Typography>
   );
 }

@@ -6,6 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { registerBackHandler } from '../../navigation/back';
+import { frenchSpacing } from '../../utils/leter_helper';
 import { openOverlay } from '../overlay';
 
 export interface CustomDialogOptions {
@@ -38,11 +39,11 @@ function CustomDialog({ icon, iconColor, title, message, buttons, dismissible = 
           {icon}
         </Box>
         <Typography component="h2" sx={{ ml: 1, flex: 1, fontWeight: 700, fontSize: 18, lineHeight: 1.3 }}>
-          {title}
+          {frenchSpacing(title)}
         </Typography>
       </DialogTitle>
       <DialogContent>
-        <Typography sx={{ whiteSpace: 'pre-line', fontSize: 15.5, color: 'rgba(0,0,0,0.87)' }}>{message}</Typography>
+        <Typography sx={{ whiteSpace: 'pre-line', fontSize: 15.5, color: 'rgba(0,0,0,0.87)' }}>{frenchSpacing(message)}</Typography>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 1.5, '& .MuiButton-root': { minHeight: 44 } }}>{buttons(close)}</DialogActions>
     </Dialog>

@@ -28,7 +28,17 @@ export const theme = createTheme({
   components: {
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'primary' },
-      styleOverrides: { root: { backgroundColor: palette.primary, color: palette.cream } },
+      // Edge to edge on a phone, the bars' colour runs under the status bar and the notch,
+      // and their content stays clear of them (env() is 0 elsewhere).
+      styleOverrides: {
+        root: {
+          backgroundColor: palette.primary,
+          color: palette.cream,
+          paddingTop: 'env(safe-area-inset-top)',
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
+        },
+      },
     },
     MuiButton: {
       styleOverrides: {

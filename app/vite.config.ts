@@ -1,6 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+// `npm run dev` sends the backend's paths to the reference backend on PORT (as `npm start` uses it).
+const backend = `http://127.0.0.1:${process.env.PORT?.trim() || '8787'}`;
+const BACKEND_PATHS = ['/Functions/', '/media/', '/sandbox/', '/site/', '/zanoli/'];
+
 // Relative base: the same build is served by the backend at "/" and loaded from
 // the Capacitor shell's local files.
 export default defineConfig({
@@ -14,10 +18,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 700,
   },
   server: {
-    proxy: {
-      '/Functions': 'http://127.0.0.1:8787',
-      '/media': 'http://127.0.0.1:8787',
-      '/sandbox': 'http://127.0.0.1:8787',
-    },
+    proxy: Object.fromEntries(BACKEND_PATHS.map((path) => [path, backend])),
   },
 });

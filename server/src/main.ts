@@ -1,6 +1,6 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
-import { ensureDataDir } from './dataDir.js';
+import { claimDataDir, ensureDataDir } from './dataDir.js';
 import { openDatabase } from './db/database.js';
 import { migrate } from './db/migrations.js';
 import { isSeeded, seedDatabase } from './db/seed.js';
@@ -23,12 +23,14 @@ async function main(): Promise<void> {
     logger: { level: 'warn' },
   });
 
+  let release = () => {};
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
     app.close().finally(() => {
       db.close();
+      release();
       console.log(`Zanoli : arrêt (${signal})`);
       process.exit(0);
     });
@@ -37,6 +39,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
+  // Claimed once listening (a second server that fails to start leaves the mark alone):
+  // `npm run reset-data` refuses to delete the database under a running server.
+  release = claimDataDir(paths.dir);
+  process.on('exit', release);
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Zanoli : http://${shownHost}:${config.port}`);
 }

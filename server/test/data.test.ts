@@ -1,8 +1,9 @@
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, loadConfig } from '../src/config.js';
-import { ensureDataDir, resetData } from '../src/dataDir.js';
+import { claimDataDir, DataInUseError, ensureDataDir, resetData, runningServer, SERVER_FILE } from '../src/dataDir.js';
 import { openDatabase } from '../src/db/database.js';
 import { MIGRATIONS, migrate } from '../src/db/migrations.js';
 import { isSeeded, seedDatabase } from '../src/db/seed.js';
@@ -62,6 +63,63 @@ describe('database file', () => {
     expect(fs.readdirSync(dir)).toEqual(['notes.txt']);
     expect(resetData(dir)).toEqual([]);
   });
+});
+
+describe('reset while a server runs', () => {
+  const tsx = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+  const resetCli = (dir: string) =>
+    spawnSync(tsx, [path.join(REPO_ROOT, 'server', 'src', 'reset.ts')], { env: { ...process.env, ZANOLI_DATA_DIR: dir }, encoding: 'utf8' });
+
+  it('is refused for a live server, allowed once its mark is stale or taken back', () => {
+    const dir = tempDir();
+    const paths = ensureDataDir(dir);
+    fs.writeFileSync(paths.dbFile, 'db');
+
+    const release = claimDataDir(dir);
+    expect(runningServer(dir)).toBe(process.pid);
+    expect(() => resetData(dir)).toThrow(DataInUseError);
+    expect(fs.existsSync(paths.dbFile)).toBe(true);
+    release();
+    expect(fs.existsSync(path.join(dir, SERVER_FILE))).toBe(false);
+
+    // A server that died without cleaning up: its process id is no longer alive.
+    const dead = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' });
+    claimDataDir(dir, Number(dead.stdout.trim()));
+    expect(runningServer(dir)).toBeNull();
+    expect(resetData(dir)).toContain(paths.dbFile);
+
+    // Releasing does not remove another server's newer mark.
+    const first = claimDataDir(dir, process.pid);
+    claimDataDir(dir, process.ppid);
+    first();
+    expect(runningServer(dir)).toBe(process.ppid);
+  });
+
+  it('the real server marks its folder; `npm run reset-data` refuses until it stops', async () => {
+    const dir = tempDir();
+    const server = spawn(tsx, [path.join(REPO_ROOT, 'server', 'src', 'main.ts')], {
+      env: { ...process.env, ZANOLI_DATA_DIR: dir, PORT: '0', ZANOLI_SEED_EVENTS: '3' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('http://') && resolve());
+        server.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+      });
+      const refused = resetCli(dir);
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toContain('remise à zéro refusée');
+      expect(fs.existsSync(path.join(dir, 'zanoli.sqlite'))).toBe(true);
+    } finally {
+      const exited = new Promise((resolve) => server.on('exit', resolve));
+      server.kill('SIGTERM');
+      await exited;
+    }
+    expect(fs.existsSync(path.join(dir, SERVER_FILE))).toBe(false);
+    const done = resetCli(dir);
+    expect(done.status).toBe(0);
+    expect(fs.existsSync(path.join(dir, 'zanoli.sqlite'))).toBe(false);
+  }, 30_000);
 });
 
 describe('loadConfig', () => {

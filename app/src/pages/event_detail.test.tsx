@@ -153,6 +153,11 @@ describe('access chip', () => {
     const chip = screen.getByText(condition.trim());
     expect(chip).toHaveStyle({ color: free ? 'rgb(27, 98, 58)' : 'rgb(181, 74, 14)' });
   });
+
+  it.each(['', '   '])('%j draws no empty pill', (condition) => {
+    const { container } = render(<AccessChip condition={condition} />);
+    expect(container).toBeEmptyDOMElement();
+  });
 });
 
 describe('sections', () => {

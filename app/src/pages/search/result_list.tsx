@@ -8,7 +8,15 @@ import { EventResultCard } from './result_card';
 interface ListContext {
   label: string;
   header?: ReactNode;
+  emptyColor: string;
 }
+
+const EMPTY_TEXT = 'Aucun événement trouvé';
+const Empty = ({ context }: { context?: ListContext }) => (
+  <Box sx={{ display: 'flex', justifyContent: 'center', px: 3, py: 6 }}>
+    <Typography sx={{ color: context?.emptyColor, fontSize: 15.5, textAlign: 'center' }}>{EMPTY_TEXT}</Typography>
+  </Box>
+);
 
 const Header = ({ context }: { context?: ListContext }) => (
   <>
@@ -43,13 +51,11 @@ export function ResultList({
   emptyColor: string;
   header?: ReactNode;
 }) {
-  if (events.length === 0) {
+  // With a header the list stays mounted when it empties, so the filters keep their focus.
+  if (events.length === 0 && header === undefined) {
     return (
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
-        {header}
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3, py: 3 }}>
-          <Typography sx={{ color: emptyColor, fontSize: 15.5, textAlign: 'center' }}>Aucun événement trouvé</Typography>
-        </Box>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+        <Typography sx={{ color: emptyColor, fontSize: 15.5, textAlign: 'center' }}>{EMPTY_TEXT}</Typography>
       </Box>
     );
   }
@@ -57,10 +63,10 @@ export function ResultList({
     <Virtuoso
       style={{ flex: 1, minHeight: 0 }}
       data={events}
-      context={{ label, header }}
+      context={{ label, header, emptyColor }}
       computeItemKey={(i, e) => `${e.id}-${i}`}
       increaseViewportBy={400}
-      components={{ Header, Footer: BottomGap, List, Item }}
+      components={{ Header, Footer: BottomGap, List, Item, EmptyPlaceholder: Empty }}
       itemContent={(_, e) => (
         <Box sx={{ px: 2, pb: 1.5 }}>
           <EventResultCard event={e} onOpen={onOpen} action={action(e)} />

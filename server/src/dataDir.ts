@@ -77,7 +77,8 @@ export function resetData(dataDir: string): string[] {
   if (pid !== null) throw new DataInUseError(pid);
   const { dbFile, uploadsDir } = dataPaths(dataDir);
   const removed: string[] = [];
-  for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`, `${dbFile}-journal`, uploadsDir]) {
+  // The mark of a server that died without taking it back goes too.
+  for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`, `${dbFile}-journal`, uploadsDir, serverFile(dataDir)]) {
     if (fs.existsSync(file)) {
       fs.rmSync(file, { recursive: true, force: true });
       removed.push(file);

@@ -86,7 +86,7 @@ describe('reset while a server runs', () => {
     const dead = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' });
     claimDataDir(dir, Number(dead.stdout.trim()));
     expect(runningServer(dir)).toBeNull();
-    expect(resetData(dir)).toContain(paths.dbFile);
+    expect(resetData(dir)).toEqual([paths.dbFile, paths.uploadsDir, path.join(paths.dir, SERVER_FILE)]);
 
     // Releasing does not remove another server's newer mark.
     const first = claimDataDir(dir, process.pid);

@@ -199,7 +199,7 @@ describe('authoring endpoints', () => {
       expect(t.db.prepare('SELECT AUTORISE, COND_ACCES FROM evenements WHERE ID = ?').get(eventId)).toEqual({ AUTORISE: 'Achatbillet', COND_ACCES: 'Payant' });
     });
 
-    it('updates a category and never lets the remaining quantity exceed the total', async () => {
+    it('updates a category, whose remaining quantity is the server\'s own (total − held − sold)', async () => {
       const id = rowsOf()[0].ID as number;
       const body = { ...billet({ QtTotal: 80, QtRestant: 90 }), IdBillet: id } as Record<string, unknown>;
       delete body.IdEvent;
@@ -207,7 +207,8 @@ describe('authoring endpoints', () => {
       expect(refused.json()).toEqual({ Statut: 400, Message: 'La quantité restante ne peut pas dépasser la quantité totale.' });
       const done = await postJson('/Functions/Events/Billets/PostUpdateCategorieBillet.php', { ...body, QtRestant: 60, CouleurHexa: '' });
       expect(done.json()).toEqual({ Statut: 200, Message: 'Billet modifié avec succès.' });
-      expect(rowsOf()[0]).toMatchObject({ QUANTITE_TOTALE: 80, QUANTITE_RESTANTE: 60, COULEUR_HEXA: '#1B623A' });
+      // Nothing sold or held: the form's 60 does not make 20 tickets disappear.
+      expect(rowsOf()[0]).toMatchObject({ QUANTITE_TOTALE: 80, QUANTITE_RESTANTE: 80, COULEUR_HEXA: '#1B623A' });
       expect((await postJson('/Functions/Events/Billets/PostUpdateCategorieBillet.php', { ...body, IdBillet: 0, QtRestant: 1 })).json())
         .toEqual({ Statut: 400, Message: 'Catégorie de billet introuvable.' });
       const add = await postJson('/Functions/Events/Billets/PostCategorieBillet.php', billet({ QtRestant: 120 }));

@@ -13,7 +13,10 @@ describe('back-office endpoints', () => {
   const eventsOf = (user: number) => (t.db.prepare('SELECT ID FROM evenements WHERE ID_USER = ? ORDER BY ID').all(user) as { ID: number }[]).map((r) => r.ID);
 
   beforeAll(async () => {
+    // Keeps the stand-in's last PIN readable, as for the browser roads.
+    process.env.ZANOLI_TEST_OTP = '1';
     t = await makeApp();
+    delete process.env.ZANOLI_TEST_OTP;
   });
   afterAll(() => t.close());
 
@@ -41,17 +44,38 @@ describe('back-office endpoints', () => {
     for (const key of ['ID', 'PRIX', 'COULEUR', 'COULEUR_TEXT', 'COULEUR_BOUTTON', 'COULEUR_TEXT_BOUTTON']) expect(plans[0]).toHaveProperty(key);
   });
 
-  it('records a subscription whose limits the plan check then answers, and refuses bad ones', async () => {
+  it('takes a free plan at once, but a paid plan only once the payment service confirmed its payment', async () => {
     const premium = one<{ ID: number }>("SELECT ID FROM plans WHERE OFFRE_PLAN = 'premium'").ID;
-    const before = (await get(`/Functions/Auth/GetControleAbonnement.php?userId=${ATTENDEE}`)).json();
-    expect(before.OFFRE_PLAN).toBe('freemium');
+    const freemium = one<{ ID: number }>("SELECT ID FROM plans WHERE OFFRE_PLAN = 'freemium'").ID;
+    const plan = async () => (await get(`/Functions/Auth/GetControleAbonnement.php?userId=${ATTENDEE}`)).json().OFFRE_PLAN;
+    expect(await plan()).toBe('freemium');
 
-    expect((await post('/Functions/Auth/PostAbonnements.php', { IdUser: String(ATTENDEE), IdPlan: premium })).json()).toMatchObject({ Statut: 200 });
-    const after = (await get(`/Functions/Auth/GetControleAbonnement.php?userId=${ATTENDEE}`)).json();
-    expect(after).toMatchObject({ OFFRE_PLAN: 'premium', LIMITE_UPLOAD_IMAGE: 'unlimited' });
+    // The app's word alone grants nothing.
+    expect((await post('/Functions/Auth/PostAbonnements.php', { IdUser: String(ATTENDEE), IdPlan: premium })).json())
+      .toEqual({ Statut: 400, Message: 'Aucun paiement confirmé pour le plan Premium : l’abonnement n’est pas activé.' });
+    expect((await post('/Functions/Auth/PostSwitchProfil.php', { Profil: 'Organisateur', Id: String(ATTENDEE) })).json())
+      .toEqual({ Statut: 400, Message: 'Un plan payant est nécessaire pour devenir organisateur.' });
+    expect(await plan()).toBe('freemium');
+
+    // Paid by mobile money through the relay: the validated PIN starts the plan and the organiser profile.
+    const pay = await post('/zanoli/v1/maxicash/Integration/PayNowSync', {
+      RequestData: { Amount: '2499', Reference: 'Abonnement_Premium_Grâce Mbuyi', Telephone: '0810000001' }, PayType: 2, CurrencyCode: 'USD',
+    });
+    const id = pay.json().TransactionID as string;
+    const { PIN } = (await get('/__test__/dernier-pin?telephone=0810000001')).json();
+    expect((await post('/zanoli/v1/maxicash/Integration/ValidatePin', { TransactionID: id, PIN })).json().ResponseStatus).toBe('Validated');
+    expect(await plan()).toBe('premium');
+    expect(one<{ PROFIL: string }>('SELECT PROFIL FROM users WHERE ID = ?', ATTENDEE).PROFIL).toBe('Organisateur');
+    // What the app then sends finds the plan running.
+    expect((await post('/Functions/Auth/PostSwitchProfil.php', { Profil: 'Organisateur', Id: String(ATTENDEE) })).json().Statut).toBe(200);
+    expect((await post('/Functions/Auth/PostAbonnements.php', { IdUser: String(ATTENDEE), IdPlan: premium })).json().Statut).toBe(200);
     const dashboard = (await get(`/Functions/Auth/GetDashboard.php?IdUser=${ATTENDEE}`)).json();
     expect(dashboard).toEqual([{ TOTAL_EVENT: 0, TOTAL_TRANSACTION: 0, MONTANT_PLAN: 24.99, TITRE_PLAN: 'Premium' }]);
-    // Only one subscription is running at a time.
+    expect(one<{ n: number }>('SELECT COUNT(*) n FROM abonnements WHERE ID_USER = ? AND DATE_FIN IS NULL', ATTENDEE).n).toBe(1);
+
+    // Back to the free plan: taken at once, and only one subscription runs.
+    expect((await post('/Functions/Auth/PostAbonnements.php', { IdUser: String(ATTENDEE), IdPlan: freemium })).json().Statut).toBe(200);
+    expect(await plan()).toBe('freemium');
     expect(one<{ n: number }>('SELECT COUNT(*) n FROM abonnements WHERE ID_USER = ? AND DATE_FIN IS NULL', ATTENDEE).n).toBe(1);
 
     expect((await post('/Functions/Auth/PostAbonnements.php', { IdUser: String(ATTENDEE), IdPlan: 999 })).json()).toEqual({ Statut: 400, Message: 'Plan introuvable.' });
@@ -61,13 +85,9 @@ describe('back-office endpoints', () => {
     }
   });
 
-  it('switches an account to organiser, and only to organiser', async () => {
-    const profil = () => one<{ PROFIL: string }>('SELECT PROFIL FROM users WHERE ID = ?', ATTENDEE).PROFIL;
-    expect((await post('/Functions/Auth/PostSwitchProfil.php', { Profil: 'Administrateur', Id: String(ATTENDEE) })).json()).toMatchObject({ Statut: 400 });
-    expect(profil()).toBe('Utilisateur');
-    const res = await post('/Functions/Auth/PostSwitchProfil.php', { Profil: 'Organisateur', Id: String(ATTENDEE) });
-    expect(res.json()).toMatchObject({ Statut: 200 });
-    expect(profil()).toBe('Organisateur');
+  it('switches an account to organiser only to organiser, and keeps an organiser one', async () => {
+    expect((await post('/Functions/Auth/PostSwitchProfil.php', { Profil: 'Administrateur', Id: String(ORGANISER) })).json()).toMatchObject({ Statut: 400 });
+    expect((await post('/Functions/Auth/PostSwitchProfil.php', { Profil: 'Organisateur', Id: String(ORGANISER) })).json()).toMatchObject({ Statut: 200 });
     expect((await post('/Functions/Auth/PostSwitchProfil.php', { Profil: 'Organisateur', Id: '4242' })).json()).toMatchObject({ Statut: 400 });
     expect((await post('/Functions/Auth/PostSwitchProfil.php', { Id: String(ATTENDEE) })).statusCode).toBe(400);
   });

@@ -1,12 +1,27 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardRefusal } from '../src/routes/tickets/payments.js';
+import { registerRelay } from '../src/routes/tickets/relay.js';
 import { MAX_WRONG_PINS, payNowDecision, PIN_VALID_MS, registerMaxiCashSandbox, type MerchantSettings } from '../src/sandbox/maxicash.js';
 import { makeApp, NOW, type TestApp } from './helpers.js';
 
+/** The server's clock, moved by the tests of expiring holds. */
+const clock = {
+  at: NOW.getTime(),
+  move(ms: number) {
+    this.at += ms;
+  },
+  reset() {
+    this.at = NOW.getTime();
+  },
+};
+
 let t: TestApp;
 beforeAll(async () => {
-  t = await makeApp();
+  // Keeps the stand-in's last PIN readable, as for the browser roads.
+  process.env.ZANOLI_TEST_OTP = '1';
+  t = await makeApp({ now: () => new Date(clock.at) });
+  delete process.env.ZANOLI_TEST_OTP;
 });
 afterAll(() => t.close());
 
@@ -23,7 +38,6 @@ function category(min: number, max = 1e9): { ID: number; ID_EVENEMENT: number; P
       WHERE b.QUANTITE_RESTANTE BETWEEN ? AND ? AND NOT EXISTS (SELECT 1 FROM commande_items ci WHERE ci.ID_CATEGORIE_BILLET = b.ID) ORDER BY b.ID DESC`)
     .get(min, max) as never;
 }
-const remaining = (id: number) => (t.db.prepare('SELECT QUANTITE_RESTANTE q FROM categories_billet WHERE ID = ?').get(id) as { q: number }).q;
 
 function registration(event: number, extra: Record<string, unknown> = {}) {
   const city = t.db.prepare("SELECT ID, ID_PAYS FROM villes WHERE VILLES = 'Goma'").get() as { ID: number; ID_PAYS: number };
@@ -91,64 +105,267 @@ describe('pre-registration', () => {
   });
 });
 
-describe('orders, items and payments', () => {
-  async function order(event: number, total: number): Promise<number> {
-    const res = await post(`${B}PostCommandesBillets.php`, { IdUser: '1', IdEvent: String(event), Total: total, StatutPaiement: 'Payé' });
-    const body = res.json();
-    expect(body).toMatchObject({ Statut: 200, Commande: { ID: expect.any(Number), STATUT_PAIEMENT: 'En attente' } });
-    expect(Number.isInteger(body.Commande.ID)).toBe(true);
-    return body.Commande.ID;
+// A category of its own for each case, on an event of the demo organiser: 12.50 $ a ticket.
+let fixtures = 0;
+function freshCategory(total: number, prix = 12.5): { ID: number; ID_EVENEMENT: number; NOM: string } {
+  const event = t.db.prepare("SELECT ID FROM evenements WHERE STATUT = 'publiée' ORDER BY ID LIMIT 1 OFFSET ?").get(fixtures % 40) as { ID: number };
+  const nom = `Essai ${++fixtures}`;
+  const id = Number(t.db.prepare(`INSERT INTO categories_billet (ID_EVENEMENT, NOM_CATEGORIE, PRIX, QUANTITE_TOTALE, QUANTITE_RESTANTE)
+    VALUES (?, ?, ?, ?, ?)`).run(event.ID, nom, prix, total, total).lastInsertRowid);
+  return { ID: id, ID_EVENEMENT: event.ID, NOM: nom };
+}
+
+/** A buyer of their own: a name, a unique telephone (the card page finds the account by it). */
+function buyer(): { id: number; noms: string; telephone: string } {
+  const n = ++fixtures;
+  const noms = `Acheteur ${n}`;
+  const telephone = `0899${String(n).padStart(6, '0')}`;
+  const id = Number(t.db.prepare(`INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, MOT_DE_PASSE)
+    VALUES (?, ?, ?, 'Utilisateur', '2026-01-01 10:00:00', 'x')`).run(noms, `acheteur${n}@exemple.cd`, telephone).lastInsertRowid);
+  return { id, noms, telephone };
+}
+
+const statusOf = (order: number) => (t.db.prepare('SELECT STATUT_PAIEMENT s FROM commandes WHERE ID = ?').get(order) as { s: string }).s;
+const stockRow = (id: number) => t.db.prepare('SELECT QUANTITE_TOTALE total, QUANTITE_RESTANTE restant FROM categories_billet WHERE ID = ?').get(id) as { total: number; restant: number };
+const subjectOf = (event: number) => (t.db.prepare('SELECT SUJET FROM evenements WHERE ID = ?').get(event) as { SUJET: string }).SUJET;
+
+async function newOrder(user: number, event: number, claimed: number): Promise<number> {
+  const res = await post(`${B}PostCommandesBillets.php`, { IdUser: String(user), IdEvent: String(event), Total: claimed, StatutPaiement: 'Payé' });
+  const body = res.json();
+  expect(body).toMatchObject({ Statut: 200, Commande: { ID: expect.any(Number), STATUT_PAIEMENT: 'En attente' } });
+  return body.Commande.ID;
+}
+const addItems = (order: number, category: number, quantite: number) =>
+  post(`${B}PostCommandeItems.php`, { IdCommande: order, Items: [{ IdCategorieBillet: String(category), Quantite: quantite }] });
+const record = (order: number, montant: number, statut: string, mode = '1') =>
+  post('/Functions/Payements/PostPayement.php', { IdCommande: order, IdAbonnement: 0, IdModePaiement: mode, Montant: montant, StatutTransaction: statut, MotifPaiement: 'Achat billet' });
+
+const RELAY = '/zanoli/v1/maxicash/Integration/';
+const lastPin = async (telephone: string) => (await get(`/__test__/dernier-pin?telephone=${telephone}`)).json() as { PIN: string; TransactionID: string };
+
+/** Mobile money as the app does it through the relay; `pins` are tried in turn ('good' is the SMS one). */
+async function payMobile(who: { noms: string }, event: number, amountCents: number, pins: ('good' | 'bad')[], telephone = '0811111111') {
+  const reference = `AchatBillet_${subjectOf(event)}_${who.noms}_${Date.now()}`;
+  const started = (await post(`${RELAY}PayNowSync`, { RequestData: { Amount: String(amountCents), Reference: reference, Telephone: telephone }, PayType: 2, CurrencyCode: 'USD' })).json();
+  if (started.ResponseStatus !== 'Success') return { started, answers: [] };
+  const { PIN } = await lastPin(telephone);
+  const wrong = String((Number(PIN) + 1) % 1_000_000).padStart(6, '0');
+  const answers = [];
+  for (const p of pins) answers.push((await post(`${RELAY}ValidatePin`, { TransactionID: started.TransactionID, PIN: p === 'good' ? PIN : wrong })).json());
+  return { started, answers };
+}
+
+/** Card as the app does it: the pending record, the card request, then the payer's choice on the page. */
+async function payCard(who: { noms: string; telephone: string }, order: number, dollars: number, action: 'pay' | 'cancel' | null) {
+  await record(order, dollars, 'Attente', '2');
+  const opened = (await post('/Functions/Payements/MaxiCashWebPaiement.php', {
+    amount: Math.round(dollars * 100), currency: 'USD', telephone: who.telephone, reference: `AchatBillet_x_${who.noms}_1`, firstName: who.noms, lastName: who.noms,
+    email: 'a@exemple.cd', cDate: '12/2030', cNumber: '4242424242424242', vCVV: '123',
+  })).json();
+  if (opened.ResponseStatus === 'pending' && action !== null) {
+    const path = new URL(opened.ResponseData).pathname;
+    await t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `action=${action}` });
   }
+  return opened;
+}
 
-  it('creates a pending order, takes the stock, and a full successful payment settles it as paid in "Mes Billets"', async () => {
-    const c = category(3);
-    const before = remaining(c.ID);
-    const id = await order(c.ID_EVENEMENT, c.PRIX * 2);
-    const items = await post(`${B}PostCommandeItems.php`, { IdCommande: id, Items: [{ IdCategorieBillet: String(c.ID), Quantite: 2 }] });
-    expect(items.json().Statut).toBe(200);
-    expect(remaining(c.ID)).toBe(before - 2);
+describe('money: the server decides totals, settlement and stock', () => {
+  type Payment = 'none' | 'mobile' | 'mobile 3 wrong PINs' | 'mobile at the claimed amount' | 'card' | 'card cancelled' | 'direct, short of the total';
+  // claimed total, quantity × 12.50 $, how the payment service saw it, status the app then posts → order status, remaining of 12, record answer
+  const cases: [string, number, number, Payment, string | null, string, number, number | null][] = [
+    ['a claimed 0.01 $ for 10 tickets, no payment, "Réussit" posted', 0.01, 10, 'none', 'Réussit', 'En attente', 2, 400],
+    ['10 tickets paid by mobile money, "Réussit" posted', 125, 10, 'mobile', 'Réussit', 'Payé', 2, 200],
+    ['a claimed 0.01 $ paid at that amount: refused before any money moves', 0.01, 2, 'mobile at the claimed amount', 'Echoué', 'Annulé', 12, 200],
+    ['three wrong PINs: the service voids it and the tickets go back at once', 25, 2, 'mobile 3 wrong PINs', 'Echoué', 'Annulé', 12, 200],
+    ['paid on the card page ("Attente" posted before)', 37.5, 3, 'card', null, 'Payé', 9, null],
+    ['cancelled on the card page', 37.5, 3, 'card cancelled', null, 'Annulé', 12, null],
+    ['paid to the service directly but short of the total, "Réussit" posted', 25, 2, 'direct, short of the total', 'Réussit', 'En attente', 10, 400],
+  ];
 
-    const pay = (montant: number, statut: string) =>
-      post('/Functions/Payements/PostPayement.php', { IdCommande: id, IdAbonnement: 0, IdModePaiement: '1', Montant: montant, StatutTransaction: statut, MotifPaiement: 'Achat billet' });
-    expect((await pay(c.PRIX * 2, 'Echoué')).json()).toEqual({ Statut: 200, Message: 'Paiement enregistré avec succès.' });
-    expect((await pay(c.PRIX, 'Réussit')).json().Statut).toBe(200); // short of the total: stays pending
-    const status = () => (t.db.prepare('SELECT STATUT_PAIEMENT s FROM commandes WHERE ID = ?').get(id) as { s: string }).s;
-    expect(status()).toBe('En attente');
-    await pay(c.PRIX * 2, 'Réussit');
-    expect(status()).toBe('Payé');
+  it.each(cases)('%s', async (_name, claimed, quantity, payment, posted, status, remaining, answer) => {
+    const c = freshCategory(12);
+    const who = buyer();
+    const order = await newOrder(who.id, c.ID_EVENEMENT, claimed);
+    expect((await addItems(order, c.ID, quantity)).json().Statut).toBe(200);
+    const due = 1250 * quantity;
+    expect(t.db.prepare('SELECT TOTAL, TOTAL_DEMANDE FROM commandes WHERE ID = ?').get(order)).toEqual({ TOTAL: due / 100, TOTAL_DEMANDE: claimed });
 
-    const mine = (await get('/Functions/Auth/GetListeBilletsAchetes.php?userId=1')).json();
-    expect(mine[0]).toEqual({
-      ID_CATEGORIE_BILLET: c.ID, NOM_BILLET: c.NOM_CATEGORIE, TYPE_BILLET: 'Payant', DESCRIPTIONS: expect.any(String), PRIX_BILLET: c.PRIX,
-      COULEUR_HEXA: expect.any(String), QUANTITE_COMMANDE: 2, TOTAL_COMMANDE: c.PRIX * 2, STATUT_PMT_COMMANDE: 'Payé',
-      DATE_COMMANDE: '2026-03-10 14:30:00', SUJET_EVENT: expect.any(String), ID_COMMANDE: id,
-    });
+    if (payment === 'mobile') expect((await payMobile(who, c.ID_EVENEMENT, due, ['bad', 'good'])).answers.map((a) => a.ResponseStatus)).toEqual(['Failed', 'Validated']);
+    if (payment === 'mobile 3 wrong PINs') {
+      const { answers } = await payMobile(who, c.ID_EVENEMENT, due, ['bad', 'bad', 'bad']);
+      expect(answers.map((a) => a.RemainingAttempts)).toEqual([2, 1, 0]);
+    }
+    if (payment === 'mobile at the claimed amount') {
+      const { started } = await payMobile(who, c.ID_EVENEMENT, Math.round(claimed * 100), []);
+      expect(started).toMatchObject({ ResponseStatus: 'Failed', ResponseError: 'Aucune commande ou offre en attente ne correspond à ce paiement : recommencez l’achat.' });
+    }
+    if (payment === 'card' || payment === 'card cancelled') {
+      expect((await payCard(who, order, claimed, payment === 'card' ? 'pay' : 'cancel')).ResponseStatus).toBe('pending');
+    }
+    if (payment === 'direct, short of the total') {
+      const reference = `AchatBillet_${subjectOf(c.ID_EVENEMENT)}_${who.noms}_1`;
+      const started = (await post('/sandbox/maxicash/Integration/PayNowSync', { RequestData: { Amount: '1', Reference: reference, Telephone: '0822222221' }, PayType: 2, CurrencyCode: 'USD' })).json();
+      const { PIN } = await lastPin('0822222221');
+      expect((await post('/sandbox/maxicash/Integration/ValidatePin', { TransactionID: started.TransactionID, PIN })).json().ResponseStatus).toBe('Validated');
+    }
+    if (posted !== null) expect((await record(order, claimed, posted)).json().Statut).toBe(answer);
+
+    expect(statusOf(order)).toBe(status);
+    expect(stockRow(c.ID)).toEqual({ total: 12, restant: remaining });
+    const listed = (await get(`/Functions/Global/GetCategorieBilletsEvent.php?EventId=${c.ID_EVENEMENT}`)).json().find((x: { ID: number }) => x.ID === c.ID);
+    expect(listed.QUANTITE_RESTANTE).toBe(remaining);
+    // Money received, as the organiser's history counts it: only what the service confirmed.
+    const received = t.db.prepare("SELECT COALESCE(SUM(MONTANT), 0) m FROM paiements WHERE ID_COMMANDE = ? AND SOURCE = 'service'").get(order) as { m: number };
+    expect(received.m).toBe(status === 'Payé' ? due / 100 : 0);
   });
 
-  it('refuses more tickets than remain, items sent twice, or a category of another event, leaving the stock untouched', async () => {
-    const c = category(2, 14);
-    const other = t.db.prepare('SELECT ID FROM categories_billet WHERE ID_EVENEMENT <> ? LIMIT 1').get(c.ID_EVENEMENT) as { ID: number };
-    const id = await order(c.ID_EVENEMENT, 10);
-    const before = remaining(c.ID);
-    const send = (items: unknown[]) => post(`${B}PostCommandeItems.php`, { IdCommande: id, Items: items });
+  it('shows a paid order in "Mes Billets" with the server total, and the answer shapes stay those of the app', async () => {
+    const c = freshCategory(5);
+    const who = buyer();
+    const order = await newOrder(who.id, c.ID_EVENEMENT, 0.01);
+    await addItems(order, c.ID, 2);
+    await payMobile(who, c.ID_EVENEMENT, 2500, ['good']);
+    expect((await record(order, 25, 'Réussit')).json()).toEqual({ Statut: 200, Message: 'Paiement enregistré avec succès.' });
+    const mine = (await get(`/Functions/Auth/GetListeBilletsAchetes.php?userId=${who.id}`)).json();
+    expect(mine).toEqual([{
+      ID_CATEGORIE_BILLET: c.ID, NOM_BILLET: c.NOM, TYPE_BILLET: 'Payant', DESCRIPTIONS: '', PRIX_BILLET: 12.5, COULEUR_HEXA: '#1B623A',
+      QUANTITE_COMMANDE: 2, TOTAL_COMMANDE: 25, STATUT_PMT_COMMANDE: 'Payé', DATE_COMMANDE: '2026-03-10 14:30:00', SUJET_EVENT: subjectOf(c.ID_EVENEMENT), ID_COMMANDE: order,
+    }]);
+    // Paid is paid: no new lines on it, and the same PIN cannot pay twice.
+    expect((await addItems(order, c.ID, 1)).json()).toEqual({ Statut: 400, Message: 'Les billets de cette commande ont déjà été enregistrés.' });
+    expect((await record(order, 25, 'Attente')).json()).toEqual({ Statut: 200, Message: 'Paiement en attente de confirmation.' });
+    expect((await record(order, 25, 'Echoué')).json()).toEqual({ Statut: 200, Message: 'Échec du paiement enregistré.' });
+    expect(statusOf(order)).toBe('Payé');
+  });
 
+  it('refuses more tickets than remain, or a category of another event, leaving the stock untouched', async () => {
+    const c = freshCategory(4);
+    const other = freshCategory(4);
+    const who = buyer();
+    const order = await newOrder(who.id, c.ID_EVENEMENT, 10);
+    const send = (items: unknown[]) => post(`${B}PostCommandeItems.php`, { IdCommande: order, Items: items });
     // Two lines of the same category are summed: together they ask one more than remain.
-    const over = await send([{ IdCategorieBillet: String(c.ID), Quantite: 1 }, { IdCategorieBillet: String(c.ID), Quantite: before }]);
-    expect(over.json()).toEqual({ Statut: 400, Message: `Il ne reste que ${before} billets « ${c.NOM_CATEGORIE} ».` });
-    expect((await send([{ IdCategorieBillet: String(other.ID), Quantite: 1 }])).json().Message).toBe('Catégorie de billet introuvable pour cet événement.');
-    expect(remaining(c.ID)).toBe(before);
-    expect(t.db.prepare('SELECT COUNT(*) n FROM commande_items WHERE ID_COMMANDE = ?').get(id)).toEqual({ n: 0 });
-
-    expect((await send([{ IdCategorieBillet: String(c.ID), Quantite: 1 }])).json().Statut).toBe(200);
-    expect((await send([{ IdCategorieBillet: String(c.ID), Quantite: 1 }])).json().Message).toBe('Les billets de cette commande ont déjà été enregistrés.');
-    expect(remaining(c.ID)).toBe(before - 1);
+    expect((await send([{ IdCategorieBillet: String(c.ID), Quantite: 1 }, { IdCategorieBillet: String(c.ID), Quantite: 4 }])).json())
+      .toEqual({ Statut: 400, Message: `Il ne reste que 4 billets « ${c.NOM} ».` });
+    if (other.ID_EVENEMENT !== c.ID_EVENEMENT) {
+      expect((await send([{ IdCategorieBillet: String(other.ID), Quantite: 1 }])).json().Message).toBe('Catégorie de billet introuvable pour cet événement.');
+    }
+    expect(stockRow(c.ID).restant).toBe(4);
+    expect((await send([{ IdCategorieBillet: String(c.ID), Quantite: 4 }])).json().Statut).toBe(200);
+    const second = await newOrder(buyer().id, c.ID_EVENEMENT, 12.5);
+    expect((await addItems(second, c.ID, 1)).json()).toEqual({ Statut: 400, Message: `Les billets « ${c.NOM} » sont épuisés.` });
   });
 
-  it('refuses a sold-out category with its own message', async () => {
-    const sold = t.db.prepare('SELECT ID, ID_EVENEMENT, NOM_CATEGORIE FROM categories_billet WHERE QUANTITE_RESTANTE = 0 LIMIT 1').get() as { ID: number; ID_EVENEMENT: number; NOM_CATEGORIE: string };
-    const id = await order(sold.ID_EVENEMENT, 5);
-    const res = await post(`${B}PostCommandeItems.php`, { IdCommande: id, Items: [{ IdCategorieBillet: String(sold.ID), Quantite: 1 }] });
-    expect(res.json()).toEqual({ Statut: 400, Message: `Les billets « ${sold.NOM_CATEGORIE} » sont épuisés.` });
+  it('lets a pending order hold its tickets for the hold time only; a PIN validated later sells them only if still free', async () => {
+    const c = freshCategory(3);
+    const listed = async () => (await get(`/Functions/Global/GetCategorieBilletsEvent.php?EventId=${c.ID_EVENEMENT}`)).json().find((x: { ID: number }) => x.ID === c.ID).QUANTITE_RESTANTE;
+    const start = async (who: { noms: string }, telephone: string) => {
+      const reference = `AchatBillet_${subjectOf(c.ID_EVENEMENT)}_${who.noms}_1`;
+      const started = (await post(`${RELAY}PayNowSync`, { RequestData: { Amount: '3750', Reference: reference, Telephone: telephone }, PayType: 2, CurrencyCode: 'USD' })).json();
+      return async () => (await post(`${RELAY}ValidatePin`, { TransactionID: started.TransactionID, PIN: (await lastPin(telephone)).PIN })).json();
+    };
+    const a = buyer();
+    const orderA = await newOrder(a.id, c.ID_EVENEMENT, 37.5);
+    await addItems(orderA, c.ID, 3);
+    clock.move(8 * 60_000);
+    const validateA = await start(a, '0833333331');
+    clock.move(6 * 60_000);
+    expect(await listed()).toBe(0);
+    clock.move(60_000);
+    expect(await listed()).toBe(3);
+    expect(statusOf(orderA)).toBe('Annulé');
+    // Nobody took them meanwhile: the late payment still buys them.
+    expect((await validateA()).ResponseStatus).toBe('Validated');
+    expect(statusOf(orderA)).toBe('Payé');
+    expect(await listed()).toBe(0);
+
+    const d = freshCategory(3);
+    const b = buyer();
+    const orderB = await newOrder(b.id, d.ID_EVENEMENT, 37.5);
+    await addItems(orderB, d.ID, 3);
+    const reference = `AchatBillet_${subjectOf(d.ID_EVENEMENT)}_${b.noms}_1`;
+    clock.move(8 * 60_000);
+    const started = (await post(`${RELAY}PayNowSync`, { RequestData: { Amount: '3750', Reference: reference, Telephone: '0833333332' }, PayType: 2, CurrencyCode: 'USD' })).json();
+    clock.move(8 * 60_000);
+    const other = buyer();
+    const taken = await newOrder(other.id, d.ID_EVENEMENT, 37.5);
+    expect((await addItems(taken, d.ID, 3)).json().Statut).toBe(200);
+    // B's money arrives after the tickets went to someone else: B's order is not paid (the payment is to be refunded).
+    expect((await post(`${RELAY}ValidatePin`, { TransactionID: started.TransactionID, PIN: (await lastPin('0833333332')).PIN })).json().ResponseStatus).toBe('Validated');
+    expect(statusOf(orderB)).toBe('Annulé');
+    expect(t.db.prepare('SELECT STATUT FROM paiements_service WHERE ID_TRANSACTION = ?').get(started.TransactionID)).toEqual({ STATUT: 'refund' });
+    expect(stockRow(d.ID).restant).toBe(0);
+    clock.reset();
+  });
+
+  it('re-uses the pending order and the registration of a buyer who tries again, with the new lines', async () => {
+    const c = freshCategory(10);
+    const who = buyer();
+    const form = () => registration(c.ID_EVENEMENT, { IdUser: String(who.id), StatutEnregistrement: 'acheteur' });
+    expect((await post(`${B}PostPreEnregistrement.php`, form())).json().Statut).toBe(200);
+    const first = await newOrder(who.id, c.ID_EVENEMENT, 37.5);
+    await addItems(first, c.ID, 3);
+    // The payment fails (refused by the operator): the tickets go back at once...
+    const refused = await payMobile(who, c.ID_EVENEMENT, 3750, [], '0810000010');
+    expect(refused.started.ResponseStatus).toBe('Failed');
+    expect(stockRow(c.ID).restant).toBe(10);
+    // ...and the retry takes the same order and the same registration up again.
+    expect((await post(`${B}PostPreEnregistrement.php`, { ...form(), Profession: 'Avocate' })).json().Statut).toBe(200);
+    const again = await newOrder(who.id, c.ID_EVENEMENT, 25);
+    expect(again).toBe(first);
+    expect((await addItems(again, c.ID, 2)).json().Statut).toBe(200);
+    expect(stockRow(c.ID).restant).toBe(8);
+    expect(t.db.prepare('SELECT COUNT(*) n FROM commande_items WHERE ID_COMMANDE = ?').get(first)).toEqual({ n: 1 });
+    expect(t.db.prepare('SELECT TOTAL FROM commandes WHERE ID = ?').get(first)).toEqual({ TOTAL: 25 });
+    expect(t.db.prepare('SELECT PROFESSION, STATUT_ENREGISTREMENT FROM pre_enregistrements WHERE ID_EVENEMENT = ? AND ID_USER = ?').all(c.ID_EVENEMENT, who.id))
+      .toEqual([{ PROFESSION: 'Avocate', STATUT_ENREGISTREMENT: 'acheteur' }]);
+    // A free registration afterwards does not turn the buyer back into a mere visitor.
+    await post(`${B}PostPreEnregistrement.php`, { ...form(), StatutEnregistrement: 'interessé' });
+    expect(t.db.prepare('SELECT COUNT(*) n, MAX(STATUT_ENREGISTREMENT) s FROM pre_enregistrements WHERE ID_EVENEMENT = ? AND ID_USER = ?').get(c.ID_EVENEMENT, who.id))
+      .toEqual({ n: 1, s: 'acheteur' });
+    // Once paid, a new purchase of the same event is a new order.
+    await payMobile(who, c.ID_EVENEMENT, 2500, ['good']);
+    expect(statusOf(first)).toBe('Payé');
+    expect(await newOrder(who.id, c.ID_EVENEMENT, 12.5)).not.toBe(first);
+  });
+
+  it('gives exactly 3 of the last 3 tickets to 50 buyers at once, and again 3 once their holds ran out', async () => {
+    const c = freshCategory(3);
+    const wave = async () => {
+      const buyers = Array.from({ length: 50 }, () => buyer());
+      const orders = await Promise.all(buyers.map((b) => newOrder(b.id, c.ID_EVENEMENT, 12.5)));
+      const answers = await Promise.all(orders.map(async (o) => (await addItems(o, c.ID, 1)).json().Statut as number));
+      return { buyers, orders, winners: orders.filter((_, i) => answers[i] === 200) };
+    };
+    const first = await wave();
+    expect(first.winners).toHaveLength(3);
+    expect(stockRow(c.ID).restant).toBe(0);
+    // One winner pays; the two others let their hold run out.
+    const payer = first.buyers[first.orders.indexOf(first.winners[0])];
+    await payMobile(payer, c.ID_EVENEMENT, 1250, ['good']);
+    clock.move(15 * 60_000 + 1);
+    const second = await wave();
+    expect(second.winners).toHaveLength(2);
+    expect(t.db.prepare(`SELECT COUNT(*) n FROM commande_items i JOIN commandes o ON o.ID = i.ID_COMMANDE
+      WHERE i.ID_CATEGORIE_BILLET = ? AND o.STATUT_PAIEMENT IN ('Payé', 'En attente')`).get(c.ID)).toEqual({ n: 3 });
+    clock.reset();
+  });
+
+  it('refuses a total below what is sold, and keeps remaining = total − held − sold whatever the form sends', async () => {
+    const c = freshCategory(3);
+    const who = buyer();
+    const order = await newOrder(who.id, c.ID_EVENEMENT, 37.5);
+    await addItems(order, c.ID, 3);
+    await payMobile(who, c.ID_EVENEMENT, 3750, ['good']);
+    const save = (QtTotal: number, QtRestant: number) => post(`${B}PostUpdateCategorieBillet.php`, {
+      IdBillet: c.ID, NomCategorie: c.NOM, Description: '', Prix: 12.5, QtTotal, QtRestant, CouleurHexa: '#1B623A', Type: 'Payant',
+    });
+    // Saved unchanged after the 3 were sold: nothing re-opens.
+    expect((await save(3, 3)).json().Statut).toBe(200);
+    expect(stockRow(c.ID)).toEqual({ total: 3, restant: 0 });
+    expect((await save(2, 0)).json()).toEqual({ Statut: 400, Message: 'La quantité totale ne peut pas être inférieure aux 3 billets déjà vendus.' });
+    expect((await save(5, 5)).json().Statut).toBe(200);
+    expect(stockRow(c.ID)).toEqual({ total: 5, restant: 2 });
   });
 
   it.each([
@@ -161,8 +378,9 @@ describe('orders, items and payments', () => {
   });
 
   it('records a plan payment (order 0) and refuses a record for nothing or for an unknown order', async () => {
-    const rec = (o: number, p: number) => post('/Functions/Payements/PostPayement.php', { IdCommande: o, IdAbonnement: p, IdModePaiement: 'card', Montant: 9.99, StatutTransaction: 'Attente', MotifPaiement: 'Paiement abonnement Standard' });
-    expect((await rec(0, 2)).json().Statut).toBe(200);
+    const rec = (o: number, p: number, statut = 'Attente') => post('/Functions/Payements/PostPayement.php', { IdCommande: o, IdAbonnement: p, IdModePaiement: 'card', Montant: 9.99, StatutTransaction: statut, MotifPaiement: 'Paiement abonnement Standard' });
+    expect((await rec(0, 2)).json()).toEqual({ Statut: 200, Message: 'Paiement en attente de confirmation.' });
+    expect((await rec(0, 2, 'Confirmé')).json()).toEqual({ Statut: 400, Message: 'Paiement non confirmé par le service de paiement : rien n’a été réglé.' });
     expect((await rec(0, 0)).json()).toEqual({ Statut: 400, Message: 'Le paiement ne concerne ni une commande ni un abonnement.' });
     expect((await rec(999999, 0)).json()).toEqual({ Statut: 400, Message: 'Commande introuvable.' });
   });
@@ -194,12 +412,19 @@ describe('payment stand-ins', () => {
     expect(cardRefusal(number, expiry, cvv, NOW)).toBe(refusal);
   });
 
-  it('opens a card payment on the local page without keeping the card number, and the page settles it', async () => {
-    const res = await post('/Functions/Payements/MaxiCashWebPaiement.php', {
-      amount: 3750, currency: 'USD', telephone: '0810000001', reference: 'AchatBillet_<b>Jazz</b>', firstName: 'Grâce', lastName: 'Grâce',
-      email: 'grace@zanoli.test', cDate: '12/2027', cNumber: '4242424242424242', vCVV: '123',
+  it('opens a card payment on the local page without keeping the card number, and the page settles the order', async () => {
+    const c = freshCategory(5);
+    const who = buyer();
+    const order = await newOrder(who.id, c.ID_EVENEMENT, 37.5);
+    await addItems(order, c.ID, 3);
+    await record(order, 37.5, 'Attente', '2');
+    const card = (extra: Record<string, unknown> = {}) => post('/Functions/Payements/MaxiCashWebPaiement.php', {
+      amount: 3750, currency: 'USD', telephone: who.telephone, reference: 'AchatBillet_<b>Jazz</b>', firstName: who.noms, lastName: who.noms,
+      email: 'grace@zanoli.test', cDate: '12/2027', cNumber: '4242424242424242', vCVV: '123', ...extra,
     });
-    const body = res.json();
+    expect((await card({ amount: 1 })).json()).toEqual({ ResponseStatus: 'failed', ResponseError: 'Montant incorrect : 37.50 $ attendus.', ResponseData: null });
+    expect((await card({ cDate: '01/2020' })).json()).toEqual({ ResponseStatus: 'failed', ResponseError: 'Carte expirée.', ResponseData: null });
+    const body = (await card()).json();
     expect(body).toEqual({ ResponseStatus: 'pending', ResponseError: null, ResponseData: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/sandbox\/maxicash\/card\/[0-9a-f]{32}$/) });
     const dump = JSON.stringify(t.db.prepare('SELECT * FROM paiements_carte').all());
     expect(dump).not.toContain('4242424242424242');
@@ -210,17 +435,36 @@ describe('payment stand-ins', () => {
     expect(page.headers['content-type']).toContain('text/html');
     expect(page.body).toContain('37,50 $');
     expect(page.body).toContain('&lt;b&gt;Jazz&lt;/b&gt;');
+    expect(statusOf(order)).toBe('En attente');
     const done = await t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'action=pay' });
     expect(done.statusCode).toBe(303);
     expect(done.headers.location).toBe(`${path}/success`);
     expect((await get(`${path}/success`)).body).toContain('Paiement accepté');
+    expect(statusOf(order)).toBe('Payé');
+    // The page's second answer changes nothing.
+    await t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'action=cancel' });
+    expect(statusOf(order)).toBe('Payé');
   });
 
-  it('answers a refused card with "failed" and its reason', async () => {
+  it('refuses a card payment that no pending record of the account announces', async () => {
     const res = await post('/Functions/Payements/MaxiCashWebPaiement.php', {
-      amount: 1250, currency: 'USD', telephone: '', reference: 'r', firstName: '', lastName: '', email: '', cDate: '01/2020', cNumber: '4242424242424242', vCVV: '123',
+      amount: 1250, currency: 'USD', telephone: '0810000001', reference: 'AchatBillet_r', firstName: '', lastName: '', email: '', cDate: '12/2030', cNumber: '4242424242424242', vCVV: '123',
     });
-    expect(res.json()).toEqual({ ResponseStatus: 'failed', ResponseError: 'Carte expirée.', ResponseData: null });
+    expect(res.json()).toEqual({ ResponseStatus: 'failed', ResponseError: 'Aucun paiement en attente ne correspond à cette carte : recommencez l’achat.', ResponseData: null });
+  });
+
+  it('relays with the server’s merchant settings, never the app’s', async () => {
+    const seen: Record<string, unknown>[] = [];
+    const app = Fastify();
+    registerRelay(app, { db: t.db, publicUrl: null, uploadsDir: t.dir, now: () => NOW }, { id: 'm'.repeat(32), password: 'p'.repeat(32) }, async (_path, body) => {
+      seen.push(body);
+      return { status: 200, body: { ResponseStatus: 'Failed', ResponseError: 'non', TransactionID: null } };
+    });
+    await app.ready();
+    await app.inject({ method: 'POST', url: '/zanoli/v1/maxicash/Integration/ValidatePin', headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ MerchantID: 'app', MerchantPassword: 'app', TransactionID: 'ZNL1', PIN: '123456' }) });
+    expect(seen).toEqual([{ MerchantID: 'm'.repeat(32), MerchantPassword: 'p'.repeat(32), TransactionID: 'ZNL1', PIN: '123456' }]);
+    await app.close();
   });
 });
 
@@ -264,7 +508,7 @@ describe('mobile-money PIN check (stand-in)', () => {
     expect(kept.json()).toEqual({ PIN: pin, TransactionID: id });
     expect((await s.app.inject({ method: 'GET', url: '/__test__/dernier-pin?telephone=0999' })).statusCode).toBe(404);
 
-    expect(await s.check(id, other(pin))).toEqual({ ResponseStatus: 'Failed', ResponseError: 'PIN incorrect.', TransactionID: null });
+    expect(await s.check(id, other(pin))).toEqual({ ResponseStatus: 'Failed', ResponseError: 'PIN incorrect.', TransactionID: null, RemainingAttempts: 2 });
     expect(await s.check(id, pin)).toEqual({ ResponseStatus: 'Validated', ResponseError: null, TransactionID: id, Amount: '2500', Reference: 'Abonnement_Premium_Grâce' });
     expect(await s.check(id, pin)).toMatchObject({ ResponseStatus: 'Failed', ResponseError: 'Transaction inconnue, expirée ou déjà validée.' });
     await s.app.close();
@@ -294,6 +538,5 @@ describe('mobile-money PIN check (stand-in)', () => {
       .toMatchObject({ ResponseStatus: 'Failed', ResponseError: 'Requête invalide.' });
     expect((await s.app.inject({ method: 'GET', url: '/__test__/dernier-pin?telephone=0810000001' })).statusCode).toBe(404);
     await s.app.close();
-    expect((await get('/__test__/dernier-pin?telephone=0810000001')).statusCode).toBe(404);
   });
 });

@@ -1,5 +1,6 @@
 import type { Db } from './database.js';
 import { AREAS } from './areas/index.js';
+import { moneyMigration } from './areas/tickets.js';
 
 /**
  * Each entry moves the schema one version up; PRAGMA user_version records how many ran.
@@ -173,6 +174,8 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
   },
   // 2..: one per feature area, in the order AREAS lists them.
   ...AREAS.map((area) => area.migration),
+  // 8: server-side order totals, expiring holds, confirmed payments, one registration per person.
+  moneyMigration,
 ];
 
 export interface MigrationResult {

@@ -183,7 +183,7 @@ export const PLANS: PlanSeed[] = [
   },
   {
     offre: 'standard', titre: 'Standard', prix: '9,99 $ / mois', montant: 9.99,
-    details: ['20 événements', '6 images par événement', '3 documents PDF', 'Billetterie', '100 rappels par mail et notification'],
+    details: ['20 événements', '6 images par événement', '3 documents PDF', 'Inscriptions gratuites', '100 rappels par mail et notification'],
     couleur: '#1B623A', couleurTexte: '#F4F3ED', couleurBouton: '#F4F3ED', couleurTexteBouton: '#1B623A',
     limites: [20, 6, 3, 100, 100, 2],
   },
@@ -195,7 +195,7 @@ export const PLANS: PlanSeed[] = [
   },
   {
     offre: 'entreprise', titre: 'Entreprise', prix: '79 $ / mois', montant: 79,
-    details: ['Tout Premium', 'Plusieurs organisateurs', 'Accompagnement dédié', 'Mise en avant sur l’accueil'],
+    details: ['Événements illimités', 'Images et documents illimités', 'Billetterie et statistiques', 'Rappels et protocole illimités', 'Accompagnement dédié'],
     couleur: '#E15E12', couleurTexte: '#FFFFFF', couleurBouton: '#2D3A3A', couleurTexteBouton: '#FFFFFF',
     limites: [-1, -1, -1, -1, -1, -1],
   },

@@ -1,4 +1,6 @@
 // Stand-in for the payment service, so that a purchase runs end to end on one machine.
+// The backend reaches it through its relay (routes/tickets/relay.ts), which adds the merchant
+// settings; an app configured for direct mode may also call it itself.
 //
 // Mobile money, POST /sandbox/maxicash/Integration/PayNowSync, speaks the pay-now wire format.
 // Rule: a telephone number ending in 0 is refused by the "operator"; any other well-formed
@@ -7,28 +9,35 @@
 //
 // An accepted payment gets a "TransactionID" and a 6-digit PIN "sent by SMS" (written to the
 // console). POST /sandbox/maxicash/Integration/ValidatePin with {TransactionID, PIN} (and the
-// merchant settings when set) answers "ResponseStatus" "Validated" once; the PIN lives
-// 10 minutes and the third wrong PIN voids the payment. Payments are kept in memory only.
+// merchant settings when set) answers "ResponseStatus" "Validated" once; a wrong PIN answers
+// "Failed" with "RemainingAttempts"; the PIN lives 10 minutes and the third wrong PIN voids
+// the payment. Waiting payments live in the database (only a salted hash of the PIN).
 //
-// Card payments: GET /sandbox/maxicash/card/<token> is the payment page that the card
-// request's "ResponseData" points to. Its form posts back here, then the browser is sent on
-// to .../success or .../failure.
+// Card payments: POST /sandbox/maxicash/Integration/CardPayment opens one and answers the
+// address of its page, GET /sandbox/maxicash/card/<token>. Its form posts back here, then the
+// browser is sent on to .../success or .../failure.
+//
+// Like a real service, the stand-in tells the merchant the outcome of each payment itself
+// (`notify`): a validated PIN or a confirmed card page settles what the payment is for, a
+// voided one or a cancelled page releases it.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { envelope } from '../http/envelope.js';
 import type { AppContext } from '../context.js';
 import { OPERATEURS_MOBILE } from '../db/areas/tickets.js';
+import { publicBase } from '../http/urls.js';
+import { settlementOf, type ServiceConfirmation } from '../routes/tickets/settlement.js';
+import { localDateTime } from '../time.js';
 
 export const PAY_NOW_PATH = '/sandbox/maxicash/Integration/PayNowSync';
 export const VALIDATE_PIN_PATH = '/sandbox/maxicash/Integration/ValidatePin';
 export const CARD_PAGE_PREFIX = '/sandbox/maxicash/card/';
+export const CARD_OPEN_PATH = '/sandbox/maxicash/Integration/CardPayment';
 
 export const PIN_LENGTH = 6;
 export const PIN_VALID_MS = 10 * 60_000;
 /** The wrong PIN that voids the payment. */
 export const MAX_WRONG_PINS = 3;
-/** Payments waiting for their PIN; the oldest go first beyond this. */
-const MAX_PENDING = 10_000;
 const PIN_RE = new RegExp(`^\\d{${PIN_LENGTH}}$`);
 
 export interface PinOptions {
@@ -36,6 +45,8 @@ export interface PinOptions {
   deliverPin?: (telephone: string, pin: string) => void;
   /** Test runs only: keep the last PIN of each number for the road tests. */
   keepPins?: boolean;
+  /** The service's notice to the merchant; by default it settles through the backend's settlement. */
+  notify?: (confirmation: ServiceConfirmation) => void;
 }
 
 const consolePin = (telephone: string, pin: string) => {
@@ -49,15 +60,17 @@ interface PinAnswer {
   /** Only on a validated payment: what it was for. */
   Amount?: string;
   Reference?: string;
+  /** Only after a wrong PIN: how many more tries the payment allows. */
+  RemainingAttempts?: number;
 }
 
-interface PendingPayment {
-  pinHash: Buffer;
-  expiresAt: number;
-  wrong: number;
-  amount: string;
-  reference: string;
-  telephone: string;
+interface PendingRow {
+  PIN_SEL: Buffer;
+  PIN_HASH: Buffer;
+  EXPIRE_LE: number;
+  ESSAIS_RATES: number;
+  MONTANT: string;
+  REFERENCE: string;
 }
 
 export interface MerchantSettings {
@@ -152,6 +165,7 @@ interface CardRow {
   EMAIL: string;
   CARTE_FIN: string;
   STATUT: 'pending' | 'paid' | 'cancelled';
+  ID_TRANSACTION: string | null;
 }
 
 const TOKEN_RE = /^[0-9a-f]{32}$/;
@@ -159,6 +173,40 @@ const TOKEN_RE = /^[0-9a-f]{32}$/;
 function money(cents: number, currency: string): string {
   return `${(cents / 100).toFixed(2).replace('.', ',')} ${currency === 'USD' ? '$' : currency}`;
 }
+
+/** The Luhn check digit rule every card number follows. */
+export function luhnOk(digits: string): boolean {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = digits.charCodeAt(digits.length - 1 - i) - 48;
+    if (i % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+/**
+ * Why a card is refused, or null when it may be charged. The number must pass the Luhn
+ * check, the expiry "MM/YYYY" must not be past, and the code must be three digits.
+ */
+export function cardRefusal(cNumber: string, cDate: string, cvv: string, now: Date): string | null {
+  const digits = cNumber.replace(/[\s-]/g, '');
+  if (!/^\d{12,19}$/.test(digits) || !luhnOk(digits)) return 'Numéro de carte invalide.';
+  const m = /^(0[1-9]|1[0-2])\/(\d{4})$/.exec(cDate.trim());
+  if (!m) return 'Date d’expiration invalide.';
+  const month = Number(m[1]);
+  const year = Number(m[2]);
+  if (year < now.getFullYear() || (year === now.getFullYear() && month < now.getMonth() + 1)) return 'Carte expirée.';
+  if (!/^\d{3}$/.test(cvv)) return 'Code de sécurité (CVV) invalide.';
+  return null;
+}
+
+const str = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null);
+
+const newTransactionId = () => `ZNL${crypto.randomBytes(6).toString('hex').toUpperCase()}`;
 
 export function registerMaxiCashSandbox(
   app: FastifyInstance,
@@ -169,17 +217,21 @@ export function registerMaxiCashSandbox(
 ): void {
   const { db } = ctx;
   const deliverPin = options.deliverPin ?? consolePin;
-  // PINs are kept only as a keyed hash; the key lives in memory, so a restart voids them.
-  const key = crypto.randomBytes(32);
-  const hashPin = (pin: string) => crypto.createHmac('sha256', key).update(pin).digest();
-  const pending = new Map<string, PendingPayment>();
+  const notify = options.notify ?? ((c: ServiceConfirmation) => void settlementOf(db, ctx.now).settle(c));
+  const hashPin = (salt: Buffer, pin: string) => crypto.createHash('sha256').update(salt).update(pin).digest();
   const lastPins = new Map<string, { PIN: string; TransactionID: string }>();
   const nowMs = () => ctx.now().getTime();
 
-  const forgetOld = (now: number) => {
-    for (const [id, p] of pending) if (p.expiresAt <= now) pending.delete(id);
-    while (pending.size >= MAX_PENDING) pending.delete(pending.keys().next().value as string);
-  };
+  const insertPending = db.prepare(`INSERT INTO sandbox_mobile (ID_TRANSACTION, PIN_SEL, PIN_HASH, EXPIRE_LE, MONTANT, REFERENCE, TELEPHONE)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  const pendingRow = db.prepare('SELECT PIN_SEL, PIN_HASH, EXPIRE_LE, ESSAIS_RATES, MONTANT, REFERENCE FROM sandbox_mobile WHERE ID_TRANSACTION = ?');
+  const dropPending = db.prepare('DELETE FROM sandbox_mobile WHERE ID_TRANSACTION = ?');
+  const wrongPin = db.prepare('UPDATE sandbox_mobile SET ESSAIS_RATES = ESSAIS_RATES + 1 WHERE ID_TRANSACTION = ?');
+  const dropExpired = db.prepare('DELETE FROM sandbox_mobile WHERE EXPIRE_LE <= ?');
+
+  const mobileNotice = (id: string, row: PendingRow, outcome: 'paid' | 'failed'): ServiceConfirmation => ({
+    transactionId: id, mode: 'mobile', outcome, amountCents: Number(row.MONTANT), currency: 'USD', reference: row.REFERENCE,
+  });
 
   // The bodies hold the merchant password and the PIN: they are never logged.
   app.post(PAY_NOW_PATH, async (request, reply) => {
@@ -189,46 +241,49 @@ export function registerMaxiCashSandbox(
       const telephone = normalPhone(data.Telephone);
       const pin = String(crypto.randomInt(0, 10 ** PIN_LENGTH)).padStart(PIN_LENGTH, '0');
       const now = nowMs();
-      forgetOld(now);
-      pending.set(answer.TransactionID, {
-        pinHash: hashPin(pin),
-        expiresAt: now + PIN_VALID_MS,
-        wrong: 0,
-        amount: String(data.Amount),
-        reference: String(data.Reference),
-        telephone,
-      });
+      const salt = crypto.randomBytes(16);
+      dropExpired.run(now);
+      insertPending.run(answer.TransactionID, salt, hashPin(salt, pin), now + PIN_VALID_MS, String(data.Amount), String(data.Reference), telephone);
       deliverPin(telephone, pin);
       if (options.keepPins) lastPins.set(telephone, { PIN: pin, TransactionID: answer.TransactionID });
     }
     return reply.code(200).send(answer);
   });
 
-  app.post(VALIDATE_PIN_PATH, async (request, reply) => {
-    const answer = (error: string): PinAnswer => ({ ResponseStatus: 'Failed', ResponseError: error, TransactionID: null });
-    const body = request.body;
-    if (!isObject(body)) return reply.code(200).send(answer('Requête invalide.'));
-    if (!merchantOk(body, merchant)) return reply.code(200).send(answer('Identifiants marchand invalides.'));
-    const id = typeof body.TransactionID === 'string' ? body.TransactionID : '';
-    const now = nowMs();
-    const payment = pending.get(id);
-    if (!payment || payment.expiresAt <= now) {
-      pending.delete(id);
-      return reply.code(200).send(answer('Transaction inconnue, expirée ou déjà validée.'));
+  // One check at a time per database: the tries counter and the "validated once" rule hold
+  // even when two checks of the same payment arrive together.
+  const check = db.transaction((id: string, pin: string): PinAnswer => {
+    const answer = (error: string, extra: Partial<PinAnswer> = {}): PinAnswer => ({ ResponseStatus: 'Failed', ResponseError: error, TransactionID: null, ...extra });
+    const row = pendingRow.get(id) as PendingRow | undefined;
+    if (!row) return answer('Transaction inconnue, expirée ou déjà validée.');
+    if (row.EXPIRE_LE <= nowMs()) {
+      dropPending.run(id);
+      notify(mobileNotice(id, row, 'failed'));
+      return answer('Transaction inconnue, expirée ou déjà validée.');
     }
-    const pin = typeof body.PIN === 'string' ? body.PIN.trim() : '';
-    if (PIN_RE.test(pin) && crypto.timingSafeEqual(hashPin(pin), payment.pinHash)) {
+    if (PIN_RE.test(pin) && crypto.timingSafeEqual(hashPin(row.PIN_SEL, pin), row.PIN_HASH)) {
       // Validated once: the same PIN cannot pay twice.
-      pending.delete(id);
-      const validated: PinAnswer = { ResponseStatus: 'Validated', ResponseError: null, TransactionID: id, Amount: payment.amount, Reference: payment.reference };
-      return reply.code(200).send(validated);
+      dropPending.run(id);
+      notify(mobileNotice(id, row, 'paid'));
+      return { ResponseStatus: 'Validated', ResponseError: null, TransactionID: id, Amount: row.MONTANT, Reference: row.REFERENCE };
     }
-    payment.wrong += 1;
-    if (payment.wrong >= MAX_WRONG_PINS) {
-      pending.delete(id);
-      return reply.code(200).send(answer('Trop de PIN incorrects : le paiement est annulé.'));
+    if (row.ESSAIS_RATES + 1 >= MAX_WRONG_PINS) {
+      dropPending.run(id);
+      notify(mobileNotice(id, row, 'failed'));
+      return answer('Trop de PIN incorrects : le paiement est annulé.', { RemainingAttempts: 0 });
     }
-    return reply.code(200).send(answer('PIN incorrect.'));
+    wrongPin.run(id);
+    return answer('PIN incorrect.', { RemainingAttempts: MAX_WRONG_PINS - row.ESSAIS_RATES - 1 });
+  });
+
+  app.post(VALIDATE_PIN_PATH, async (request, reply) => {
+    const body = request.body;
+    const failed = (error: string): PinAnswer => ({ ResponseStatus: 'Failed', ResponseError: error, TransactionID: null });
+    if (!isObject(body)) return reply.code(200).send(failed('Requête invalide.'));
+    if (!merchantOk(body, merchant)) return reply.code(200).send(failed('Identifiants marchand invalides.'));
+    const id = typeof body.TransactionID === 'string' ? body.TransactionID : '';
+    const pin = typeof body.PIN === 'string' ? body.PIN.trim() : '';
+    return reply.code(200).send(check.immediate(id, pin));
   });
 
   if (options.keepPins) {
@@ -240,9 +295,47 @@ export function registerMaxiCashSandbox(
     });
   }
 
-  const cardRow = db.prepare('SELECT MONTANT_CENTS, DEVISE, REFERENCE, NOM, EMAIL, CARTE_FIN, STATUT FROM paiements_carte WHERE JETON = ?');
-  const settle = db.prepare("UPDATE paiements_carte SET STATUT = ? WHERE JETON = ? AND STATUT = 'pending'");
+  const insertCard = db.prepare(`INSERT INTO paiements_carte (JETON, MONTANT_CENTS, DEVISE, REFERENCE, TELEPHONE, EMAIL, NOM, CARTE_FIN,
+    DATE_CREATION, ID_TRANSACTION) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
 
+  // Opens a card payment. The card number and code are checked, then forgotten: only the
+  // last four digits are kept, for the page.
+  app.post(CARD_OPEN_PATH, async (request, reply) => {
+    const body = isObject(request.body) ? request.body : {};
+    const failed = (error: string) => reply.code(200).send({ ResponseStatus: 'failed', ResponseError: error, ResponseData: null, TransactionID: null });
+    if (!merchantOk(body, merchant)) return failed('Identifiants marchand invalides.');
+    const amount = body.amount;
+    if (typeof amount !== 'number' || !Number.isInteger(amount) || amount <= 0 || amount > 100_000_000) return failed('Montant invalide.');
+    if (body.currency !== 'USD') return failed('Devise non prise en charge.');
+    const fields = {
+      reference: str(body.reference, 300), telephone: str(body.telephone, 30), email: str(body.email, 200),
+      firstName: str(body.firstName, 200), lastName: str(body.lastName, 200), cDate: str(body.cDate, 20), cNumber: str(body.cNumber, 40), cvv: str(body.vCVV, 10),
+    };
+    if (Object.values(fields).some((v) => v === null) || fields.reference!.trim() === '') return failed('Requête invalide.');
+    const refusal = cardRefusal(fields.cNumber!, fields.cDate!, fields.cvv!, ctx.now());
+    if (refusal !== null) return failed(refusal);
+    const token = crypto.randomBytes(16).toString('hex');
+    const transactionId = newTransactionId();
+    const name = fields.firstName === fields.lastName ? fields.firstName! : `${fields.firstName} ${fields.lastName}`.trim();
+    insertCard.run(token, amount, 'USD', fields.reference, fields.telephone, fields.email, name, fields.cNumber!.replace(/\D/g, '').slice(-4),
+      localDateTime(ctx.now()), transactionId);
+    return reply.code(200).send({
+      ResponseStatus: 'pending',
+      ResponseError: null,
+      ResponseData: `${publicBase(request, ctx.publicUrl)}${CARD_PAGE_PREFIX}${token}`,
+      TransactionID: transactionId,
+    });
+  });
+
+  const cardRow = db.prepare('SELECT MONTANT_CENTS, DEVISE, REFERENCE, NOM, EMAIL, CARTE_FIN, STATUT, ID_TRANSACTION FROM paiements_carte WHERE JETON = ?');
+  const settleCard = db.prepare("UPDATE paiements_carte SET STATUT = ? WHERE JETON = ? AND STATUT = 'pending'");
+  // The page's answer and the notice to the merchant are one commit: a crash leaves neither.
+  const decide = db.transaction((token: string, action: 'pay' | 'cancel') => {
+    if (settleCard.run(action === 'pay' ? 'paid' : 'cancelled', token).changes !== 1) return;
+    const row = cardRow.get(token) as CardRow;
+    if (row.ID_TRANSACTION === null) return;
+    notify({ transactionId: row.ID_TRANSACTION, mode: 'card', outcome: action === 'pay' ? 'paid' : 'failed', amountCents: row.MONTANT_CENTS, currency: row.DEVISE, reference: row.REFERENCE });
+  });
   const notFound = (reply: FastifyReply) =>
     page(reply, 'Paiement introuvable', '<div class="card"><h1 class="ko">Paiement introuvable</h1><p class="muted">Ce lien de paiement n’existe pas ou a expiré.</p></div>', 404);
 
@@ -275,7 +368,7 @@ export function registerMaxiCashSandbox(
       const row = TOKEN_RE.test(token) ? (cardRow.get(token) as CardRow | undefined) : undefined;
       if (!row) return notFound(reply);
       const action = isObject(request.body) ? request.body.action : undefined;
-      if (action === 'pay' || action === 'cancel') settle.run(action === 'pay' ? 'paid' : 'cancelled', token);
+      if (action === 'pay' || action === 'cancel') decide.immediate(token, action);
       const now = cardRow.get(token) as CardRow;
       const outcome = now.STATUT === 'paid' ? 'success' : now.STATUT === 'cancelled' ? 'failure' : null;
       return reply.redirect(outcome ? `${CARD_PAGE_PREFIX}${token}/${outcome}` : `${CARD_PAGE_PREFIX}${token}`, 303);

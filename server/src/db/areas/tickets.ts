@@ -4,11 +4,17 @@
 // and colour: a purchase stays readable in "Mes Billets" and in the statistics even after
 // the organiser deletes or edits the event or the category.
 //
-// For statistics: tickets sold of a category = SUM(commande_items.QUANTITE) over its lines
-// (the stock in categories_billet.QUANTITE_RESTANTE is already decremented when the lines are
-// written); an order counts as paid when commandes.STATUT_PAIEMENT = 'Payé', which a payment
-// record "Réussit" or "Confirmé" of at least the order's TOTAL sets. paiements holds every
-// record as posted, plan payments included (ID_ABONNEMENT set, ID_COMMANDE null).
+// The server's own records decide (see routes/tickets/settlement.ts):
+// - an order's TOTAL is computed from its lines (price × quantity when the lines are written);
+//   the app's "Total" is kept as TOTAL_DEMANDE, for the record only;
+// - stock: remaining = total − held − sold. Sold = lines of orders "Payé"; held = lines of
+//   orders "En attente" whose EXPIRE_LE (ms since 1970) is still ahead. Expiry is evaluated
+//   in SQL at each read and write, so no timer runs and several processes agree;
+//   categories_billet.QUANTITE_RESTANTE is that figure, refreshed whenever it moves;
+// - an order is "Payé" only through settlePayment, on a payment the payment service confirmed
+//   (paiements_service links the service's transaction to the order or plan it pays).
+// paiements holds every record: SOURCE 'app' for what an app posted (a claim), 'service' for
+// what a confirmed payment wrote. Only the latter is money received.
 import type { Db } from '../database.js';
 import type { AreaSeedContext } from './index.js';
 import { localDateTime, addDays } from '../../time.js';
@@ -30,6 +36,105 @@ export const OPERATEURS_MOBILE: { operateur: string; payType: number }[] = [
 
 /** Payment status of an order, as "Mes Billets" colours it. */
 export const STATUT_COMMANDE = { attente: 'En attente', paye: 'Payé', annule: 'Annulé' } as const;
+
+export const DEFAULT_HOLD_MINUTES = 15;
+
+/** How long a pending order holds its tickets: ZANOLI_ORDER_HOLD_MINUTES (fractions allowed), default 15. */
+export function orderHoldMs(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.ZANOLI_ORDER_HOLD_MINUTES?.trim();
+  if (!text) return DEFAULT_HOLD_MINUTES * 60_000;
+  const minutes = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || !(minutes > 0) || minutes > 7 * 24 * 60) {
+    throw new Error(`ZANOLI_ORDER_HOLD_MINUTES invalide : « ${text} » (minutes, par exemple 15 ou 0.5)`);
+  }
+  return Math.round(minutes * 60_000);
+}
+
+/** Tickets of category `b` taken at :now: sold, or held by an order not yet expired. */
+export const TAKEN_SQL = `COALESCE((SELECT SUM(i.QUANTITE) FROM commande_items i JOIN commandes c ON c.ID = i.ID_COMMANDE
+  WHERE i.ID_CATEGORIE_BILLET = b.ID AND (c.STATUT_PAIEMENT = 'Payé' OR (c.STATUT_PAIEMENT = 'En attente' AND c.EXPIRE_LE > :now))), 0)`;
+/** Tickets of category `b` sold (paid orders only). */
+export const SOLD_SQL = `COALESCE((SELECT SUM(i.QUANTITE) FROM commande_items i JOIN commandes c ON c.ID = i.ID_COMMANDE
+  WHERE i.ID_CATEGORIE_BILLET = b.ID AND c.STATUT_PAIEMENT = 'Payé'), 0)`;
+/** Remaining of category `b` at :now, never below 0 (a total lowered under what is held). */
+export const REMAINING_SQL = `MAX(0, b.QUANTITE_TOTALE - ${TAKEN_SQL})`;
+
+/** Whole cents of a dollar amount. */
+export const cents = (dollars: number): number => Math.round(dollars * 100);
+
+/**
+ * Server-side totals, expiring holds, one pre-registration per person and event, the
+ * link between a payment service's transaction and what it pays, and the origin of each
+ * payment record. Appended after every earlier migration.
+ */
+export function moneyMigration(db: Db): void {
+  const now = Date.now();
+  db.exec(`
+    ALTER TABLE commandes ADD COLUMN TOTAL_DEMANDE REAL;
+    ALTER TABLE commandes ADD COLUMN EXPIRE_LE INTEGER;
+    CREATE INDEX commandes_attente ON commandes (EXPIRE_LE) WHERE STATUT_PAIEMENT = 'En attente';
+    CREATE INDEX commandes_user_event ON commandes (ID_USER, ID_EVENEMENT, STATUT_PAIEMENT);
+
+    ALTER TABLE paiements ADD COLUMN SOURCE TEXT NOT NULL DEFAULT 'service' CHECK (SOURCE IN ('app', 'service'));
+    ALTER TABLE paiements ADD COLUMN ID_USER INTEGER REFERENCES users(ID) ON DELETE SET NULL;
+    ALTER TABLE paiements ADD COLUMN ID_TRANSACTION TEXT;
+
+    -- One transaction of the payment service and what it pays: an order, or a plan for a user.
+    CREATE TABLE paiements_service (
+      ID_TRANSACTION TEXT PRIMARY KEY,
+      MODE           TEXT NOT NULL CHECK (MODE IN ('mobile', 'card')),
+      ID_COMMANDE    INTEGER REFERENCES commandes(ID) ON DELETE SET NULL,
+      ID_PLAN        INTEGER REFERENCES plans(ID),
+      ID_USER        INTEGER REFERENCES users(ID) ON DELETE SET NULL,
+      -- the app's pending record the card payment answers
+      ID_PAIEMENT    INTEGER REFERENCES paiements(ID) ON DELETE SET NULL,
+      MONTANT_CENTS  INTEGER NOT NULL,
+      -- pending, paid, failed, short (paid less than due), refund (paid, but the tickets were gone)
+      STATUT         TEXT NOT NULL DEFAULT 'pending' CHECK (STATUT IN ('pending', 'paid', 'failed', 'short', 'refund')),
+      DATE_CREATION  TEXT NOT NULL,
+      DATE_MAJ       TEXT,
+      CHECK ((ID_COMMANDE IS NULL) <> (ID_PLAN IS NULL))
+    );
+    CREATE INDEX paiements_service_commande ON paiements_service (ID_COMMANDE);
+
+    -- Stand-in of the payment service: mobile-money payments waiting for their PIN, kept in the
+    -- database so that a restart or a second process still knows them.
+    CREATE TABLE sandbox_mobile (
+      ID_TRANSACTION TEXT PRIMARY KEY,
+      PIN_SEL        BLOB NOT NULL,
+      PIN_HASH       BLOB NOT NULL,
+      EXPIRE_LE      INTEGER NOT NULL,
+      ESSAIS_RATES   INTEGER NOT NULL DEFAULT 0,
+      MONTANT        TEXT NOT NULL,
+      REFERENCE      TEXT NOT NULL,
+      TELEPHONE      TEXT NOT NULL
+    );
+    ALTER TABLE paiements_carte ADD COLUMN ID_TRANSACTION TEXT;
+  `);
+  // Orders left pending by older versions held their tickets for ever: they get one hold from now.
+  db.prepare("UPDATE commandes SET EXPIRE_LE = ? WHERE STATUT_PAIEMENT = 'En attente'").run(now + orderHoldMs());
+  // Totals were the app's word: keep it as the claim, and recompute from the lines.
+  db.exec(`UPDATE commandes SET TOTAL_DEMANDE = TOTAL;
+    UPDATE commandes SET TOTAL = COALESCE((SELECT ROUND(SUM(ROUND(i.PRIX_UNITAIRE * 100) * i.QUANTITE)) / 100.0
+      FROM commande_items i WHERE i.ID_COMMANDE = commandes.ID), 0);`);
+  // One registration per person and event: the latest of each kept, an "acheteur" preferred.
+  db.exec(`DELETE FROM pre_enregistrements WHERE ID_USER IS NOT NULL AND ID NOT IN (
+      SELECT (SELECT p2.ID FROM pre_enregistrements p2 WHERE p2.ID_EVENEMENT = p.ID_EVENEMENT AND p2.ID_USER = p.ID_USER
+        ORDER BY (p2.STATUT_ENREGISTREMENT = 'acheteur') DESC, p2.ID DESC LIMIT 1)
+      FROM pre_enregistrements p WHERE p.ID_USER IS NOT NULL GROUP BY p.ID_EVENEMENT, p.ID_USER);
+    CREATE UNIQUE INDEX pre_enregistrements_personne ON pre_enregistrements (ID_EVENEMENT, ID_USER) WHERE ID_USER IS NOT NULL;`);
+  // Plans advertised what their rules do not give (ticketing on standard, features that do not exist).
+  const setDetails = db.prepare('UPDATE plans SET DETAILS = ? WHERE OFFRE_PLAN = ? AND DETAILS = ?');
+  for (const [offre, before, after] of PLAN_DETAILS_FIXES) setDetails.run(after.join('\n'), offre, before.join('\n'));
+}
+
+/** Seeded plan details that disagreed with the plan rules, and what each plan really gives. */
+export const PLAN_DETAILS_FIXES: [offre: string, before: string[], after: string[]][] = [
+  ['standard', ['20 événements', '6 images par événement', '3 documents PDF', 'Billetterie', '100 rappels par mail et notification'],
+    ['20 événements', '6 images par événement', '3 documents PDF', 'Inscriptions gratuites', '100 rappels par mail et notification']],
+  ['entreprise', ['Tout Premium', 'Plusieurs organisateurs', 'Accompagnement dédié', 'Mise en avant sur l’accueil'],
+    ['Événements illimités', 'Images et documents illimités', 'Billetterie et statistiques', 'Rappels et protocole illimités', 'Accompagnement dédié']],
+];
 
 export function migration(db: Db): void {
   db.exec(`
@@ -171,7 +276,7 @@ export function seed(db: Db, ctx: AreaSeedContext): void {
   const kinshasa = db.prepare("SELECT v.ID AS VILLE, v.ID_PAYS AS PAYS FROM villes v WHERE v.VILLES = 'Kinshasa'").get() as
     | { VILLE: number; PAYS: number }
     | undefined;
-  const insertPre = db.prepare(`INSERT INTO pre_enregistrements (ID_EVENEMENT, ID_USER, NOM, TELEPHONE, EMAIL, STATUT, CIVILITE,
+  const insertPre = db.prepare(`INSERT OR IGNORE INTO pre_enregistrements (ID_EVENEMENT, ID_USER, NOM, TELEPHONE, EMAIL, STATUT, CIVILITE,
     ID_PAYS, ID_VILLE, PROFESSION, NOM_ORGANISATION, ID_SECTEUR_ACTIVITE, ID_TYPE_PARTICIPATION, STATUT_ENREGISTREMENT, DATE_CREATION)
     VALUES (?, ?, ?, ?, ?, 'Réservé', 'Madame', ?, ?, 'Chargée de communication', 'Kin Média', 2, 1, 'acheteur', ?)`);
   const insertOrder = db.prepare(`INSERT INTO commandes (ID_USER, ID_EVENEMENT, SUJET_EVENT, TOTAL, STATUT_PAIEMENT, DATE_COMMANDE)
@@ -190,7 +295,7 @@ export function seed(db: Db, ctx: AreaSeedContext): void {
   purchases.forEach((p, i) => {
     const c = categories[(i * 7) % categories.length];
     const date = localDateTime(addDays(ctx.now, -p.age));
-    const total = c.PRIX * p.quantite;
+    const total = cents(c.PRIX) * p.quantite / 100;
     insertPre.run(c.ID_EVENEMENT, user.ID, user.NOMS, user.TELEPHONE, user.EMAIL, kinshasa?.PAYS ?? null, kinshasa?.VILLE ?? null, date);
     const order = Number(insertOrder.run(user.ID, c.ID_EVENEMENT, c.SUJET, total, p.statut, date).lastInsertRowid);
     insertItem.run(order, c.ID, c.NOM_CATEGORIE, c.TYPE_BILLET, c.DESCRIPTION, c.PRIX, c.COULEUR_HEXA, p.quantite);

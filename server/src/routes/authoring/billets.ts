@@ -3,11 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { InputError, ok, refuse } from '../../http/envelope.js';
 import { idText, jsonObject, text, type JsonObject } from '../../http/input.js';
+import { stockOf } from '../tickets/stock.js';
 
 export const BILLET_ADDED = 'Billet ajouté avec succès.';
 export const BILLET_UPDATED = 'Billet modifié avec succès.';
 export const BILLET_NOT_FOUND = 'Catégorie de billet introuvable.';
 export const REMAINING_ABOVE_TOTAL = 'La quantité restante ne peut pas dépasser la quantité totale.';
+export const totalBelowSold = (sold: number) =>
+  `La quantité totale ne peut pas être inférieure aux ${sold} billet${sold > 1 ? 's' : ''} déjà vendu${sold > 1 ? 's' : ''}.`;
 const EVENT_NOT_FOUND = 'Événement introuvable.';
 const DEFAULT_COLOUR = '#1B623A';
 const MAX_QUANTITY = 1_000_000;
@@ -56,8 +59,10 @@ export function registerBillets(app: FastifyInstance, ctx: AppContext): void {
   const billetExists = db.prepare('SELECT 1 FROM categories_billet WHERE ID = ?');
   const insert = db.prepare(`INSERT INTO categories_billet (ID_EVENEMENT, NOM_CATEGORIE, DESCRIPTION, PRIX, QUANTITE_TOTALE,
     QUANTITE_RESTANTE, COULEUR_HEXA, TYPE_BILLET) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+  // The remaining figure is the server's (total − held − sold), whatever the form sends.
   const update = db.prepare(`UPDATE categories_billet SET NOM_CATEGORIE = ?, DESCRIPTION = ?, PRIX = ?, QUANTITE_TOTALE = ?,
-    QUANTITE_RESTANTE = ?, COULEUR_HEXA = ?, TYPE_BILLET = ? WHERE ID = ?`);
+    QUANTITE_RESTANTE = 0, COULEUR_HEXA = ?, TYPE_BILLET = ? WHERE ID = ?`);
+  const stock = stockOf(db);
   const sellTickets = db.prepare("UPDATE evenements SET AUTORISE = 'Achatbillet', COND_ACCES = ? WHERE ID = ?");
 
   app.post('/Functions/Events/Billets/PostCategorieBillet.php', async (request, reply) => {
@@ -70,7 +75,8 @@ export function registerBillets(app: FastifyInstance, ctx: AppContext): void {
     const event = eventOf.get(eventId) as { ID: number; COND_ACCES: string; AUTORISE: string } | undefined;
     if (!event) return refuse(reply, EVENT_NOT_FOUND);
     const id = db.transaction(() => {
-      const newId = Number(insert.run(eventId, b.nom, b.description, b.prix, b.total, b.restant, b.couleur, b.type).lastInsertRowid);
+      // Nothing is sold or held yet: all of it remains.
+      const newId = Number(insert.run(eventId, b.nom, b.description, b.prix, b.total, b.total, b.couleur, b.type).lastInsertRowid);
       // The organiser confirmed that a free event now sells tickets.
       if (change === 'Oui') {
         const cond = event.COND_ACCES === 'Gratuit' && b.type === 'Payant' && b.prix > 0 ? 'Payant' : event.COND_ACCES;
@@ -89,7 +95,14 @@ export function registerBillets(app: FastifyInstance, ctx: AppContext): void {
     if (b.nom === '') return refuse(reply, 'Le nom de la catégorie est requis.');
     if (b.restant > b.total) return refuse(reply, REMAINING_ABOVE_TOTAL);
     if (billetExists.get(billetId) === undefined) return refuse(reply, BILLET_NOT_FOUND);
-    update.run(b.nom, b.description, b.prix, b.total, b.restant, b.couleur, b.type, billetId);
+    const refusal = db.transaction((): string | null => {
+      const sold = stock.sold(billetId);
+      if (b.total < sold) return totalBelowSold(sold);
+      update.run(b.nom, b.description, b.prix, b.total, b.couleur, b.type, billetId);
+      stock.refreshCategory(billetId, ctx.now().getTime());
+      return null;
+    }).immediate();
+    if (refusal !== null) return refuse(reply, refusal);
     return ok(reply, BILLET_UPDATED);
   });
 }

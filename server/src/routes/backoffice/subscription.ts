@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { InputError, MESSAGES, ok, refuse } from '../../http/envelope.js';
+import { requireUser } from '../../http/identity.js';
 import { idText, jsonObject, queryId, text } from '../../http/input.js';
 import { localDateTime } from '../../time.js';
 import { currentPlanSql, ticketTables } from './tables.js';
@@ -34,6 +35,11 @@ export function registerSubscription(app: FastifyInstance, ctx: AppContext): voi
   const endRunning = db.prepare('UPDATE abonnements SET DATE_FIN = ? WHERE ID_USER = ? AND (DATE_FIN IS NULL OR DATE_FIN > ?)');
   const insertAbonnement = db.prepare('INSERT INTO abonnements (ID_USER, ID_PLAN, DATE_DEBUT, MONTANT) VALUES (?, ?, ?, ?)');
   const setProfil = db.prepare('UPDATE users SET PROFIL = ? WHERE ID = ?');
+  // The running subscription of a paid plan, and whether the payment service confirmed a payment for it.
+  const paidRunning = db.prepare(`SELECT 1 FROM abonnements a WHERE a.ID = (
+      SELECT MAX(x.ID) FROM abonnements x WHERE x.ID_USER = :user AND (x.DATE_FIN IS NULL OR x.DATE_FIN > :now))
+    AND a.ID_PLAN = :plan AND EXISTS (SELECT 1 FROM paiements p WHERE p.SOURCE = 'service' AND p.ID_ABONNEMENT = a.ID_PLAN
+      AND p.ID_USER = a.ID_USER AND p.DATE_PAIEMENT >= a.DATE_DEBUT)`);
   const currentPlan = db.prepare(currentPlanSql);
   const eventCount = db.prepare('SELECT COUNT(*) AS n FROM evenements WHERE ID_USER = ?');
   const tables = ticketTables(db);
@@ -49,25 +55,39 @@ export function registerSubscription(app: FastifyInstance, ctx: AppContext): voi
     insertAbonnement.run(userId, plan.ID, stamp, plan.MONTANT);
   });
 
+  // A free plan is taken here. A paid plan starts only when the payment service confirms its
+  // payment (tickets/settlement.ts); this request then merely finds it running.
   app.post('/Functions/Auth/PostAbonnements.php', async (request, reply) => {
     const body = jsonObject(request.body);
-    const userId = idText(body, 'IdUser');
+    const userId = requireUser(request, idText(body, 'IdUser'));
     const idPlan = planId(body);
     if (userById.get(userId) === undefined) return refuse(reply, MESSAGES.unknownUser);
     const plan = planById.get(idPlan) as { ID: number; TITRE: string; MONTANT: number } | undefined;
     if (!plan) return refuse(reply, 'Plan introuvable.');
-    subscribe(userId, plan, localDateTime(ctx.now()));
+    const stamp = localDateTime(ctx.now());
+    if (Math.round(plan.MONTANT * 100) > 0) {
+      if (paidRunning.get({ user: userId, now: stamp, plan: plan.ID }) === undefined) {
+        return refuse(reply, `Aucun paiement confirmé pour le plan ${plan.TITRE} : l’abonnement n’est pas activé.`);
+      }
+      return ok(reply, `Abonnement au plan ${plan.TITRE} enregistré.`);
+    }
+    subscribe(userId, plan, stamp);
     return ok(reply, `Abonnement au plan ${plan.TITRE} enregistré.`);
   });
 
   app.post('/Functions/Auth/PostSwitchProfil.php', async (request, reply) => {
     const body = jsonObject(request.body);
     const profil = text(body, 'Profil', { required: true, maxLength: 40 });
-    const userId = idText(body, 'Id');
+    const userId = requireUser(request, idText(body, 'Id'));
     if (profil !== 'Organisateur') return refuse(reply, 'Profil invalide.');
     const user = userById.get(userId) as { ID: number; PROFIL: string } | undefined;
     if (!user) return refuse(reply, MESSAGES.unknownUser);
-    if (user.PROFIL !== profil) setProfil.run(profil, userId);
+    // An organiser's account comes with a paid plan: the confirmed payment already switched it.
+    if (user.PROFIL !== profil) {
+      const plan = currentPlan.get(localDateTime(ctx.now()), userId) as { MONTANT: number } | undefined;
+      if (!plan || Math.round(plan.MONTANT * 100) === 0) return refuse(reply, 'Un plan payant est nécessaire pour devenir organisateur.');
+      setProfil.run(profil, userId);
+    }
     return ok(reply, 'Votre compte est désormais un compte organisateur ✅');
   });
 

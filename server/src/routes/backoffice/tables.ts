@@ -49,7 +49,7 @@ export function hasTable(db: Db, name: string): boolean {
 
 const NEEDED = ['pre_enregistrements', 'commandes', 'commande_items', 'paiements', 'secteurs_activite'];
 
-// Payments that went through; "Attente" and "Echoué" are not in the history.
+// Payments that went through, as the payment service confirmed them (an app's own word is not money).
 const SUCCEEDED = "('Réussit', 'Confirmé')";
 
 export function ticketTables(db: Db): TicketTables {
@@ -64,7 +64,7 @@ export function ticketTables(db: Db): TicketTables {
   }
   // The organiser's transactions are the payments received for the orders of their events.
   const received = `FROM paiements p JOIN commandes c ON c.ID = p.ID_COMMANDE JOIN evenements e ON e.ID = c.ID_EVENEMENT
-    WHERE e.ID_USER = ? AND p.STATUT_TRANSACTION IN ${SUCCEEDED}`;
+    WHERE e.ID_USER = ? AND p.STATUT_TRANSACTION IN ${SUCCEEDED} AND p.SOURCE = 'service'`;
   const count = db.prepare(`SELECT COUNT(*) AS n ${received}`);
   const list = db.prepare(`SELECT p.ID, COALESCE(c.ID_USER, 0) AS ID_USER, p.MONTANT, p.DATE_PAIEMENT AS DATE_PAIE ${received}
     ORDER BY p.DATE_PAIEMENT DESC, p.ID DESC`);

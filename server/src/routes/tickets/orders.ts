@@ -1,10 +1,12 @@
 // Pre-registrations, ticket orders and their lines, and the buyer's purchased tickets.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { STATUT_COMMANDE } from '../../db/areas/tickets.js';
+import { cents, orderHoldMs, STATUT_COMMANDE } from '../../db/areas/tickets.js';
 import { InputError, MESSAGES, ok, refuse } from '../../http/envelope.js';
+import { currentUser, requireUser } from '../../http/identity.js';
 import { idText, jsonObject, queryId, text, type JsonObject } from '../../http/input.js';
 import { localDateTime } from '../../time.js';
+import { stockOf } from './stock.js';
 
 export const CIVILITES = ['Monsieur', 'Madame', 'Mademoiselle'] as const;
 export const STATUTS_ENREGISTREMENT = ['acheteur', 'interessé'] as const;
@@ -25,6 +27,7 @@ export const ORDER_MESSAGES = {
   orderCreated: 'Commande créée avec succès.',
   unknownOrder: 'Commande introuvable.',
   itemsTwice: 'Les billets de cette commande ont déjà été enregistrés.',
+  orderClosed: 'Cette commande n’est plus en attente de paiement : recommencez l’achat.',
   unknownCategory: 'Catégorie de billet introuvable pour cet événement.',
   itemsAdded: 'Billets ajoutés à la commande.',
 } as const;
@@ -64,11 +67,18 @@ export function registerOrders(app: FastifyInstance, ctx: AppContext): void {
   const insertPre = db.prepare(`INSERT INTO pre_enregistrements (ID_EVENEMENT, ID_USER, NOM, TELEPHONE, EMAIL, STATUT, CIVILITE,
     ID_PAYS, ID_VILLE, PROFESSION, NOM_ORGANISATION, ID_SECTEUR_ACTIVITE, ID_TYPE_PARTICIPATION, STATUT_ENREGISTREMENT, DATE_CREATION)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  // One registration per person and event: a new form updates it. A buyer stays a buyer.
+  const updatePre = db.prepare(`UPDATE pre_enregistrements SET NOM = ?, TELEPHONE = ?, EMAIL = ?, STATUT = ?, CIVILITE = ?, ID_PAYS = ?,
+    ID_VILLE = ?, PROFESSION = ?, NOM_ORGANISATION = ?, ID_SECTEUR_ACTIVITE = ?, ID_TYPE_PARTICIPATION = ?,
+    STATUT_ENREGISTREMENT = CASE WHEN STATUT_ENREGISTREMENT = 'acheteur' THEN 'acheteur' ELSE ? END
+    WHERE ID_EVENEMENT = ? AND ID_USER = ?`);
 
   app.post('/Functions/Events/Billets/PostPreEnregistrement.php', async (request, reply) => {
     const body = jsonObject(request.body);
     const event = idText(body, 'IdEvent');
-    const user = optionalId(body, 'IdUser');
+    const claimed = optionalId(body, 'IdUser');
+    // A registration names its account (checked against the session), or nobody.
+    const user = claimed !== null ? requireUser(request, claimed) : currentUser(request);
     const nom = text(body, 'NomClient', { required: true, maxLength: 200 });
     const telephone = text(body, 'Telephone', { required: true, maxLength: 30 });
     const email = text(body, 'Email', { required: true, maxLength: 200 });
@@ -91,44 +101,73 @@ export function registerOrders(app: FastifyInstance, ctx: AppContext): void {
     if (sectorExists.get(secteur) === undefined) return refuse(reply, ORDER_MESSAGES.unknownSector);
     if (participationExists.get(participation) === undefined) return refuse(reply, ORDER_MESSAGES.unknownParticipation);
 
-    insertPre.run(event, user, nom, telephone, email, statut, civilite, pays, ville, profession, organisation, secteur, participation,
-      statutEnregistrement, localDateTime(ctx.now()));
+    const updated = user !== null && updatePre.run(nom, telephone, email, statut, civilite, pays, ville, profession, organisation, secteur,
+      participation, statutEnregistrement, event, user).changes > 0;
+    if (!updated) {
+      insertPre.run(event, user, nom, telephone, email, statut, civilite, pays, ville, profession, organisation, secteur, participation,
+        statutEnregistrement, localDateTime(ctx.now()));
+    }
     return ok(reply, ORDER_MESSAGES.registered);
   });
 
+  const stock = stockOf(db);
+  const holdMs = orderHoldMs();
+  // The stored figures follow the orders (older data, the demo data written before this).
+  stock.releaseExpired(ctx.now().getTime());
+  stock.refreshAll(ctx.now().getTime());
   const hasCategories = db.prepare('SELECT 1 FROM categories_billet WHERE ID_EVENEMENT = ? LIMIT 1');
-  const insertOrder = db.prepare(`INSERT INTO commandes (ID_USER, ID_EVENEMENT, SUJET_EVENT, TOTAL, STATUT_PAIEMENT, DATE_COMMANDE)
-    VALUES (?, ?, ?, ?, ?, ?)`);
+  const insertOrder = db.prepare(`INSERT INTO commandes (ID_USER, ID_EVENEMENT, SUJET_EVENT, TOTAL, TOTAL_DEMANDE, STATUT_PAIEMENT, DATE_COMMANDE, EXPIRE_LE)
+    VALUES (?, ?, ?, 0, ?, 'En attente', ?, ?)`);
+  // The buyer's unpaid order of this event, pending or given up, which a retry takes up again.
+  const openOrder = db.prepare(`SELECT c.ID FROM commandes c WHERE c.ID_USER = ? AND c.ID_EVENEMENT = ? AND c.STATUT_PAIEMENT <> 'Payé'
+    AND NOT EXISTS (SELECT 1 FROM paiements_service s WHERE s.ID_COMMANDE = c.ID AND s.STATUT IN ('paid', 'refund', 'short'))
+    ORDER BY c.ID DESC LIMIT 1`).pluck();
+  const reopen = db.prepare(`UPDATE commandes SET STATUT_PAIEMENT = 'En attente', TOTAL_DEMANDE = ?, DATE_COMMANDE = ?, EXPIRE_LE = ?,
+    SUJET_EVENT = ? WHERE ID = ?`);
+  const orderJson = db.prepare('SELECT ID, ID_EVENEMENT, TOTAL, STATUT_PAIEMENT, DATE_COMMANDE FROM commandes WHERE ID = ?');
+
+  const createOrder = db.transaction((user: number, event: { ID: number; SUJET: string }, claimed: number, nowMs: number) => {
+    const date = localDateTime(new Date(nowMs));
+    const existing = openOrder.get(user, event.ID) as number | undefined;
+    if (existing !== undefined) {
+      // Its tickets stay held while the buyer tries again; the new lines replace them.
+      reopen.run(claimed, date, nowMs + holdMs, event.SUJET, existing);
+      stock.refreshOrder(existing, nowMs);
+      return existing;
+    }
+    return Number(insertOrder.run(user, event.ID, event.SUJET, claimed, date, nowMs + holdMs).lastInsertRowid);
+  });
 
   app.post('/Functions/Events/Billets/PostCommandesBillets.php', async (request, reply) => {
     const body = jsonObject(request.body);
-    const user = optionalId(body, 'IdUser');
+    const claimedUser = optionalId(body, 'IdUser');
     const eventId = idText(body, 'IdEvent');
+    // The app's total is a claim, kept for the record; the order's total comes from its lines.
     const total = body.Total;
     if (typeof total !== 'number' || !Number.isFinite(total) || total < 0 || total > MAX_TOTAL) throw badField('Total');
     text(body, 'StatutPaiement', { maxLength: 40 });
+    const user = requireUser(request, claimedUser);
 
     const event = eventRow.get(eventId) as { ID: number; SUJET: string } | undefined;
     if (event === undefined) return refuse(reply, ORDER_MESSAGES.unknownEvent);
-    if (user !== null && userExists.get(user) === undefined) return refuse(reply, MESSAGES.unknownUser);
+    if (userExists.get(user) === undefined) return refuse(reply, MESSAGES.unknownUser);
     if (hasCategories.get(eventId) === undefined) return refuse(reply, ORDER_MESSAGES.noTickets);
 
     // An order is never born paid, whatever status the request names: only a payment settles it.
-    const date = localDateTime(ctx.now());
-    const id = Number(insertOrder.run(user, event.ID, event.SUJET, total, STATUT_COMMANDE.attente, date).lastInsertRowid);
-    return ok(reply, ORDER_MESSAGES.orderCreated, {
-      Commande: { ID: id, ID_EVENEMENT: event.ID, TOTAL: total, STATUT_PAIEMENT: STATUT_COMMANDE.attente, DATE_COMMANDE: date },
-    });
+    const nowMs = ctx.now().getTime();
+    stock.releaseExpired(nowMs);
+    const id = createOrder.immediate(user, event, total, nowMs);
+    return ok(reply, ORDER_MESSAGES.orderCreated, { Commande: orderJson.get(id) });
   });
 
-  const orderRow = db.prepare('SELECT ID, ID_EVENEMENT FROM commandes WHERE ID = ?');
-  const orderHasItems = db.prepare('SELECT 1 FROM commande_items WHERE ID_COMMANDE = ? LIMIT 1');
-  const categoryRow = db.prepare(`SELECT ID, ID_EVENEMENT, NOM_CATEGORIE, DESCRIPTION, PRIX, QUANTITE_RESTANTE, COULEUR_HEXA, TYPE_BILLET
+  const orderRow = db.prepare('SELECT ID, ID_USER, ID_EVENEMENT, STATUT_PAIEMENT, EXPIRE_LE FROM commandes WHERE ID = ?');
+  const categoryRow = db.prepare(`SELECT ID, ID_EVENEMENT, NOM_CATEGORIE, DESCRIPTION, PRIX, COULEUR_HEXA, TYPE_BILLET
     FROM categories_billet WHERE ID = ?`);
-  // The stock check and the decrement are one statement: two buyers cannot both take the last ticket.
-  const takeStock = db.prepare('UPDATE categories_billet SET QUANTITE_RESTANTE = QUANTITE_RESTANTE - ? WHERE ID = ? AND QUANTITE_RESTANTE >= ?');
+  const clearItems = db.prepare('DELETE FROM commande_items WHERE ID_COMMANDE = ?');
+  const itemCategories = db.prepare('SELECT ID_CATEGORIE_BILLET FROM commande_items WHERE ID_COMMANDE = ?').pluck();
   const insertItem = db.prepare(`INSERT INTO commande_items (ID_COMMANDE, ID_CATEGORIE_BILLET, NOM_BILLET, TYPE_BILLET, DESCRIPTION,
     PRIX_UNITAIRE, COULEUR_HEXA, QUANTITE) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
+  const setTotal = db.prepare('UPDATE commandes SET TOTAL = ?, EXPIRE_LE = ? WHERE ID = ?');
 
   interface Category {
     ID: number;
@@ -136,30 +175,37 @@ export function registerOrders(app: FastifyInstance, ctx: AppContext): void {
     NOM_CATEGORIE: string;
     DESCRIPTION: string;
     PRIX: number;
-    QUANTITE_RESTANTE: number;
     COULEUR_HEXA: string;
     TYPE_BILLET: string;
   }
 
-  const addItems = db.transaction((orderId: number, items: { category: number; quantite: number }[]) => {
-    const order = orderRow.get(orderId) as { ID: number; ID_EVENEMENT: number | null } | undefined;
-    if (order === undefined) throw new Refusal(ORDER_MESSAGES.unknownOrder);
-    if (orderHasItems.get(orderId) !== undefined) throw new Refusal(ORDER_MESSAGES.itemsTwice);
+  // One write transaction (BEGIN IMMEDIATE): the stock check and the lines are one step, also
+  // between processes, so two buyers can never both take the last ticket.
+  const addItems = db.transaction((orderId: number, items: { category: number; quantite: number }[], nowMs: number) => {
+    const order = orderRow.get(orderId) as { ID: number; ID_EVENEMENT: number | null; STATUT_PAIEMENT: string; EXPIRE_LE: number | null };
+    const held = order.STATUT_PAIEMENT === STATUT_COMMANDE.attente && order.EXPIRE_LE !== null && order.EXPIRE_LE > nowMs;
+    if (!held) throw new Refusal(order.STATUT_PAIEMENT === STATUT_COMMANDE.paye ? ORDER_MESSAGES.itemsTwice : ORDER_MESSAGES.orderClosed);
     // The same category twice counts as one line of the summed quantity.
     const merged = new Map<number, number>();
     for (const it of items) merged.set(it.category, (merged.get(it.category) ?? 0) + it.quantite);
+    // A retry's lines replace the earlier ones; the tickets they held count as free for it.
+    const before = itemCategories.all(orderId) as (number | null)[];
+    let totalCents = 0;
+    const lines: [Category, number][] = [];
     for (const [categoryId, quantite] of merged) {
       const c = categoryRow.get(categoryId) as Category | undefined;
       if (c === undefined || c.ID_EVENEMENT !== order.ID_EVENEMENT) throw new Refusal(ORDER_MESSAGES.unknownCategory);
-      if (takeStock.run(quantite, categoryId, quantite).changes !== 1) {
-        throw new Refusal(
-          c.QUANTITE_RESTANTE === 0
-            ? `Les billets « ${c.NOM_CATEGORIE} » sont épuisés.`
-            : `Il ne reste que ${c.QUANTITE_RESTANTE} billet${c.QUANTITE_RESTANTE > 1 ? 's' : ''} « ${c.NOM_CATEGORIE} ».`,
-        );
+      const left = stock.remaining(categoryId, nowMs, orderId);
+      if (left < quantite) {
+        throw new Refusal(left <= 0 ? `Les billets « ${c.NOM_CATEGORIE} » sont épuisés.` : `Il ne reste que ${left} billet${left > 1 ? 's' : ''} « ${c.NOM_CATEGORIE} ».`);
       }
-      insertItem.run(orderId, c.ID, c.NOM_CATEGORIE, c.TYPE_BILLET, c.DESCRIPTION, c.PRIX, c.COULEUR_HEXA, quantite);
+      lines.push([c, quantite]);
+      totalCents += cents(c.PRIX) * quantite;
     }
+    clearItems.run(orderId);
+    for (const [c, quantite] of lines) insertItem.run(orderId, c.ID, c.NOM_CATEGORIE, c.TYPE_BILLET, c.DESCRIPTION, c.PRIX, c.COULEUR_HEXA, quantite);
+    setTotal.run(totalCents / 100, nowMs + holdMs, orderId);
+    for (const id of new Set([...before, ...merged.keys()])) if (id !== null) stock.refreshCategory(id, nowMs);
   });
 
   app.post('/Functions/Events/Billets/PostCommandeItems.php', async (request, reply) => {
@@ -171,8 +217,13 @@ export function registerOrders(app: FastifyInstance, ctx: AppContext): void {
       const item = jsonObject(it);
       return { category: idText(item, 'IdCategorieBillet'), quantite: wholeNumber(item, 'Quantite', 1, MAX_QUANTITE) };
     });
+    const order = orderRow.get(orderId) as { ID_USER: number | null } | undefined;
+    if (order === undefined) return refuse(reply, ORDER_MESSAGES.unknownOrder);
+    requireUser(request, order.ID_USER);
+    const nowMs = ctx.now().getTime();
+    stock.releaseExpired(nowMs);
     try {
-      addItems(orderId, items);
+      addItems.immediate(orderId, items, nowMs);
     } catch (e) {
       if (e instanceof Refusal) return refuse(reply, e.message);
       throw e;
@@ -188,7 +239,8 @@ export function registerOrders(app: FastifyInstance, ctx: AppContext): void {
     WHERE c.ID_USER = ?
     ORDER BY c.DATE_COMMANDE DESC, c.ID DESC, ci.ID`);
   app.get('/Functions/Auth/GetListeBilletsAchetes.php', async (request, reply) => {
-    const user = queryId(request.query, 'userId');
+    const user = requireUser(request, queryId(request.query, 'userId'));
+    stock.releaseExpired(ctx.now().getTime());
     return reply.code(200).send(purchased.all(user));
   });
 }

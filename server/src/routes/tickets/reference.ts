@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { queryId } from '../../http/input.js';
+import { stockOf } from './stock.js';
 
 export function registerReferenceLists(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
@@ -28,6 +29,8 @@ export function registerReferenceLists(app: FastifyInstance, ctx: AppContext): v
     FROM categories_billet WHERE ID_EVENEMENT = ? ORDER BY ID`);
   app.get('/Functions/Global/GetCategorieBilletsEvent.php', async (request, reply) => {
     const event = queryId(request.query, 'EventId');
+    // Holds that ran out give their tickets back before the stock is shown.
+    stockOf(db).releaseExpired(ctx.now().getTime());
     return reply.code(200).send(categories.all(event));
   });
 }

@@ -38,13 +38,13 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
-  await app.listen({ port: config.port, host: config.host });
+  // The address really bound (PORT=0 picks a free port).
+  const address = await app.listen({ port: config.port, host: config.host });
   // Claimed once listening (a second server that fails to start leaves the mark alone):
   // `npm run reset-data` refuses to delete the database under a running server.
   release = claimDataDir(paths.dir);
   process.on('exit', release);
-  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Zanoli : http://${shownHost}:${config.port}`);
+  console.log(`Zanoli : ${address}`);
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,118 @@
+// The backend process killed in the middle of a burst of purchases: what is on disk
+// afterwards must be whole (each order with its lines, its total and its stock, each paid
+// order with its confirmed payment) and the server must start again on it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { migrate } from '../src/db/migrations.js';
+import { seedDatabase } from '../src/db/seed.js';
+import { REMAINING_SQL } from '../src/db/areas/tickets.js';
+import { REPO_ROOT } from '../src/config.js';
+import { removeTempDirs, tempDir } from './helpers.js';
+
+afterAll(removeTempDirs);
+
+const BUYERS = 120;
+
+function start(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'src', 'main.ts')], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZANOLI_DATA_DIR: dataDir, ZANOLI_TEST_OTP: '1', ZANOLI_APP_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`le serveur ne démarre pas : ${out}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Zanoli : (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, base: m[1] });
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => void (out += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`le serveur s'est arrêté (${code}) : ${out}`)));
+  });
+}
+
+describe('a backend killed mid-burst', () => {
+  it('leaves no half-written order, and starts again on the same data', async () => {
+    const dataDir = tempDir();
+    // The data: the demo seed and buyers of their own, written before the server starts.
+    const db = openDatabase(path.join(dataDir, 'zanoli.sqlite'));
+    migrate(db);
+    seedDatabase(db, { now: new Date(), eventCount: 20, demoPassword: 'x' });
+    const insertUser = db.prepare(`INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, MOT_DE_PASSE)
+      VALUES (?, ?, ?, 'Utilisateur', '2026-01-01 10:00:00', 'x')`);
+    const buyers = Array.from({ length: BUYERS }, (_, i) => {
+      const telephone = `0877${String(i + 1).padStart(6, '0')}`;
+      return { id: Number(insertUser.run(`Rafale ${i}`, `rafale${i}@exemple.cd`, telephone).lastInsertRowid), noms: `Rafale ${i}`, telephone };
+    });
+    const category = db.prepare(`SELECT b.ID, b.ID_EVENEMENT, b.PRIX, e.SUJET FROM categories_billet b JOIN evenements e ON e.ID = b.ID_EVENEMENT
+      WHERE b.QUANTITE_RESTANTE >= 40 ORDER BY b.ID LIMIT 1`).get() as { ID: number; ID_EVENEMENT: number; PRIX: number; SUJET: string };
+    db.close();
+
+    const { child, base } = await start(dataDir);
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    const post = async (url: string, body: unknown): Promise<any> =>
+      (await fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
+    let answered = 0;
+    const purchase = async (b: (typeof buyers)[number], i: number) => {
+      const order = (await post('/Functions/Events/Billets/PostCommandesBillets.php', { IdUser: String(b.id), IdEvent: String(category.ID_EVENEMENT), Total: 1, StatutPaiement: 'En attente' })).Commande.ID;
+      const quantity = 1 + (i % 2);
+      await post('/Functions/Events/Billets/PostCommandeItems.php', { IdCommande: order, Items: [{ IdCategorieBillet: String(category.ID), Quantite: quantity }] });
+      const amount = String(Math.round(category.PRIX * 100) * quantity);
+      const paid = await post('/zanoli/v1/maxicash/Integration/PayNowSync', {
+        RequestData: { Amount: amount, Reference: `AchatBillet_${category.SUJET}_${b.noms}_${i}`, Telephone: b.telephone }, PayType: 2, CurrencyCode: 'USD',
+      });
+      const { PIN } = (await (await fetch(`${base}/__test__/dernier-pin?telephone=${b.telephone}`)).json()) as { PIN: string };
+      await post('/zanoli/v1/maxicash/Integration/ValidatePin', { TransactionID: paid.TransactionID, PIN });
+      answered++;
+    };
+    const burst = buyers.map((b, i) => purchase(b, i).catch(() => undefined));
+    // Killed without warning once the burst is well under way.
+    for (let i = 0; answered < 10 && i < 2000; i++) await new Promise((r) => setTimeout(r, 5));
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await Promise.all([...burst, exited]);
+    expect(answered).toBeGreaterThanOrEqual(10);
+    expect(answered).toBeLessThan(BUYERS);
+
+    const after = openDatabase(path.join(dataDir, 'zanoli.sqlite'));
+    expect(after.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(after.pragma('foreign_key_check')).toEqual([]);
+    const orders = after.prepare(`SELECT c.ID, c.TOTAL, c.STATUT_PAIEMENT, (SELECT COALESCE(SUM(ROUND(i.PRIX_UNITAIRE * 100) * i.QUANTITE), 0)
+      FROM commande_items i WHERE i.ID_COMMANDE = c.ID) AS lines, (SELECT COUNT(*) FROM commande_items i WHERE i.ID_COMMANDE = c.ID) AS n
+      FROM commandes c WHERE c.ID_USER >= ?`).all(buyers[0].id) as { ID: number; TOTAL: number; STATUT_PAIEMENT: string; lines: number; n: number }[];
+    expect(orders.length).toBeGreaterThan(0);
+    for (const o of orders) {
+      // An order's total is always that of its lines (0 before they come).
+      expect(Math.round(o.TOTAL * 100)).toBe(o.lines);
+      if (o.STATUT_PAIEMENT === 'Payé') {
+        expect(o.n).toBe(1);
+        const money = after.prepare("SELECT COUNT(*) n, SUM(MONTANT) m FROM paiements WHERE ID_COMMANDE = ? AND SOURCE = 'service'").get(o.ID) as { n: number; m: number };
+        expect(money.n).toBe(1);
+        expect(Math.round(money.m * 100)).toBe(o.lines);
+        expect(after.prepare("SELECT COUNT(*) n FROM paiements_service WHERE ID_COMMANDE = ? AND STATUT = 'paid'").get(o.ID)).toEqual({ n: 1 });
+      }
+    }
+    // Every confirmed payment paid its order: none is left between the two writes.
+    expect(after.prepare(`SELECT COUNT(*) n FROM paiements_service s JOIN commandes c ON c.ID = s.ID_COMMANDE
+      WHERE s.STATUT = 'paid' AND c.STATUT_PAIEMENT <> 'Payé'`).get()).toEqual({ n: 0 });
+    // The stored stock is the one the orders give.
+    const stock = after.prepare(`SELECT b.QUANTITE_TOTALE total, b.QUANTITE_RESTANTE stored, MIN(b.QUANTITE_TOTALE, ${REMAINING_SQL}) computed
+      FROM categories_billet b WHERE b.ID = :id`).get({ id: category.ID, now: Date.now() }) as { total: number; stored: number; computed: number };
+    expect(stock.stored).toBe(stock.computed);
+    after.close();
+
+    // And the server starts again on what was left, and goes on selling.
+    const again = await start(dataDir);
+    const list = (await (await fetch(`${again.base}/Functions/Global/GetCategorieBilletsEvent.php?EventId=${category.ID_EVENEMENT}`)).json()) as { ID: number; QUANTITE_RESTANTE: number }[];
+    expect(list.find((c) => c.ID === category.ID)?.QUANTITE_RESTANTE).toBe(stock.computed);
+    const stopped = new Promise((r) => again.child.once('exit', r));
+    again.child.kill('SIGTERM');
+    await stopped;
+  }, 60_000);
+});

@@ -17,7 +17,10 @@ export const config = {
   mediaHost: trimSlash(setting('VITE_MEDIA_HOST')),
   mediaCloudName: setting('VITE_MEDIA_CLOUD_NAME', 'zanoli-local'),
   mediaUploadPreset: setting('VITE_MEDIA_UPLOAD_PRESET', 'zanoli_unsigned'),
+  /** Empty: the backend's relay, which adds the merchant settings itself. Set: direct mode. */
   paymentHost: trimSlash(setting('VITE_PAYMENT_HOST')),
+  /** Host of the card payment pages of the payment service, when it is not the backend's. */
+  paymentPageHost: trimSlash(setting('VITE_PAYMENT_PAGE_HOST')),
   paymentMerchantId: setting('VITE_PAYMENT_MERCHANT_ID'),
   paymentMerchantPassword: setting('VITE_PAYMENT_MERCHANT_PASSWORD'),
   firebase: {
@@ -46,8 +49,9 @@ export function mediaHost(): string {
   return config.mediaHost || `${backendBaseUrl()}/sandbox/media`;
 }
 
+/** Where the mobile-money requests go: the configured service (direct mode), else the backend's relay. */
 export function paymentHost(): string {
-  return config.paymentHost || `${backendBaseUrl()}/sandbox/maxicash`;
+  return config.paymentHost || `${backendBaseUrl()}/zanoli/v1/maxicash`;
 }
 
 export function pushConfigured(): boolean {

@@ -40,7 +40,9 @@ import { FormScope, FormWidgets, useFormState } from '../widgets/form_widgets';
 import { showSuccess, showWarning } from '../widgets/snackbar';
 import { TicketBottomSheet } from '../widgets/ticket_bottom_sheet';
 import { cityItems, entryById, fetchMethodPayments, fetchOperateursMobile, menuItems, payTypeOf } from './registration/lists';
-import { NETWORK_ERROR, payByCard, postPayement, submitCommandeBillet, submitCommandesItems, totalPrice, type PaymentContext } from './registration/purchase';
+import { routes } from '../navigation/routes';
+import { NETWORK_ERROR, orderStatus, payByCard, postPayement, submitCommandeBillet, submitCommandesItems, totalPrice, type PaymentContext } from './registration/purchase';
+import { PurchaseConfirmation } from './registration/purchase_confirmation';
 import { TicketChoiceCard } from './registration/ticket_choice_card';
 import { validators, withoutPlus } from './registration/validators';
 
@@ -48,7 +50,13 @@ export const PRE_ENREGISTREMENT_PATH = '/Functions/Events/Billets/PostPreEnregis
 export const CARTE_BANCAIRE = 'Carte bancaire';
 export const MOBILE_MONEY = 'Mobile Money';
 
-const QUANTITIES = Array.from({ length: 10 }, (_, i) => ({ value: String(i + 1), label: String(i + 1) }));
+const MAX_TICKETS = 10;
+
+/** 1 to 10 tickets, and never more than the chosen category has left. */
+export function quantityChoices(remaining: number | undefined): { value: string; label: string }[] {
+  const most = Math.max(1, Math.min(MAX_TICKETS, remaining ?? MAX_TICKETS));
+  return Array.from({ length: most }, (_, i) => ({ value: String(i + 1), label: String(i + 1) }));
+}
 const CIVILITY_ITEMS = CIVILITES.map((c) => ({ value: c, label: c }));
 const DISABLED_GREY = '#BDBDBD';
 
@@ -83,6 +91,8 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
   const [cardCode, setCardCode] = useState('');
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  // The order just paid: the form then shows its confirmation instead of the pay button.
+  const [paidOrder, setPaidOrder] = useState<{ id: number; quantity: number; category: string } | null>(null);
   const [countries, setCountries] = useState<LocationEntry[]>([]);
   const [cities, setCities] = useState<LocationEntry[]>([]);
   const [sectors, setSectors] = useState<LocationEntry[]>([]);
@@ -137,13 +147,17 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
 
   const openTickets = async () => {
     const chosen = await TicketBottomSheet.show();
-    if (chosen && isShown()) setBillet(chosen);
+    if (chosen && isShown()) {
+      setBillet(chosen);
+      // Fewer left than the quantity chosen before: offer what remains.
+      setQuantity((q) => Math.min(q, Number(quantityChoices(chosen.quantiteRestante).at(-1)!.value)));
+    }
   };
 
   const total = totalPrice(quantity, billet?.prix);
 
   const submit = useCallback(async () => {
-    if (busyRef.current) return;
+    if (busyRef.current || paidOrder !== null) return;
     if (!form.validate()) return;
     const statutEnregistrement = purchase ? 'acheteur' : 'interessé';
     if (!terms) {
@@ -182,8 +196,18 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
       if (orderId === null) return;
       if (!(await submitCommandesItems(orderId, [{ categoryId: billet?.id ?? s.selectedTicketCategoryId, quantity }]))) return;
       const ctx: PaymentContext = { user, orderId, total, methodId: methodId ?? '', eventTitle: s.eventTitle, isShown };
-      if (methodName === CARTE_BANCAIRE) await payByCard(ctx, saved.current, email);
-      else await postPayement(ctx, mobileMoney);
+      const paid = { id: orderId, quantity, category: billet?.nomCategorie ?? '' };
+      if (methodName === CARTE_BANCAIRE) {
+        // The card page tells the app nothing: once the payer leaves it, the backend says whether the order is paid.
+        await payByCard(ctx, saved.current, email, () => {
+          if (!user) return;
+          void orderStatus(user.ID, orderId).then((status) => {
+            if (isShown() && status.toLowerCase() === 'payé') setPaidOrder(paid);
+          });
+        });
+      } else if (await postPayement(ctx, mobileMoney)) {
+        if (isShown()) setPaidOrder(paid);
+      }
     } catch (e) {
       log('Erreur réseau : ', e);
       if (isShown()) showWarning(NETWORK_ERROR);
@@ -192,7 +216,7 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
       busyRef.current = false;
       if (isShown()) setBusy(false);
     }
-  }, [form, purchase, terms, user, nom, telephone, email, civilite, pays, ville, profession, organisation, secteur, participation, total, billet, quantity, methodId, methodName, mobileMoney, isShown]);
+  }, [form, purchase, terms, user, nom, telephone, email, civilite, pays, ville, profession, organisation, secteur, participation, total, billet, quantity, methodId, methodName, mobileMoney, isShown, paidOrder]);
 
   const accent = purchase ? palette.secondary : palette.primary;
   const F = FormWidgets;
@@ -238,7 +262,7 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
                 <>
                   <Divider />
                   <F.buildSectionTitle text="🎟️ Détails du billet" />
-                  <F.buildDropdownField icon={<ConfirmationNumber />} label="Nombre de tickets" items={QUANTITIES} value={String(quantity)} onChange={(v) => setQuantity(Number(v))} validator={validators.quantite} />
+                  <F.buildDropdownField icon={<ConfirmationNumber />} label="Nombre de tickets" items={quantityChoices(billet?.quantiteRestante)} value={String(quantity)} onChange={(v) => setQuantity(Number(v))} validator={validators.quantite} />
                   <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 0.5 }}>
                     <Typography sx={{ fontSize: 16, fontWeight: 600, color: palette.dark }}>Prix total :</Typography>
                     <Typography sx={{ fontSize: 18, fontWeight: 800, color: palette.secondary }} aria-live="polite">
@@ -262,16 +286,25 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
                 </>
               )}
 
-              <F.buildButton
-                label={purchase ? 'Payer maintenant' : 'S’enregistrer'}
-                icon={purchase ? <Payment /> : <Check />}
-                height={55}
-                isLoading={busy}
-                disabled={!terms}
-                backgroundColor={terms ? accent : DISABLED_GREY}
-                foregroundColor="#FFFFFF"
-                onClick={() => void submit()}
-              />
+              {paidOrder !== null ? (
+                <PurchaseConfirmation
+                  quantity={paidOrder.quantity}
+                  category={paidOrder.category}
+                  onTickets={() => routes.myTickets()}
+                  onAgain={() => setPaidOrder(null)}
+                />
+              ) : (
+                <F.buildButton
+                  label={purchase ? 'Payer maintenant' : 'S’enregistrer'}
+                  icon={purchase ? <Payment /> : <Check />}
+                  height={55}
+                  isLoading={busy}
+                  disabled={!terms}
+                  backgroundColor={terms ? accent : DISABLED_GREY}
+                  foregroundColor="#FFFFFF"
+                  onClick={() => void submit()}
+                />
+              )}
             </Box>
           </FormScope>
         </Paper>

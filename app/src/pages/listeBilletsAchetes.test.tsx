@@ -49,13 +49,17 @@ describe('Mes Billets', () => {
 describe('payment page addresses', () => {
   it.each([
     ['https://pay.example.org/p/1', 'https://api.zanoli.example', true],
+    ['https://api.zanoli.example/sandbox/maxicash/card/x', 'https://api.zanoli.example', true],
+    ['https://pay.ailleurs.example/p/1', 'https://api.zanoli.example', false],
     ['http://127.0.0.1:8814/sandbox/maxicash/card/x', 'http://127.0.0.1:8814', true],
-    ['http://localhost/sandbox/maxicash/card/x', 'http://localhost:8787', true],
+    ['http://localhost:8787/sandbox/maxicash/card/x', 'http://localhost:8787', true],
+    ['http://localhost/sandbox/maxicash/card/x', 'http://localhost:8787', false],
     ['http://127.0.0.1:8814/sandbox/maxicash/card/x', 'https://api.zanoli.example', false],
     ['http://pay.example.org/p/1', 'http://127.0.0.1:8814', false],
     ['javascript:alert(1)', 'http://127.0.0.1:8814', false],
     ['pas une adresse', 'http://127.0.0.1:8814', false],
   ])('%s with backend %s → %s', (url, backendUrl, allowed) => {
-    expect(isAllowedPaymentUrl(url, backendUrl)).toBe(allowed);
+    // The configured payment host (card pages) and the backend's own origin, nothing else.
+    expect(isAllowedPaymentUrl(url, backendUrl, ['https://pay.example.org'])).toBe(allowed);
   });
 });

@@ -18,20 +18,24 @@ import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import PhoneIphone from '@mui/icons-material/PhoneIphone';
 import CardGiftcard from '@mui/icons-material/CardGiftcard';
 import Lock from '@mui/icons-material/Lock';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import { validatePinWithRetries } from '../events/registration/pin_dialog';
 import { integer, textOf } from '../model/json';
-import { splitDetails } from '../model/subscription_model';
+import { splitDetails, SubscriptionModel } from '../model/subscription_model';
 import { PROFIL_ORGANISATEUR, type UserModel } from '../model/user_model';
 import { registerBackHandler } from '../navigation/back';
 import { useIsShown } from '../navigation/hooks';
 import { navigator } from '../navigation/navigator';
 import { routes } from '../navigation/routes';
 import { AuthService } from '../service/auth_service';
-import { backend, envelopeMessage, isObject } from '../service/backend';
+import { backend, envelopeMessage, isObject, parseObjectArray } from '../service/backend';
+import { controleAbonnement } from '../service/plan_check';
 import { MaxiCashService } from '../service/maxiCashPayement';
 import { PaymentService } from '../service/maxiCashPayementcard';
 import { processPayement } from '../service/payement';
 import { shareInfos } from '../service/shareInfos';
 import { palette } from '../theme/palette';
+import { AbonnementUtils } from '../utils/abonnement_utils';
 import { log } from '../utils/log';
 import { ZAppBar } from '../widgets/app_bar';
 import { showCustomDialog } from '../widgets/form_widgets';
@@ -73,6 +77,61 @@ export function mobileNumberError(v: string): string | null {
 /** A real number as text with at least one decimal: 10 gives "10.0". */
 function amountText(n: number): string {
   return Number.isInteger(n) ? n.toFixed(1) : String(n);
+}
+
+/** The plan the account is on, from the stored limits; null when unknown or free. */
+async function runningPaidPlan(): Promise<string | null> {
+  try {
+    const name = (await AbonnementUtils.getCurrentAbonnement())?.offrePlan ?? '';
+    return name === '' || name.toLowerCase() === 'freemium' ? null : name;
+  } catch {
+    return null;
+  }
+}
+
+/** What a plan offers, from the plans list (its card), matched on the plan name; [] when unknown. */
+async function planFeatures(name: string): Promise<{ title: string; features: string[] }> {
+  try {
+    const res = await backend.get('/Functions/Subscription/GetSubscriptionPlan.php');
+    const plans = res.status === 200 ? parseObjectArray(res).map((o) => SubscriptionModel.fromJson(o)) : [];
+    const plan = plans.find((p) => p.titre.toLowerCase() === name.toLowerCase());
+    return plan ? { title: plan.titre, features: plan.detailLines.map((l) => l.trim()).filter((l) => l !== '') } : { title: name, features: [] };
+  } catch {
+    return { title: name, features: [] };
+  }
+}
+
+/**
+ * Going back to a free plan ends the paid one at once: asks first, saying what is lost.
+ * Resolves true when the user confirms.
+ */
+export async function confirmEndOfPaidPlan(current: string, freeTitle: string): Promise<boolean> {
+  const { title, features } = await planFeatures(current);
+  let confirmed = false;
+  const lost = features.length > 0 ? `\n\nVous perdrez : ${features.join(', ')}.` : '';
+  await showCustomDialog({
+    icon: <WarningAmber />,
+    iconColor: palette.secondary,
+    title: `Passer au plan ${freeTitle} ?`,
+    message: `Votre plan ${title} en cours prendra fin immédiatement, sans remboursement.${lost}\n\nVotre compte reviendra aux limites du plan ${freeTitle}.`,
+    buttons: (close) => (
+      <>
+        <Button onClick={close} sx={{ fontWeight: 700, color: palette.primary }}>
+          Garder mon plan
+        </Button>
+        <Button
+          onClick={() => {
+            confirmed = true;
+            close();
+          }}
+          sx={{ color: palette.secondary }}
+        >
+          {`Passer au ${freeTitle}`}
+        </Button>
+      </>
+    ),
+  });
+  return confirmed;
 }
 
 interface Errors {
@@ -134,6 +193,24 @@ export function PaymentPage() {
     shareInfos().selectedPayType = op ? integer(op.PAY_TYPE) : 0;
   };
 
+  // The new plan's limits are asked at once, not at the root screen's next check.
+  const refreshLimits = async () => {
+    const user = userRef.current ?? (await new AuthService().getCurrentUser().catch(() => null));
+    await controleAbonnement(user, () => true, () => undefined);
+  };
+
+  const subscribeFree = async () => {
+    if (processing) return;
+    setProcessing(true);
+    try {
+      const current = await runningPaidPlan();
+      if (current !== null && !(await confirmEndOfPaidPlan(current, plan.title))) return;
+      await postAbonnement();
+    } finally {
+      if (isShown()) setProcessing(false);
+    }
+  };
+
   const postAbonnement = async (): Promise<boolean> => {
     const user = userRef.current;
     if (!user) {
@@ -163,6 +240,7 @@ export function PaymentPage() {
           });
         }
         log('Abonnement enregistré avec succès');
+        await refreshLimits();
         return true;
       }
       log('Erreur API : ', envelopeMessage(data));
@@ -219,10 +297,9 @@ export function PaymentPage() {
       showWarning("Impossible d'initier le paiement MaxiCash", 4000);
       return;
     }
-    const pin = await askPin();
-    const validated = await service.validatePayment(pin);
-    if (!validated) {
-      showWarning('Échec du paiement. Vérifiez votre PIN.', 4000);
+    const outcome = await validatePinWithRetries(service, askPin);
+    if (outcome !== 'validated') {
+      showWarning(service.lastError && outcome === 'refused' ? `Échec du paiement : ${service.lastError}` : 'Échec du paiement. Vérifiez votre PIN.', 4000);
       return;
     }
     const profileOk = await _activerProfilOrganisateur();
@@ -265,6 +342,8 @@ export function PaymentPage() {
             `Paiement abonnement_${plan.title}_${user.NOMS}_${Date.now()}`,
             user.TELEPHONE,
             cvv,
+            // A plan paid on the card page starts on the service's confirmation: its limits are asked again then.
+            () => void refreshLimits(),
           );
         }
       } else if (method === 'mobile') {
@@ -299,7 +378,7 @@ export function PaymentPage() {
             <CardGiftcard sx={{ fontSize: 80, color: palette.primary }} aria-hidden />
             <Typography sx={{ fontSize: 20, fontWeight: 700, color: palette.dark, mt: 1 }}>Cette offre est gratuite</Typography>
             <Typography sx={{ fontSize: 16, color: '#616161', mt: 1, mb: 3 }}>Aucun paiement requis pour activer ce plan.</Typography>
-            <BuildButton label="Souscrire maintenant" icon={<CheckCircleOutlined />} height={50} onClick={() => void postAbonnement()} />
+            <BuildButton label="Souscrire maintenant" icon={<CheckCircleOutlined />} height={50} disabled={processing} onClick={() => void subscribeFree()} />
           </Box>
         ) : (
           <>
@@ -445,12 +524,12 @@ function OperatorSelect({ operators, value, onChange, error }: { operators: Reco
   );
 }
 
-/** Asks for the PIN received by SMS; a tap outside closes it with what was typed. */
-function askPin(): Promise<string> {
-  return openOverlay<string>((finish) => <PinDialog finish={finish} />).then((v) => v ?? '');
+/** Asks for the PIN received by SMS; a tap outside closes it with what was typed. `error`: why the last one was refused. */
+function askPin(error?: string): Promise<string> {
+  return openOverlay<string>((finish) => <PinDialog finish={finish} error={error} />).then((v) => v ?? '');
 }
 
-function PinDialog({ finish }: { finish: (pin: string) => void }) {
+function PinDialog({ finish, error }: { finish: (pin: string) => void; error?: string }) {
   const [open, setOpen] = useState(true);
   const [pin, setPin] = useState('');
   const pinRef = useRef('');
@@ -467,7 +546,9 @@ function PinDialog({ finish }: { finish: (pin: string) => void }) {
           label="Entrez le PIN reçu par SMS"
           value={pin}
           onChange={(e) => setPin(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code' } }}
+          error={error !== undefined}
+          helperText={error}
+          slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'one-time-code' }, formHelperText: { role: 'alert' } }}
         />
       </DialogContent>
       <DialogActions>

@@ -6,9 +6,12 @@ export const PAY_NOW_PATH = '/Integration/PayNowSync';
 /** This deployment's PIN check: the transaction identifier and the SMS PIN, answered "Validated" or not. */
 export const VALIDATE_PIN_PATH = '/Integration/ValidatePin';
 
-/** Dollars × 100 as the payment service wants it: truncated toward zero (0.29 × 100 gives 28). */
+/**
+ * Dollars × 100 as the payment service wants it, rounded to the nearest cent: 19.99 × 100 is
+ * 1998.999… in binary and must give 1999, not 1998 (cutting it charged less than the price).
+ */
 export function minorUnits(amountTimes100: number): number {
-  return Math.trunc(amountTimes100);
+  return Math.round(amountTimes100);
 }
 
 /** The pay-now body; key order is part of the wire format. */
@@ -62,6 +65,10 @@ const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 export class MaxiCashService {
   /** "TransactionID" of the last accepted pay-now answer: the payment whose PIN is checked. */
   paymentId = '';
+  /** After a refused PIN: how many more tries the service allows (0: the payment is void; null: not said). */
+  remainingAttempts: number | null = null;
+  /** The service's reason for the last refusal, when it gave one. */
+  lastError = '';
 
   /**
    * Asks the payment service to take a mobile-money payment. `amountTimes100` is the
@@ -115,6 +122,8 @@ export class MaxiCashService {
       log('Validation MaxiCash : aucun PIN saisi.');
       return false;
     }
+    this.remainingAttempts = null;
+    this.lastError = '';
     try {
       const res = await backend.postJson(VALIDATE_PIN_PATH, validatePinBody(this.paymentId, code), {
         base: paymentHost(),
@@ -132,6 +141,9 @@ export class MaxiCashService {
         return true;
       }
       log('Validation du paiement refusée: ', textOf(obj.ResponseError));
+      this.lastError = textOf(obj.ResponseError);
+      const left = obj.RemainingAttempts;
+      this.remainingAttempts = typeof left === 'number' && Number.isInteger(left) && left >= 0 ? left : null;
       return false;
     } catch (e) {
       log('Exception validation MaxiCash: ', e);

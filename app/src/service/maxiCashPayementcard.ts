@@ -80,6 +80,8 @@ export const PaymentService = {
     reference: string,
     telephone: string,
     cvv: string,
+    /** Runs when the payer leaves the payment page (the outcome is then the backend's to tell). */
+    onPageClosed?: () => void,
   ): Promise<void> {
     const shown = () => screen === null || screen.isShown();
     const body = cardRequest(cDate, cNumber, email, lastName, firstName, amount, reference, telephone, cvv);
@@ -97,7 +99,7 @@ export const PaymentService = {
       const obj = isObject(data) ? data : {};
       const page = text(obj.ResponseData);
       if (obj.ResponseStatus === 'pending' && page !== null && page !== '' && isAllowedPaymentUrl(page)) {
-        if (shown()) navigator.push(createElement(PaymentWebView, { url: page }));
+        if (shown()) navigator.push(createElement(PaymentWebView, { url: page, onClosed: onPageClosed }));
         return;
       }
       const error = text(obj.ResponseError) ?? (obj.ResponseStatus === 'pending' && page ? 'Adresse de paiement refusée' : null);

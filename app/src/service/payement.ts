@@ -35,10 +35,15 @@ function messageOf(body: Record<string, unknown>): string | null {
   return m;
 }
 
+/** Statuses by which a record says the payment went through. */
+export const SUCCESS_STATUSES: readonly string[] = ['Réussit', 'Confirmé'];
+
 /**
  * Records one payment (ticket order or plan) and tells the user the outcome with a snack
  * bar: green with the answer's "Message" (default "Paiement enregistré ✅") when "Statut"
- * is 200, orange for a refusal, red for an HTTP error or a network failure.
+ * is 200 for a payment that went through, orange for a refusal, red for an HTTP error or a
+ * network failure. A failed or pending record ("Echoué", "Attente") never shows a success:
+ * the caller tells the user what happened.
  * An empty user identifier sends nothing and replaces the current screen with sign-in.
  * Resolves true only when the backend accepted the record; never rejects.
  * Callers: tickets pass the order number and plan 0; plans pass order 0 and the plan.
@@ -71,7 +76,7 @@ export async function processPayement(
     const obj = isObject(body) ? body : {};
     const message = messageOf(obj);
     if (obj.Statut === 200) {
-      showSuccess(message ?? 'Paiement enregistré ✅');
+      if (SUCCESS_STATUSES.includes(status)) showSuccess(message ?? 'Paiement enregistré ✅');
       return true;
     }
     showWarning(message ?? 'Erreur serveur');

@@ -14,11 +14,13 @@ withMockBackend();
 afterEach(() => {
   config.paymentMerchantId = '';
   config.paymentMerchantPassword = '';
+  config.paymentPageHost = '';
   while (navigator.pop());
 });
 
-const PAY_NOW = '*/sandbox/maxicash/Integration/PayNowSync';
-const CHECK_PIN = '*/sandbox/maxicash/Integration/ValidatePin';
+// By default the app talks to the backend's relay, which adds the merchant settings.
+const PAY_NOW = '*/zanoli/v1/maxicash/Integration/PayNowSync';
+const CHECK_PIN = '*/zanoli/v1/maxicash/Integration/ValidatePin';
 const RECORD = apiPath('Payements/PostPayement.php');
 const CARD = apiPath('Payements/MaxiCashWebPaiement.php');
 
@@ -26,10 +28,17 @@ describe('amounts in minor units', () => {
   it.each([
     [12.5 * 100, 1250],
     [3 * 12.5 * 100, 3750],
-    [0.29 * 100, 28], // 28.999…: cut down, not rounded
+    [0.29 * 100, 29], // 28.999… in binary: rounded to the cent, not cut down
+    [19.99 * 100, 1999], // 1998.999…: cutting it charged less than the price
+    [3 * 19.99 * 100, 5997],
     [10 * 100, 1000],
   ])('%d gives %d', (times100, expected) => {
     expect(minorUnits(times100)).toBe(expected);
+  });
+
+  it('sends 19.99 dollars as 1999 both ways', () => {
+    expect(payNowBody(2, 'r', 't', 19.99 * 100).RequestData.Amount).toBe('1999');
+    expect(cardRequest('12/2027', '4242424242424242', 'a@b.cd', 'G', 'G', 19.99, 'ref', '0810000001', '123').amount).toBe(1999);
   });
 
   it('the card request sends 37.5 dollars as the JSON number 3750, keys in wire order', () => {
@@ -115,7 +124,7 @@ describe('MaxiCashService.validatePayment', () => {
   it.each([
     ['"Validated"', () => HttpResponse.json({ ResponseStatus: 'Validated', ResponseError: null }), true],
     ['"validated" in lower case', () => HttpResponse.json({ ResponseStatus: 'validated' }), false],
-    ['a wrong PIN', () => HttpResponse.json({ ResponseStatus: 'Failed', ResponseError: 'PIN incorrect.' }), false],
+    ['a wrong PIN', () => HttpResponse.json({ ResponseStatus: 'Failed', ResponseError: 'PIN incorrect.', RemainingAttempts: 2 }), false],
     ['HTTP 500 saying "Validated"', () => HttpResponse.json({ ResponseStatus: 'Validated' }, { status: 500 }), false],
     ['a body that is not JSON', () => new HttpResponse('<html>', { status: 200 }), false],
     ['no connection', () => HttpResponse.error(), false],
@@ -137,6 +146,18 @@ describe('MaxiCashService.validatePayment', () => {
     expect(logs.lines.join('\n')).not.toContain('482193');
   });
 
+  it.each([
+    ['a wrong PIN that may be tried again', { ResponseStatus: 'Failed', ResponseError: 'PIN incorrect.', RemainingAttempts: 2 }, 2, 'PIN incorrect.'],
+    ['the last wrong PIN', { ResponseStatus: 'Failed', ResponseError: 'Trop de PIN incorrects : le paiement est annulé.', RemainingAttempts: 0 }, 0, 'Trop de PIN incorrects : le paiement est annulé.'],
+    ['a refusal that says nothing of tries', { ResponseStatus: 'Failed', ResponseError: 'Transaction inconnue.' }, null, 'Transaction inconnue.'],
+  ])('after %s, keeps how many tries are left and why', async (_case, answer, left, error) => {
+    const service = await accepted();
+    server.use(http.post(CHECK_PIN, () => HttpResponse.json(answer)));
+    expect(await service.validatePayment('111111')).toBe(false);
+    expect(service.remainingAttempts).toBe(left);
+    expect(service.lastError).toBe(error);
+  });
+
   it('sends nothing for an empty PIN', async () => {
     const service = await accepted();
     const seen = recordRequests();
@@ -153,9 +174,18 @@ describe('processPayement', () => {
       return HttpResponse.json({ Statut: 200 });
     }));
     renderTab(<div />);
-    expect(await processPayement('1', 42, 0, '1', 'Echoué', 'Achat billet', 37.5)).toBe(true);
-    expect(sent).toBe('{"IdCommande":42,"IdAbonnement":0,"IdModePaiement":"1","Montant":37.5,"StatutTransaction":"Echoué","MotifPaiement":"Achat billet"}');
+    expect(await processPayement('1', 42, 0, '1', 'Réussit', 'Achat billet', 37.5)).toBe(true);
+    expect(sent).toBe('{"IdCommande":42,"IdAbonnement":0,"IdModePaiement":"1","Montant":37.5,"StatutTransaction":"Réussit","MotifPaiement":"Achat billet"}');
     expect(await screen.findByText('Paiement enregistré ✅')).toBeInTheDocument();
+  });
+
+  it.each(['Echoué', 'Attente'])('never shows a success text for a record posted as "%s", whatever the answer says', async (status) => {
+    server.use(http.post(RECORD, () => HttpResponse.json({ Statut: 200, Message: 'Paiement enregistré avec succès.' })));
+    renderTab(<div />);
+    expect(await processPayement('1', 42, 0, '1', status, 'Achat billet', 37.5)).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByText('Paiement enregistré avec succès.')).toBeNull();
+    expect(screen.queryByText('Paiement enregistré ✅')).toBeNull();
   });
 
   it.each([
@@ -185,6 +215,7 @@ describe('PaymentService.payWithCreditCardMaxiCash', () => {
   const pay = () => PaymentService.payWithCreditCardMaxiCash('12/2027', '4242424242424242', null, 'a@b.cd', 'Grâce', 'Grâce', 37.5, 'ref', '0810000001', '987');
 
   it('opens "Paiement sécurisé" on the page of a "pending" answer and never logs card data', async () => {
+    config.paymentPageHost = 'https://pay.example.org';
     server.use(http.post(CARD, () => HttpResponse.json({ ResponseStatus: 'pending', ResponseData: 'https://pay.example.org/p/1' })));
     const logs = captureLogs();
     await pay();
@@ -199,7 +230,9 @@ describe('PaymentService.payWithCreditCardMaxiCash', () => {
     ['"Pending" with a capital P', { ResponseStatus: 'Pending', ResponseData: 'https://pay.example.org/p/1', ResponseError: 'Refusée' }, 'Refusée'],
     ['"pending" without a page', { ResponseStatus: 'pending' }, 'Erreur inconnue'],
     ['a page that is not https', { ResponseStatus: 'pending', ResponseData: 'http://pay.example.org/p/1' }, 'Adresse de paiement refusée'],
+    ['a page on a host nobody configured', { ResponseStatus: 'pending', ResponseData: 'https://pay.ailleurs.example/p/1' }, 'Adresse de paiement refusée'],
   ])('%s opens "Paiement échoué"', async (_case, answer, message) => {
+    config.paymentPageHost = 'https://pay.example.org';
     server.use(http.post(CARD, () => HttpResponse.json(answer)));
     renderTab(<div />);
     await pay();

@@ -13,6 +13,7 @@ import { lazyScreen } from '../navigation/routes';
 import { backend, parseObjectArray } from '../service/backend';
 import { shareInfos } from '../service/shareInfos';
 import { palette } from '../theme/palette';
+import { AbonnementUtils } from '../utils/abonnement_utils';
 import { log } from '../utils/log';
 import { BuildButton } from './form_widgets/buttons';
 import { openOverlay } from './overlay';
@@ -37,6 +38,16 @@ export function SubscriptionPlans({ onChoose }: { onChoose: (plan: SubscriptionM
   const isShown = useIsShown();
   const [plans, setPlans] = useState<SubscriptionModel[]>([]);
   const [loading, setLoading] = useState(true);
+  // The account's plan name from the stored limits: its card is marked.
+  const [current, setCurrent] = useState('');
+
+  useEffect(() => {
+    AbonnementUtils.getCurrentAbonnement()
+      .then((a) => {
+        if (isShown() && a) setCurrent(a.offrePlan.toLowerCase());
+      })
+      .catch((e: unknown) => log('Erreur lors de la lecture de l’abonnement : ', e));
+  }, [isShown]);
 
   useEffect(() => {
     const fetchSubscriptions = async () => {
@@ -63,16 +74,26 @@ export function SubscriptionPlans({ onChoose }: { onChoose: (plan: SubscriptionM
           <CircularProgress aria-label="Chargement" sx={{ color: palette.primary }} />
         </Box>
       ) : (
-        plans.map((p, i) => <PlanCard key={`${p.id}-${i}`} plan={p} popular={i === 2} onChoose={() => onChoose(p)} />)
+        plans.map((p, i) => <PlanCard key={`${p.id}-${i}`} plan={p} popular={i === 2} current={current !== '' && p.titre.toLowerCase() === current} onChoose={() => onChoose(p)} />)
       )}
     </Box>
   );
 }
 
-function PlanCard({ plan, popular, onChoose }: { plan: SubscriptionModel; popular: boolean; onChoose: () => void }) {
+function PlanCard({ plan, popular, current, onChoose }: { plan: SubscriptionModel; popular: boolean; current: boolean; onChoose: () => void }) {
   const text = plan.colorTexte;
   return (
-    <Box component="article" aria-label={plan.titre} sx={{ position: 'relative', bgcolor: plan.color, borderRadius: '20px', p: 2.5, mb: 2.5, boxShadow: '0 2px 10px rgba(0,0,0,0.10)', border: '1px solid rgba(0,0,0,0.06)' }}>
+    <Box
+      component="article"
+      aria-label={current ? `${plan.titre}, votre plan actuel` : plan.titre}
+      sx={{ position: 'relative', bgcolor: plan.color, borderRadius: '20px', p: 2.5, mb: 2.5, boxShadow: '0 2px 10px rgba(0,0,0,0.10)', border: current ? `3px solid ${palette.secondary}` : '1px solid rgba(0,0,0,0.06)' }}
+    >
+      {current && (
+        <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, bgcolor: '#FFFFFF', color: palette.dark, borderRadius: 2, px: 1.25, py: 0.4, mb: 1, border: `1px solid ${palette.secondary}` }}>
+          <CheckCircle sx={{ fontSize: 16, color: palette.primary }} aria-hidden />
+          <Typography sx={{ fontWeight: 700, fontSize: 13 }}>Votre plan actuel</Typography>
+        </Box>
+      )}
       {popular && (
         <Box sx={{ position: 'absolute', top: 14, right: 14, bgcolor: palette.secondary, borderRadius: 2, px: 1.25, py: 0.4 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 14, color: text }}>Populaire</Typography>
@@ -90,7 +111,7 @@ function PlanCard({ plan, popular, onChoose }: { plan: SubscriptionModel; popula
           </Box>
         ))}
       </Box>
-      <BuildButton backgroundColor={plan.colorBouton} foregroundColor={plan.colorTexteBouton} label="Choisir le plan" height={56} onClick={onChoose} />
+      <BuildButton backgroundColor={plan.colorBouton} foregroundColor={plan.colorTexteBouton} label={current ? 'Plan en cours' : 'Choisir le plan'} height={56} disabled={current} onClick={onChoose} />
     </Box>
   );
 }

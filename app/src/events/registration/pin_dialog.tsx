@@ -6,10 +6,11 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { registerBackHandler } from '../../navigation/back';
+import type { MaxiCashService } from '../../service/maxiCashPayement';
 import { palette } from '../../theme/palette';
 import { openOverlay } from '../../widgets/overlay';
 
-function PinDialog({ finish }: { finish: (pin?: string) => void }) {
+function PinDialog({ finish, error }: { finish: (pin?: string) => void; error?: string }) {
   const [open, setOpen] = useState(true);
   const [pin, setPin] = useState('');
   const [result, setResult] = useState<string | undefined>(undefined);
@@ -40,7 +41,9 @@ function PinDialog({ finish }: { finish: (pin?: string) => void }) {
             if (e.key === 'Enter') close(pin);
           }}
           autoComplete="one-time-code"
-          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 12 } }}
+          error={error !== undefined}
+          helperText={error}
+          slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 12 }, formHelperText: { role: 'alert' } }}
           sx={{ mt: 1 }}
         />
       </DialogContent>
@@ -56,7 +59,34 @@ function PinDialog({ finish }: { finish: (pin?: string) => void }) {
   );
 }
 
-/** "Validation Paiement": resolves with the PIN typed, or undefined for "Annuler", a tap outside or back. */
-export function showPinDialog(): Promise<string | undefined> {
-  return openOverlay<string>((finish) => <PinDialog finish={finish} />);
+/**
+ * "Validation Paiement": resolves with the PIN typed, or undefined for "Annuler", a tap
+ * outside or back. `error` tells why the previous PIN was refused.
+ */
+export function showPinDialog(error?: string): Promise<string | undefined> {
+  return openOverlay<string>((finish) => <PinDialog finish={finish} error={error} />);
+}
+
+export type PinOutcome = 'validated' | 'refused' | 'cancelled';
+
+/** The message under the field after a refused PIN that may be tried again. */
+export function retryMessage(left: number): string {
+  return `PIN incorrect. Il vous reste ${left} essai${left > 1 ? 's' : ''}.`;
+}
+
+/**
+ * Asks for the PIN until the payment service validates it, refuses it for good, or the
+ * payer gives up (nothing typed, "Annuler"). A wrong PIN is asked again as long as the
+ * service allows more tries.
+ */
+export async function validatePinWithRetries(service: MaxiCashService, ask: (error?: string) => Promise<string | undefined>): Promise<PinOutcome> {
+  let error: string | undefined;
+  for (;;) {
+    const pin = await ask(error);
+    if (pin === undefined || pin.trim() === '') return 'cancelled';
+    if (await service.validatePayment(pin)) return 'validated';
+    const left = service.remainingAttempts;
+    if (left === null || left <= 0) return 'refused';
+    error = retryMessage(left);
+  }
 }

@@ -9,7 +9,7 @@ import { processPayement } from '../../service/payement';
 import { shareInfos } from '../../service/shareInfos';
 import { log } from '../../utils/log';
 import { showError, showSuccess, showWarning } from '../../widgets/snackbar';
-import { showPinDialog } from './pin_dialog';
+import { showPinDialog, validatePinWithRetries } from './pin_dialog';
 
 export const COMMANDE_PATH = '/Functions/Events/Billets/PostCommandesBillets.php';
 export const COMMANDE_ITEMS_PATH = '/Functions/Events/Billets/PostCommandeItems.php';
@@ -94,38 +94,57 @@ export interface PaymentContext {
 }
 
 /**
- * Mobile money: the pay-now request, the PIN dialog, then the payment record. Success
- * messages are shown only for a validated payment.
+ * Mobile money: the pay-now request, the PIN dialog (asked again after a wrong PIN while the
+ * payment service allows it), then the payment record. Success messages are shown only for
+ * a validated payment; resolves true then. Giving up at the PIN records nothing.
  */
-export async function postPayement(ctx: PaymentContext, mobileNumber: string): Promise<void> {
+export async function postPayement(ctx: PaymentContext, mobileNumber: string): Promise<boolean> {
   const { user } = ctx;
   if (!user) {
     navigator.pop();
     routes.login();
-    return;
+    return false;
   }
   const maxiCash = new MaxiCashService();
   const reference = purchaseReference(ctx.eventTitle, user.NOMS);
   const accepted = await maxiCash.payNowAsync(shareInfos().selectedPayType, reference, mobileNumber.trim(), ctx.total * 100);
   if (!accepted) {
     if (ctx.isShown()) showWarning("Impossible d'initier le paiement MaxiCash");
-    return;
+    return false;
   }
-  const pin = await showPinDialog();
-  if (pin === undefined || pin === '') return;
-  const validated = await maxiCash.validatePayment(pin);
-  await processPayement(user.ID, ctx.orderId, 0, ctx.methodId, validated ? 'Réussit' : 'Echoué', 'Achat billet', ctx.total);
-  if (!ctx.isShown()) return;
-  if (validated) {
+  const outcome = await validatePinWithRetries(maxiCash, showPinDialog);
+  if (outcome === 'cancelled') return false;
+  const validated = outcome === 'validated';
+  const recorded = await processPayement(user.ID, ctx.orderId, 0, ctx.methodId, validated ? 'Réussit' : 'Echoué', 'Achat billet', ctx.total);
+  if (!ctx.isShown()) return validated && recorded;
+  if (validated && recorded) {
     showSuccess('Paiement réussi ✅');
     showSuccess('Paiement réussi, vous allez recevoir une notification !');
-  } else {
-    showError('Échec de la validation du paiement');
+  } else if (!validated) {
+    showError(maxiCash.lastError ? `Échec de la validation du paiement : ${maxiCash.lastError}` : 'Échec de la validation du paiement');
+  }
+  return validated && recorded;
+}
+
+/** The payment status of one order of the user, as "Mes Billets" lists it ('' when not found). */
+export async function orderStatus(userId: string, orderId: number): Promise<string> {
+  try {
+    const res = await backend.get('/Functions/Auth/GetListeBilletsAchetes.php', { userId });
+    if (res.status !== 200) return '';
+    const list: unknown = res.json();
+    const line = Array.isArray(list) ? list.find((l) => isObject(l) && l.ID_COMMANDE === orderId) : undefined;
+    return isObject(line) && typeof line.STATUT_PMT_COMMANDE === 'string' ? line.STATUT_PMT_COMMANDE : '';
+  } catch (e) {
+    log('Erreur lors de la vérification de la commande : ', e);
+    return '';
   }
 }
 
-/** Card: the pending payment record, then the card request that opens the payment page. */
-export async function payByCard(ctx: PaymentContext, card: { number: string; expiry: string; cvc: string }, email: string): Promise<void> {
+/**
+ * Card: the pending payment record, then the card request that opens the payment page.
+ * `onPageClosed` runs when the payer leaves the page; the outcome is then asked of the backend.
+ */
+export async function payByCard(ctx: PaymentContext, card: { number: string; expiry: string; cvc: string }, email: string, onPageClosed?: () => void): Promise<void> {
   const { user } = ctx;
   if (!user) {
     navigator.pop();
@@ -144,5 +163,6 @@ export async function payByCard(ctx: PaymentContext, card: { number: string; exp
     purchaseReference(ctx.eventTitle, user.NOMS),
     user.TELEPHONE,
     card.cvc,
+    onPageClosed,
   );
 }

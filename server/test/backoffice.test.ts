@@ -85,6 +85,23 @@ describe('back-office endpoints', () => {
     }
   });
 
+  it('has seeded plans advertise only what their rules allow', () => {
+    const plans = t.db.prepare('SELECT OFFRE_PLAN, DETAILS, LIMITE_EVENEMENT, LIMITE_UPLOAD_IMAGE, LIMITE_UPLOAD_DOC FROM plans').all() as
+      { OFFRE_PLAN: string; DETAILS: string; LIMITE_EVENEMENT: number; LIMITE_UPLOAD_IMAGE: number; LIMITE_UPLOAD_DOC: number }[];
+    expect(plans.length).toBeGreaterThan(0);
+    for (const p of plans) {
+      const lines = p.DETAILS.split('\n');
+      // The app keeps the ticketing tools from the freemium and standard plans.
+      const ticketing = !['freemium', 'standard'].includes(p.OFFRE_PLAN);
+      expect(lines.some((l) => /billetterie/i.test(l)), p.OFFRE_PLAN).toBe(ticketing);
+      const count = (re: RegExp) => Number(lines.map((l) => re.exec(l)?.[1]).find((n) => n !== undefined) ?? NaN);
+      if (p.LIMITE_EVENEMENT >= 0) expect(count(/^(\d+) événements?$/), p.OFFRE_PLAN).toBe(p.LIMITE_EVENEMENT);
+      if (p.LIMITE_UPLOAD_IMAGE >= 0) expect(count(/^(\d+) images? par événement$/), p.OFFRE_PLAN).toBe(p.LIMITE_UPLOAD_IMAGE);
+      if (p.LIMITE_UPLOAD_DOC >= 0) expect(count(/^(\d+) documents? PDF$/), p.OFFRE_PLAN).toBe(p.LIMITE_UPLOAD_DOC);
+      if (p.LIMITE_EVENEMENT < 0) expect(lines).toContain('Événements illimités');
+    }
+  });
+
   it('switches an account to organiser only to organiser, and keeps an organiser one', async () => {
     expect((await post('/Functions/Auth/PostSwitchProfil.php', { Profil: 'Administrateur', Id: String(ORGANISER) })).json()).toMatchObject({ Statut: 400 });
     expect((await post('/Functions/Auth/PostSwitchProfil.php', { Profil: 'Organisateur', Id: String(ORGANISER) })).json()).toMatchObject({ Statut: 200 });

@@ -47,12 +47,13 @@ function backendWith(overrides: Parameters<typeof server.use> = []): Sent[] {
         { ID: 5, NOM_CATEGORIE: 'Standard', PRIX: 12.5, QUANTITE_RESTANTE: 14, COULEUR_HEXA: '#1B623A' },
         { ID: 6, NOM_CATEGORIE: 'VIP', PRIX: '30', QUANTITE_RESTANTE: 0, COULEUR_HEXA: '#E15E12' },
         { ID: 7, NOM_CATEGORIE: 'Balcon', PRIX: 8, QUANTITE_RESTANTE: 15 },
+        { ID: 8, NOM_CATEGORIE: 'Loge', PRIX: 50, QUANTITE_RESTANTE: 2 },
       ]),
     ),
     http.post(B('PostPreEnregistrement.php'), () => HttpResponse.json({ Statut: 200, Message: 'ok' })),
     http.post(B('PostCommandesBillets.php'), () => HttpResponse.json({ Statut: 200, Message: 'ok', Commande: { ID: 77 } })),
     http.post(B('PostCommandeItems.php'), () => HttpResponse.json({ Statut: 200, Message: 'ok' })),
-    http.post('*/sandbox/maxicash/Integration/PayNowSync', () => HttpResponse.json({ ResponseStatus: 'Success', TransactionID: 'T1' })),
+    http.post('*/zanoli/v1/maxicash/Integration/PayNowSync', () => HttpResponse.json({ ResponseStatus: 'Success', TransactionID: 'T1' })),
     http.post(apiPath('Payements/PostPayement.php'), () => HttpResponse.json({ Statut: 200 })),
   );
   return sent;
@@ -210,11 +211,9 @@ describe('purchase', () => {
     expect(posted(sent, 'PostPayement.php')).toEqual([]);
   });
 
-  it.each([
-    ['a validated PIN posts the record as "Réussit" and the success bars follow', 'Validated', 'Réussit', ['Paiement réussi ✅', 'Paiement réussi, vous allez recevoir une notification !'], 'Échec de la validation du paiement'],
-    ['a refused PIN posts the record as "Echoué" and only the failure bar follows', 'Failed', 'Echoué', ['Échec de la validation du paiement'], 'Paiement réussi, vous allez recevoir une notification !'],
-  ])('%s', async (_case, checkStatus, recorded, bars, absent) => {
-    const sent = backendWith([http.post('*/sandbox/maxicash/Integration/ValidatePin', () => HttpResponse.json({ ResponseStatus: checkStatus }))]);
+  /** A mobile-money purchase of one "Balcon" up to the PIN dialog. */
+  async function toPin(overrides: Parameters<typeof server.use> = []) {
+    const sent = backendWith(overrides);
     open(true);
     await chooseTicket('Balcon');
     await fillPerson();
@@ -222,18 +221,79 @@ describe('purchase', () => {
     await choose('Opérateur mobile', 'Orange Money');
     type('Numéro Mobile Money', '0810000001');
     fireEvent.click(submitButton());
+    return sent;
+  }
+  async function enterPin(value: string) {
     const pin = await screen.findByRole('dialog', { name: 'Validation Paiement' });
-    fireEvent.change(within(pin).getByLabelText('Entrez le PIN reçu par SMS'), { target: { value: '482193' } });
+    fireEvent.change(within(pin).getByLabelText('Entrez le PIN reçu par SMS'), { target: { value } });
     fireEvent.click(within(pin).getByRole('button', { name: 'Valider' }));
-    await waitFor(() => expect(submitButton()).toBeEnabled());
+    await waitForElementToBeRemoved(() => screen.queryByRole('dialog', { name: 'Validation Paiement' }));
+  }
+  const record = (status: string) => `{"IdCommande":77,"IdAbonnement":0,"IdModePaiement":"1","Montant":8,"StatutTransaction":"${status}","MotifPaiement":"Achat billet"}`;
+
+  it('a validated PIN posts "Réussit"; the form then confirms the purchase, leads to "Mes billets" and cannot be paid again', async () => {
+    const sent = await toPin([http.post('*/zanoli/v1/maxicash/Integration/ValidatePin', () => HttpResponse.json({ ResponseStatus: 'Validated' }))]);
+    await enterPin('482193');
     expect(posted(sent, 'ValidatePin')).toEqual(['{"TransactionID":"T1","PIN":"482193"}']);
-    expect(posted(sent, 'PostPayement.php')).toEqual([`{"IdCommande":77,"IdAbonnement":0,"IdModePaiement":"1","Montant":8,"StatutTransaction":"${recorded}","MotifPaiement":"Achat billet"}`]);
+    expect(posted(sent, 'PostPayement.php')).toEqual([record('Réussit')]);
     expect(JSON.parse(posted(sent, 'PayNowSync')[0]).PayType).toBe(3);
+    const done = (await screen.findByRole('heading', { name: 'Paiement confirmé' })).closest<HTMLElement>('[role="status"]')!;
+    expect(done).toHaveTextContent('1 billet « Balcon » : votre achat est payé.');
+    expect(within(done).getByRole('button', { name: 'Mes billets' })).toBeInTheDocument();
+    // The pay button is gone: the same press cannot pay a second time.
+    expect(screen.queryByRole('button', { name: 'Payer maintenant' })).toBeNull();
     expect(await screen.findByText('Paiement enregistré ✅')).toBeInTheDocument();
-    // Bars wait in line: each comes once the one before has had its 4 seconds.
-    for (const bar of bars) expect(await screen.findByText(bar, {}, { timeout: 8000 })).toBeInTheDocument();
-    expect(screen.queryByText(absent)).toBeNull();
+    for (const bar of ['Paiement réussi ✅', 'Paiement réussi, vous allez recevoir une notification !']) expect(await screen.findByText(bar, {}, { timeout: 8000 })).toBeInTheDocument();
+    // A new purchase is a deliberate choice.
+    fireEvent.click(within(done).getByRole('button', { name: 'Acheter d’autres billets' }));
+    expect(submitButton()).toBeEnabled();
   }, 25_000);
+
+  it('a refused PIN posts "Echoué", shows only the failure, never a success text, and the form can be sent again', async () => {
+    const sent = await toPin([
+      http.post('*/zanoli/v1/maxicash/Integration/ValidatePin', () => HttpResponse.json({ ResponseStatus: 'Failed', ResponseError: 'Transaction inconnue, expirée ou déjà validée.' })),
+      http.post(apiPath('Payements/PostPayement.php'), () => HttpResponse.json({ Statut: 200, Message: 'Paiement enregistré avec succès.' })),
+    ]);
+    await enterPin('482193');
+    await waitFor(() => expect(submitButton()).toBeEnabled());
+    expect(posted(sent, 'PostPayement.php')).toEqual([record('Echoué')]);
+    expect(await screen.findByText('Échec de la validation du paiement : Transaction inconnue, expirée ou déjà validée.')).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 200));
+    for (const text of ['Paiement enregistré avec succès.', 'Paiement enregistré ✅', 'Paiement réussi ✅', 'Paiement confirmé']) expect(screen.queryByText(text)).toBeNull();
+  }, 25_000);
+
+  it('asks for the PIN again while the payment service allows more tries, then records only the outcome', async () => {
+    let tries = 0;
+    const sent = await toPin([
+      http.post('*/zanoli/v1/maxicash/Integration/ValidatePin', () =>
+        HttpResponse.json(++tries === 1 ? { ResponseStatus: 'Failed', ResponseError: 'PIN incorrect.', RemainingAttempts: 2 } : { ResponseStatus: 'Validated' }),
+      ),
+    ]);
+    await enterPin('111111');
+    const again = await screen.findByRole('dialog', { name: 'Validation Paiement' });
+    expect(within(again).getByRole('alert')).toHaveTextContent('PIN incorrect. Il vous reste 2 essais.');
+    expect(posted(sent, 'PostPayement.php')).toEqual([]);
+    await enterPin('482193');
+    expect(await screen.findByRole('heading', { name: 'Paiement confirmé' })).toBeInTheDocument();
+    expect(posted(sent, 'ValidatePin').map((b) => JSON.parse(b).PIN)).toEqual(['111111', '482193']);
+    expect(posted(sent, 'PostPayement.php')).toEqual([record('Réussit')]);
+  });
+
+  it('never offers more tickets than the chosen category has left', async () => {
+    backendWith();
+    open(true);
+    await chooseTicket('Standard');
+    await choose('Nombre de tickets', '3');
+    fireEvent.click(screen.getByRole('button', { name: 'Changer' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Choix du billet' });
+    fireEvent.click(await within(sheet).findByRole('button', { name: /^Loge,/ }));
+    await waitForElementToBeRemoved(() => screen.queryByRole('dialog', { name: 'Choix du billet' }));
+    // 3 chosen before, 2 left: the quantity follows what remains.
+    expect(screen.getByText('100.00 $')).toBeInTheDocument();
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Nombre de tickets' }));
+    const options = within(await screen.findByRole('listbox')).getAllByRole('option').map((o) => o.textContent);
+    expect(options).toEqual(['1', '2']);
+  });
 
   it.each([
     ['an order "ID" given as text', http.post(B('PostCommandesBillets.php'), () => HttpResponse.json({ Statut: 200, Commande: { ID: '77' } })), 'Erreur réseau. Veuillez réessayer.'],

@@ -58,7 +58,9 @@ describe('payment portal', () => {
     choose('Freemium', 0);
     const seen: unknown[] = [];
     let accept = true;
+    let limitsAsked = 0;
     server.use(
+      http.get(apiPath('Auth/GetControleAbonnement.php'), () => (limitsAsked++, HttpResponse.json({ ID: 9, OFFRE_PLAN: 'freemium', LIMITE_UPLOAD_IMAGE: 2 }))),
       http.get(apiPath('Global/GetOperateursMobile.php'), () => HttpResponse.json([])),
       http.post(apiPath('Auth/PostAbonnements.php'), async ({ request }) => {
         seen.push(await request.json());
@@ -75,6 +77,8 @@ describe('payment portal', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Abonnement Freemium' });
     expect(dialog).toHaveTextContent('Votre souscription au plan Freemium a été effectué avec succès ✅');
     expect(seen).toEqual([{ IdUser: '11', IdPlan: 3 }]);
+    // The new plan's limits are asked at once, not at the root screen's next check.
+    await waitFor(() => expect(limitsAsked).toBe(1));
     fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
 
@@ -84,6 +88,35 @@ describe('payment portal', () => {
     await waitFor(() => expect(logs.lines).toContain('Erreur API : Plan introuvable.'));
     logs.restore();
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('asks before a free plan ends a running paid one, saying what is lost, and stores the new limits right after', async () => {
+    const prefs = signedIn(attendee, { OFFRE_PLAN: 'premium', LIMITE_UPLOAD_IMAGE: -1 });
+    choose('Freemium', 0);
+    const subscribed: unknown[] = [];
+    server.use(
+      http.get(apiPath('Global/GetOperateursMobile.php'), () => HttpResponse.json([])),
+      http.get(apiPath('Subscription/GetSubscriptionPlan.php'), () =>
+        HttpResponse.json([{ ID: 3, TITRE: 'Premium', PRIX: '24,99 $', DETAILS: 'Événements illimités\nBilletterie et statistiques', MONTANT: 24.99 }]),
+      ),
+      http.post(apiPath('Auth/PostAbonnements.php'), async ({ request }) => (subscribed.push(await request.json()), HttpResponse.json({ Statut: 200, Message: 'ok' }))),
+      http.get(apiPath('Auth/GetControleAbonnement.php'), () => HttpResponse.json({ ID: 12, OFFRE_PLAN: 'freemium', LIMITE_UPLOAD_IMAGE: 2 })),
+    );
+    renderScreen(<PaymentPage />);
+    await new Promise((r) => setTimeout(r, 20));
+    fireEvent.click(screen.getByRole('button', { name: 'Souscrire maintenant' }));
+    const ask = await screen.findByRole('dialog', { name: 'Passer au plan Freemium ?' });
+    expect(ask).toHaveTextContent('Votre plan Premium en cours prendra fin immédiatement, sans remboursement.');
+    expect(ask).toHaveTextContent('Vous perdrez : Événements illimités, Billetterie et statistiques.');
+    fireEvent.click(within(ask).getByRole('button', { name: 'Garder mon plan' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(subscribed).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Souscrire maintenant' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Passer au plan Freemium ?' })).getByRole('button', { name: 'Passer au Freemium' }));
+    expect(await screen.findByRole('dialog', { name: 'Abonnement Freemium' })).toBeInTheDocument();
+    expect(subscribed).toEqual([{ IdUser: '11', IdPlan: 3 }]);
+    await waitFor(async () => expect(JSON.parse((await prefs.get('abonnement')) ?? '{}')).toMatchObject({ OFFRE_PLAN: 'freemium', LIMITE_UPLOAD_IMAGE: 2 }));
   });
 
   it('asks for a method first, then checks the card fields and posts the pending record before the card page', async () => {
@@ -160,6 +193,29 @@ describe('payment portal', () => {
       expect(screen.getByRole('heading', { name: 'Paiement' })).toBeInTheDocument();
     });
 
+    it('asks for the PIN again after a wrong one, while the service allows it', async () => {
+      signedIn(attendee);
+      choose('Premium', 24.99);
+      let tries = 0;
+      mobile();
+      server.use(
+        http.post('*/Integration/ValidatePin', () =>
+          HttpResponse.json(++tries < 3 ? { ResponseStatus: 'Failed', ResponseError: 'PIN incorrect.', RemainingAttempts: 3 - tries } : { ResponseStatus: 'Failed', ResponseError: 'Trop de PIN incorrects : le paiement est annulé.', RemainingAttempts: 0 }),
+        ),
+      );
+      await payByMobile();
+      for (const left of ['2 essais', '1 essai.']) {
+        const alert = await screen.findByRole('alert');
+        expect(alert).toHaveTextContent(`PIN incorrect. Il vous reste ${left}`);
+        const again = alert.closest<HTMLElement>('[role="dialog"]')!;
+        fireEvent.change(within(again).getByLabelText('Entrez le PIN reçu par SMS'), { target: { value: '9999' } });
+        fireEvent.click(within(again).getByRole('button', { name: 'Valider' }));
+        await waitFor(() => expect(screen.queryByText(`PIN incorrect. Il vous reste ${left}`, { exact: false })).toBeNull());
+      }
+      expect(await screen.findByText('Échec du paiement : Trop de PIN incorrects : le paiement est annulé.')).toBeInTheDocument();
+      expect(tries).toBe(3);
+    });
+
     it('stops at the PIN failure when the PIN is refused', async () => {
       signedIn(attendee);
       choose('Premium', 24.99);
@@ -182,6 +238,7 @@ describe('payment portal', () => {
       const checks = mobile();
       const posted: string[] = [];
       server.use(
+        http.get(apiPath('Auth/GetControleAbonnement.php'), () => HttpResponse.json({ ID: 12, OFFRE_PLAN: 'premium' })),
         http.post(apiPath('Auth/PostSwitchProfil.php'), () => (posted.push('switch'), HttpResponse.json({ Statut: switchStatut, Message: switchStatut === 200 ? 'Profil activé' : 'Refusé' }))),
         http.post(apiPath('Auth/PostAbonnements.php'), () => (posted.push('abonnement'), HttpResponse.json({ Statut: subStatut, Message: 'x' }))),
         http.post(apiPath('Payements/PostPayement.php'), async ({ request }) => (posted.push(`payement ${(await request.json() as Record<string, unknown>).StatutTransaction}`), HttpResponse.json({ Statut: 200 }))),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { SubscriptionModel } from '../model/subscription_model';
+import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { shareInfos } from '../service/shareInfos';
 import { apiPath, server, withMockBackend } from '../test/msw';
 import { choosePlan, SubscriptionPlans } from './subscription_bottom_sheet';
@@ -40,6 +41,17 @@ describe('plan chooser', () => {
     expect(within(cards[0]).getByText('Événements illimités')).toBeInTheDocument();
     fireEvent.click(within(cards[1]).getByRole('button', { name: 'Choisir le plan' }));
     expect(chosen!.titre).toBe('Standard');
+  });
+
+  it('marks the plan the account is on, which cannot be chosen again', async () => {
+    setPreferences(new MemoryPreferences({ abonnement: JSON.stringify({ OFFRE_PLAN: 'standard' }) }));
+    server.use(http.get(apiPath('Subscription/GetSubscriptionPlan.php'), () => HttpResponse.json(['Freemium', 'Standard', 'Premium'].map((n, i) => plan(i + 1, n)))));
+    render(<SubscriptionPlans onChoose={() => undefined} />);
+    const current = await screen.findByRole('article', { name: 'Standard, votre plan actuel' });
+    expect(within(current).getByText('Votre plan actuel')).toBeInTheDocument();
+    expect(within(current).getByRole('button', { name: 'Plan en cours' })).toBeDisabled();
+    for (const other of ['Freemium', 'Premium']) expect(within(screen.getByRole('article', { name: other })).getByRole('button', { name: 'Choisir le plan' })).toBeEnabled();
+    setPreferences(new MemoryPreferences());
   });
 
   it('a failing answer leaves only the title', async () => {

@@ -120,10 +120,11 @@ test.describe('registration and tickets', () => {
     await page.getByRole('heading', { name: 'Informations personnelles' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${shots}/inscription-evenement.png` });
 
-    const payNow = page.waitForRequest((r) => r.url().endsWith('/sandbox/maxicash/Integration/PayNowSync'));
+    // Through the backend's relay, which adds the merchant settings: the app sends none.
+    const payNow = page.waitForRequest((r) => r.url().endsWith('/zanoli/v1/maxicash/Integration/PayNowSync'));
     await page.getByRole('button', { name: 'Payer maintenant' }).click();
     const sent = (await payNow).postDataJSON();
-    expect(sent).toMatchObject({ RequestData: { Amount: String(Math.trunc(category.PRIX * 2 * 100)), Telephone: '0810000001' }, PayType: 2, CurrencyCode: 'USD' });
+    expect(sent).toEqual({ RequestData: { Amount: String(Math.round(category.PRIX * 2 * 100)), Reference: expect.stringMatching(/^AchatBillet_/), Telephone: '0810000001' }, PayType: 2, CurrencyCode: 'USD' });
     const pin = page.getByRole('dialog', { name: 'Validation Paiement' });
     await expect(pin.getByLabel('Entrez le PIN reçu par SMS')).toBeVisible();
     // The stand-in's "SMS" goes to the backend console; test runs can read it back.
@@ -131,22 +132,29 @@ test.describe('registration and tickets', () => {
     expect(sms.status()).toBe(200);
     const { PIN } = (await sms.json()) as { PIN: string };
     expect(PIN).toMatch(/^\d{6}$/);
+    // A wrong PIN first: the dialog asks again, saying how many tries are left.
+    const wrong = String((Number(PIN) + 1) % 1_000_000).padStart(6, '0');
+    await pin.getByLabel('Entrez le PIN reçu par SMS').fill(wrong);
+    await pin.getByRole('button', { name: 'Valider' }).click();
+    await expect(page.getByRole('dialog', { name: 'Validation Paiement' }).getByText('PIN incorrect. Il vous reste 2 essais.')).toBeVisible();
     await pin.getByLabel('Entrez le PIN reçu par SMS').fill(PIN);
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${shots}/pin.png` });
-    const check = page.waitForResponse((r) => r.url().endsWith('/sandbox/maxicash/Integration/ValidatePin'));
+    const check = page.waitForResponse((r) => r.url().endsWith('/zanoli/v1/maxicash/Integration/ValidatePin'));
     const record = page.waitForRequest((r) => r.url().endsWith('/Functions/Payements/PostPayement.php'));
     await pin.getByRole('button', { name: 'Valider' }).click();
     expect(await (await check).json()).toMatchObject({ ResponseStatus: 'Validated' });
     expect((await record).postDataJSON()).toMatchObject({ IdAbonnement: 0, IdModePaiement: '1', StatutTransaction: 'Réussit', MotifPaiement: 'Achat billet' });
     await expect(page.getByText('Paiement enregistré avec succès.')).toBeVisible();
+    // The form now confirms the purchase; there is no pay button left to press twice.
+    await expect(page.getByRole('heading', { name: 'Paiement confirmé' })).toBeVisible();
+    await expect(page.getByText(`2 billets « ${category.NOM_CATEGORIE} » : votre achat est payé.`, { exact: false })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Payer maintenant' })).toHaveCount(0);
     await expect(page.getByText('Paiement réussi ✅')).toBeVisible({ timeout: 10_000 });
-    await expect(page.getByRole('button', { name: 'Payer maintenant' })).toBeEnabled();
+    await page.getByRole('button', { name: 'Acheter d’autres billets' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${shots}/achat-confirme.png` });
 
-    await page.getByRole('button', { name: 'Retour' }).first().click();
-    await page.getByRole('button', { name: 'Retour' }).first().click();
-    await page.getByRole('tab', { name: 'Compte' }).click();
-    await page.getByText('Mes billets', { exact: true }).click();
+    await page.getByRole('button', { name: 'Mes billets' }).click();
     await expect(page.getByRole('heading', { name: 'Mes Billets' })).toBeVisible();
     const mine = page.getByRole('listitem').filter({ hasText: event.SUJET }).first();
     await expect(mine).toContainText(category.NOM_CATEGORIE);
@@ -176,7 +184,25 @@ test.describe('registration and tickets', () => {
     await frame.getByRole('button', { name: 'Confirmer le paiement' }).click();
     await expect(frame.getByRole('heading', { name: 'Paiement accepté ✅' })).toBeVisible();
     await page.screenshot({ path: `${shots}/paiement-carte.png` });
+    // The page's confirmation paid the order: back on the form, the backend says so.
     await page.getByRole('button', { name: 'Retour' }).click();
-    await expect(page.getByRole('button', { name: 'Payer maintenant' })).toBeEnabled();
+    await expect(page.getByRole('heading', { name: 'Paiement confirmé' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Payer maintenant' })).toHaveCount(0);
+  });
+
+  test('a quantity never goes beyond what remains, and a claimed total of 0.01 $ settles nothing', async ({ page }) => {
+    const { event, category } = await findEvent(page, 'Achatbillet');
+    const post = async (path: string, data: unknown) => (await page.request.post(path, { data })).json();
+    const order = await post('/Functions/Events/Billets/PostCommandesBillets.php', { IdUser: '1', IdEvent: String(event.ID), Total: 0.01, StatutPaiement: 'Payé' });
+    expect(order.Commande.STATUT_PAIEMENT).toBe('En attente');
+    expect((await post('/Functions/Events/Billets/PostCommandeItems.php', { IdCommande: order.Commande.ID, Items: [{ IdCategorieBillet: String(category!.ID), Quantite: 2 }] })).Statut).toBe(200);
+    const claim = await post('/Functions/Payements/PostPayement.php', { IdCommande: order.Commande.ID, IdAbonnement: 0, IdModePaiement: '1', Montant: 0.01, StatutTransaction: 'Réussit', MotifPaiement: 'Achat billet' });
+    expect(claim).toEqual({ Statut: 400, Message: 'Paiement non confirmé par le service de paiement : rien n’a été réglé.' });
+    const mine = (await (await page.request.get('/Functions/Auth/GetListeBilletsAchetes.php?userId=1')).json()) as { ID_COMMANDE: number; STATUT_PMT_COMMANDE: string; TOTAL_COMMANDE: number }[];
+    const line = mine.find((l) => l.ID_COMMANDE === order.Commande.ID)!;
+    expect(line).toMatchObject({ STATUT_PMT_COMMANDE: 'En attente', TOTAL_COMMANDE: Math.round(category!.PRIX * 200) / 100 });
+    // Held for this buyer: the others see two fewer.
+    const cats = (await (await page.request.get(`/Functions/Global/GetCategorieBilletsEvent.php?EventId=${event.ID}`)).json()) as CategoryRow[];
+    expect(cats.find((c) => c.ID === category!.ID)!.QUANTITE_RESTANTE).toBe(category!.QUANTITE_RESTANTE - 2);
   });
 });

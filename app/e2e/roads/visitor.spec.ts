@@ -87,12 +87,13 @@ for (const phone of PHONES) {
       const pin = page.getByRole('dialog', { name: 'Validation Paiement' });
       await pin.getByLabel('Entrez le PIN reçu par SMS').fill('4821');
       await pin.getByRole('button', { name: 'Valider' }).click();
+      // A wrong PIN: asked again while the service allows; the visitor gives up instead.
+      await expect(page.getByRole('dialog', { name: 'Validation Paiement' }).getByText('PIN incorrect. Il vous reste 2 essais.')).toBeVisible();
+      await page.getByRole('dialog', { name: 'Validation Paiement' }).getByRole('button', { name: 'Annuler' }).click();
       await expect(pin).toBeHidden();
-      // Nothing can check the PIN yet: the payment is recorded as failed and said so in red.
-      await expect(snack(page, 'Échec de la validation du paiement')).toBeVisible({ timeout: 10_000 });
       await expect(page.getByRole('button', { name: 'Payer maintenant' })).toBeEnabled();
 
-      // A second ticket by card, from the same form.
+      // Then by card, from the same form: the same order is taken up again.
       await choose(page, 'Méthode de paiement', 'Carte bancaire');
       await page.getByLabel('Numéro de carte').fill('4242424242424242');
       await page.getByLabel('Date d’expiration (MM/AAAA)').fill('12/2030');
@@ -104,9 +105,9 @@ for (const phone of PHONES) {
       await frame.getByRole('button', { name: 'Confirmer le paiement' }).click();
       await expect(frame.getByRole('heading', { name: 'Paiement accepté ✅' })).toBeVisible();
       await page.getByRole('button', { name: 'Retour' }).click();
-      await expect(page.getByRole('button', { name: 'Payer maintenant' })).toBeEnabled();
+      await expect(page.getByRole('heading', { name: 'Paiement confirmé' })).toBeVisible();
 
-      // Back to the shell: the event is among the interests (long titles are cut there) and both orders are in "Mes Billets".
+      // Back to the shell: the event is among the interests (long titles are cut there) and the one order is in "Mes Billets", paid.
       await page.getByRole('button', { name: 'Retour' }).first().click();
       await page.getByRole('button', { name: 'Retour' }).first().click();
       await page.getByRole('tab', { name: 'Intéressés' }).click();
@@ -116,15 +117,13 @@ for (const phone of PHONES) {
       await page.getByRole('button', { name: 'Mes billets' }).click();
       await expect(page.getByRole('heading', { name: 'Mes Billets' })).toBeVisible();
       const orders = page.getByRole('listitem').filter({ hasText: event.SUJET });
-      await expect(orders).toHaveCount(2);
-      for (const order of await orders.all()) {
-        await expect(order).toContainText(category.NOM_CATEGORIE);
-        await expect(order).toContainText('Quantité : 1');
-        await expect(order).toContainText(/Acheté le \d{2} \S+ \d{4}/);
-        // Neither payment settles the order here: the PIN cannot be checked, and the card
-        // page's outcome reaches the order only through the payment service's own notice.
-        await expect(order).toContainText('En attente');
-      }
+      await expect(orders).toHaveCount(1);
+      const order = orders.first();
+      await expect(order).toContainText(category.NOM_CATEGORIE);
+      await expect(order).toContainText('Quantité : 1');
+      await expect(order).toContainText(/Acheté le \d{2} \S+ \d{4}/);
+      // The card page's confirmation paid it, through the payment service's own notice.
+      await expect(order).toContainText('Payé');
     });
   });
 }

@@ -2,6 +2,7 @@
 // its page starts and finishes as far as the browser lets it: every load of the frame is a
 // "finished"; a same-origin page also reports when it starts to leave (a form posted, a
 // link followed). A cross-origin page only reports its loads.
+import { CapacitorHttp } from '@capacitor/core';
 import { backendBaseUrl, config } from '../config';
 import { isNative } from './device';
 
@@ -77,7 +78,6 @@ export function framingForbidden(headers: Record<string, string>): boolean {
 export async function openOutsideFrameIfNeeded(url: string, onFinished: () => void): Promise<(() => void) | null> {
   if (!isNative()) return null;
   try {
-    const { CapacitorHttp } = await import('@capacitor/core');
     const head = await CapacitorHttp.request({ method: 'GET', url });
     if (!framingForbidden(head.headers ?? {})) return null;
   } catch {

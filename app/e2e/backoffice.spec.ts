@@ -102,11 +102,13 @@ test.describe('organiser back-office', () => {
     await expect(chooser.getByText('Populaire')).toHaveCount(1);
     await page.waitForTimeout(400);
     // Scroll the list (not the sheet) so the third card's badge shows.
-    await chooser.getByRole('article', { name: 'Freemium' }).hover();
+    // The account's own plan is marked.
+    await expect(chooser.getByRole('article', { name: 'Freemium, votre plan actuel' }).getByText('Votre plan actuel')).toBeVisible();
+    await chooser.getByRole('article', { name: 'Freemium, votre plan actuel' }).hover();
     await page.mouse.wheel(0, 420);
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/plans.png` });
-    await chooser.getByRole('article', { name: 'Freemium' }).getByRole('button', { name: 'Choisir le plan' }).click();
+    await chooser.getByRole('article', { name: 'Freemium, votre plan actuel' }).getByRole('button', { name: 'Choisir le plan' }).click();
 
     await expect(page.getByRole('heading', { name: 'Paiement' })).toBeVisible();
     await expect(page.getByText('Cette offre est gratuite')).toBeVisible();

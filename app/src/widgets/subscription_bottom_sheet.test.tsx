@@ -43,14 +43,14 @@ describe('plan chooser', () => {
     expect(chosen!.titre).toBe('Standard');
   });
 
-  it('marks the plan the account is on, which cannot be chosen again', async () => {
+  it('marks the plan the account is on, and only that one', async () => {
     setPreferences(new MemoryPreferences({ abonnement: JSON.stringify({ OFFRE_PLAN: 'standard' }) }));
     server.use(http.get(apiPath('Subscription/GetSubscriptionPlan.php'), () => HttpResponse.json(['Freemium', 'Standard', 'Premium'].map((n, i) => plan(i + 1, n)))));
     render(<SubscriptionPlans onChoose={() => undefined} />);
     const current = await screen.findByRole('article', { name: 'Standard, votre plan actuel' });
     expect(within(current).getByText('Votre plan actuel')).toBeInTheDocument();
-    expect(within(current).getByRole('button', { name: 'Plan en cours' })).toBeDisabled();
-    for (const other of ['Freemium', 'Premium']) expect(within(screen.getByRole('article', { name: other })).getByRole('button', { name: 'Choisir le plan' })).toBeEnabled();
+    for (const other of ['Freemium', 'Premium']) expect(within(screen.getByRole('article', { name: other })).queryByText('Votre plan actuel')).toBeNull();
+    expect(screen.getAllByText('Votre plan actuel')).toHaveLength(1);
     setPreferences(new MemoryPreferences());
   });
 

@@ -111,7 +111,7 @@ function PlanCard({ plan, popular, current, onChoose }: { plan: SubscriptionMode
           </Box>
         ))}
       </Box>
-      <BuildButton backgroundColor={plan.colorBouton} foregroundColor={plan.colorTexteBouton} label={current ? 'Plan en cours' : 'Choisir le plan'} height={56} disabled={current} onClick={onChoose} />
+      <BuildButton backgroundColor={plan.colorBouton} foregroundColor={plan.colorTexteBouton} label="Choisir le plan" height={56} onClick={onChoose} />
     </Box>
   );
 }

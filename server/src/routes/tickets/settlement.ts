@@ -87,16 +87,16 @@ export function settlementOf(db: Db, now: () => Date): Settlement {
     ORDER BY c.ID DESC LIMIT 50`);
   const plansAt = db.prepare('SELECT ID, TITRE FROM plans WHERE CAST(ROUND(MONTANT * 100) AS INTEGER) = ? AND MONTANT > 0');
   const usersNamed = db.prepare('SELECT ID FROM users WHERE NOMS = ? LIMIT 2').pluck();
-  const userName = db.prepare('SELECT NOMS FROM users WHERE ID = ?').pluck();
 
   const stamp = () => localDateTime(now());
 
   const mobileTarget = (reference: string, amountCents: number, user: number | null, nowMs: number): Target | null => {
     if (reference.startsWith(TICKET_REFERENCE)) {
       const rows = heldOrders.all({ now: nowMs, amount: amountCents, user }) as { ID: number; SUJET_EVENT: string; NOMS: string }[];
+      // With a session the account is known; without one the reference's name must be the buyer's.
       const found = rows.find((r) => {
-        const prefix = `${TICKET_REFERENCE}${r.SUJET_EVENT}_${r.NOMS}_`;
-        return reference.startsWith(prefix) && /^\d+$/.test(reference.slice(prefix.length));
+        const prefix = user !== null ? `${TICKET_REFERENCE}${r.SUJET_EVENT}_` : `${TICKET_REFERENCE}${r.SUJET_EVENT}_${r.NOMS}_`;
+        return reference.startsWith(prefix) && (user !== null || /^\d+$/.test(reference.slice(prefix.length)));
       });
       return found ? { order: found.ID } : null;
     }
@@ -105,7 +105,7 @@ export function settlementOf(db: Db, now: () => Date): Settlement {
         const prefix = `${PLAN_REFERENCE_MOBILE}${plan.TITRE}_`;
         if (!reference.startsWith(prefix)) continue;
         const name = reference.slice(prefix.length);
-        if (user !== null) return userName.get(user) === name ? { plan: plan.ID, user } : null;
+        if (user !== null) return { plan: plan.ID, user };
         const named = usersNamed.all(name) as number[];
         // Two accounts of the same name: without a session the payer cannot be told apart.
         return named.length === 1 ? { plan: plan.ID, user: named[0] } : null;

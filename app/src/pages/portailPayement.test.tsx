@@ -92,12 +92,12 @@ describe('payment portal', () => {
 
   it('asks before a free plan ends a running paid one, saying what is lost, and stores the new limits right after', async () => {
     const prefs = signedIn(attendee, { OFFRE_PLAN: 'premium', LIMITE_UPLOAD_IMAGE: -1 });
-    choose('Freemium', 0);
+    choose('Freemium', 0, '3 événements\nInscriptions gratuites');
     const subscribed: unknown[] = [];
     server.use(
       http.get(apiPath('Global/GetOperateursMobile.php'), () => HttpResponse.json([])),
       http.get(apiPath('Subscription/GetSubscriptionPlan.php'), () =>
-        HttpResponse.json([{ ID: 3, TITRE: 'Premium', PRIX: '24,99 $', DETAILS: 'Événements illimités\nBilletterie et statistiques', MONTANT: 24.99 }]),
+        HttpResponse.json([{ ID: 3, TITRE: 'Premium', PRIX: '24,99 $', DETAILS: 'Événements illimités\nBilletterie et statistiques\nInscriptions gratuites', MONTANT: 24.99 }]),
       ),
       http.post(apiPath('Auth/PostAbonnements.php'), async ({ request }) => (subscribed.push(await request.json()), HttpResponse.json({ Statut: 200, Message: 'ok' }))),
       http.get(apiPath('Auth/GetControleAbonnement.php'), () => HttpResponse.json({ ID: 12, OFFRE_PLAN: 'freemium', LIMITE_UPLOAD_IMAGE: 2 })),

@@ -105,8 +105,10 @@ async function planFeatures(name: string): Promise<{ title: string; features: st
  * Going back to a free plan ends the paid one at once: asks first, saying what is lost.
  * Resolves true when the user confirms.
  */
-export async function confirmEndOfPaidPlan(current: string, freeTitle: string): Promise<boolean> {
-  const { title, features } = await planFeatures(current);
+export async function confirmEndOfPaidPlan(current: string, freeTitle: string, kept: string[] = []): Promise<boolean> {
+  const { title, features: all } = await planFeatures(current);
+  // What the free plan gives too is not lost.
+  const features = all.filter((f) => !kept.some((k) => k.trim().toLowerCase() === f.toLowerCase()));
   let confirmed = false;
   const lost = features.length > 0 ? `\n\nVous perdrez : ${features.join(', ')}.` : '';
   await showCustomDialog({
@@ -204,7 +206,7 @@ export function PaymentPage() {
     setProcessing(true);
     try {
       const current = await runningPaidPlan();
-      if (current !== null && !(await confirmEndOfPaidPlan(current, plan.title))) return;
+      if (current !== null && !(await confirmEndOfPaidPlan(current, plan.title, features))) return;
       await postAbonnement();
     } finally {
       if (isShown()) setProcessing(false);

@@ -329,6 +329,27 @@ describe('money: the server decides totals, settlement and stock', () => {
     expect(await newOrder(who.id, c.ID_EVENEMENT, 12.5)).not.toBe(first);
   });
 
+  it('takes up a given-up order empty: tickets sold meanwhile are never held for it again', async () => {
+    const c = freshCategory(3);
+    const late = buyer();
+    const order = await newOrder(late.id, c.ID_EVENEMENT, 37.5);
+    await addItems(order, c.ID, 3);
+    clock.move(15 * 60_000 + 1);
+    const other = buyer();
+    const sold = await newOrder(other.id, c.ID_EVENEMENT, 37.5);
+    await addItems(sold, c.ID, 3);
+    await payMobile(other, c.ID_EVENEMENT, 3750, ['good']);
+    expect(statusOf(sold)).toBe('Payé');
+    // The first buyer comes back: same order, holding nothing, and nothing left to take.
+    expect(await newOrder(late.id, c.ID_EVENEMENT, 37.5)).toBe(order);
+    expect(t.db.prepare('SELECT COUNT(*) n FROM commande_items WHERE ID_COMMANDE = ?').get(order)).toEqual({ n: 0 });
+    expect((await addItems(order, c.ID, 1)).json()).toEqual({ Statut: 400, Message: `Les billets « ${c.NOM} » sont épuisés.` });
+    const reference = `AchatBillet_${subjectOf(c.ID_EVENEMENT)}_${late.noms}_1`;
+    expect((await post(`${RELAY}PayNowSync`, { RequestData: { Amount: '3750', Reference: reference, Telephone: '0844444441' }, PayType: 2, CurrencyCode: 'USD' })).json().ResponseStatus).toBe('Failed');
+    expect(stockRow(c.ID)).toEqual({ total: 3, restant: 0 });
+    clock.reset();
+  });
+
   it('gives exactly 3 of the last 3 tickets to 50 buyers at once, and again 3 once their holds ran out', async () => {
     const c = freshCategory(3);
     const wave = async () => {
@@ -456,10 +477,11 @@ describe('payment stand-ins', () => {
   it('relays with the server’s merchant settings, never the app’s', async () => {
     const seen: Record<string, unknown>[] = [];
     const app = Fastify();
-    registerRelay(app, { db: t.db, publicUrl: null, uploadsDir: t.dir, now: () => NOW }, { id: 'm'.repeat(32), password: 'p'.repeat(32) }, async (_path, body) => {
+    const gateway = async (_path: string, body: Record<string, unknown>) => {
       seen.push(body);
       return { status: 200, body: { ResponseStatus: 'Failed', ResponseError: 'non', TransactionID: null } };
-    });
+    };
+    registerRelay(app, { db: t.db, publicUrl: null, uploadsDir: t.dir, now: () => NOW }, gateway, { id: 'm'.repeat(32), password: 'p'.repeat(32) });
     await app.ready();
     await app.inject({ method: 'POST', url: '/zanoli/v1/maxicash/Integration/ValidatePin', headers: { 'content-type': 'application/json' },
       payload: JSON.stringify({ MerchantID: 'app', MerchantPassword: 'app', TransactionID: 'ZNL1', PIN: '123456' }) });

@@ -208,13 +208,28 @@ const str = (v: unknown, max: number): string | null => (typeof v === 'string' &
 
 const newTransactionId = () => `ZNL${crypto.randomBytes(6).toString('hex').toUpperCase()}`;
 
+export interface CardAnswer {
+  ResponseStatus: 'pending' | 'failed';
+  ResponseError: string | null;
+  ResponseData: string | null;
+  TransactionID: string | null;
+}
+
+/** The stand-in's requests, callable in-process by the relay (no HTTP hop, no request hooks). */
+export interface StandIn {
+  payNow(body: unknown): PayNowAnswer;
+  validatePin(body: unknown): PinAnswer;
+  /** `base`: the origin the payer reaches the backend on, for the page address. */
+  openCard(body: unknown, base: string): CardAnswer;
+}
+
 export function registerMaxiCashSandbox(
   app: FastifyInstance,
   ctx: AppContext,
   merchant: MerchantSettings | null = merchantFromEnv(),
   // ZANOLI_TEST_OTP=1 is set only by the browser road tests, which read the PIN back.
   options: PinOptions = { keepPins: process.env.ZANOLI_TEST_OTP === '1' },
-): void {
+): StandIn {
   const { db } = ctx;
   const deliverPin = options.deliverPin ?? consolePin;
   const notify = options.notify ?? ((c: ServiceConfirmation) => void settlementOf(db, ctx.now).settle(c));
@@ -233,11 +248,10 @@ export function registerMaxiCashSandbox(
     transactionId: id, mode: 'mobile', outcome, amountCents: Number(row.MONTANT), currency: 'USD', reference: row.REFERENCE,
   });
 
-  // The bodies hold the merchant password and the PIN: they are never logged.
-  app.post(PAY_NOW_PATH, async (request, reply) => {
-    const answer = payNowDecision(request.body, merchant);
+  const payNow = (body: unknown): PayNowAnswer => {
+    const answer = payNowDecision(body, merchant);
     if (answer.ResponseStatus === 'Success' && answer.TransactionID !== null) {
-      const data = (request.body as { RequestData: Record<string, unknown> }).RequestData;
+      const data = (body as { RequestData: Record<string, unknown> }).RequestData;
       const telephone = normalPhone(data.Telephone);
       const pin = String(crypto.randomInt(0, 10 ** PIN_LENGTH)).padStart(PIN_LENGTH, '0');
       const now = nowMs();
@@ -247,8 +261,10 @@ export function registerMaxiCashSandbox(
       deliverPin(telephone, pin);
       if (options.keepPins) lastPins.set(telephone, { PIN: pin, TransactionID: answer.TransactionID });
     }
-    return reply.code(200).send(answer);
-  });
+    return answer;
+  };
+  // The bodies hold the merchant password and the PIN: they are never logged.
+  app.post(PAY_NOW_PATH, async (request, reply) => reply.code(200).send(payNow(request.body)));
 
   // One check at a time per database: the tries counter and the "validated once" rule hold
   // even when two checks of the same payment arrive together.
@@ -276,15 +292,15 @@ export function registerMaxiCashSandbox(
     return answer('PIN incorrect.', { RemainingAttempts: MAX_WRONG_PINS - row.ESSAIS_RATES - 1 });
   });
 
-  app.post(VALIDATE_PIN_PATH, async (request, reply) => {
-    const body = request.body;
+  const validatePin = (body: unknown): PinAnswer => {
     const failed = (error: string): PinAnswer => ({ ResponseStatus: 'Failed', ResponseError: error, TransactionID: null });
-    if (!isObject(body)) return reply.code(200).send(failed('Requête invalide.'));
-    if (!merchantOk(body, merchant)) return reply.code(200).send(failed('Identifiants marchand invalides.'));
+    if (!isObject(body)) return failed('Requête invalide.');
+    if (!merchantOk(body, merchant)) return failed('Identifiants marchand invalides.');
     const id = typeof body.TransactionID === 'string' ? body.TransactionID : '';
     const pin = typeof body.PIN === 'string' ? body.PIN.trim() : '';
-    return reply.code(200).send(check.immediate(id, pin));
-  });
+    return check.immediate(id, pin);
+  };
+  app.post(VALIDATE_PIN_PATH, async (request, reply) => reply.code(200).send(validatePin(request.body)));
 
   if (options.keepPins) {
     app.get('/__test__/dernier-pin', async (request, reply) => {
@@ -300,9 +316,9 @@ export function registerMaxiCashSandbox(
 
   // Opens a card payment. The card number and code are checked, then forgotten: only the
   // last four digits are kept, for the page.
-  app.post(CARD_OPEN_PATH, async (request, reply) => {
-    const body = isObject(request.body) ? request.body : {};
-    const failed = (error: string) => reply.code(200).send({ ResponseStatus: 'failed', ResponseError: error, ResponseData: null, TransactionID: null });
+  const openCard = (raw: unknown, base: string): CardAnswer => {
+    const body = isObject(raw) ? raw : {};
+    const failed = (error: string): CardAnswer => ({ ResponseStatus: 'failed', ResponseError: error, ResponseData: null, TransactionID: null });
     if (!merchantOk(body, merchant)) return failed('Identifiants marchand invalides.');
     const amount = body.amount;
     if (typeof amount !== 'number' || !Number.isInteger(amount) || amount <= 0 || amount > 100_000_000) return failed('Montant invalide.');
@@ -319,13 +335,9 @@ export function registerMaxiCashSandbox(
     const name = fields.firstName === fields.lastName ? fields.firstName! : `${fields.firstName} ${fields.lastName}`.trim();
     insertCard.run(token, amount, 'USD', fields.reference, fields.telephone, fields.email, name, fields.cNumber!.replace(/\D/g, '').slice(-4),
       localDateTime(ctx.now()), transactionId);
-    return reply.code(200).send({
-      ResponseStatus: 'pending',
-      ResponseError: null,
-      ResponseData: `${publicBase(request, ctx.publicUrl)}${CARD_PAGE_PREFIX}${token}`,
-      TransactionID: transactionId,
-    });
-  });
+    return { ResponseStatus: 'pending', ResponseError: null, ResponseData: `${base}${CARD_PAGE_PREFIX}${token}`, TransactionID: transactionId };
+  };
+  app.post(CARD_OPEN_PATH, async (request, reply) => reply.code(200).send(openCard(request.body, publicBase(request, ctx.publicUrl))));
 
   const cardRow = db.prepare('SELECT MONTANT_CENTS, DEVISE, REFERENCE, NOM, EMAIL, CARTE_FIN, STATUT, ID_TRANSACTION FROM paiements_carte WHERE JETON = ?');
   const settleCard = db.prepare("UPDATE paiements_carte SET STATUT = ? WHERE JETON = ? AND STATUT = 'pending'");
@@ -389,4 +401,5 @@ export function registerMaxiCashSandbox(
       );
     });
   });
+  return { payNow, validatePin, openCard };
 }

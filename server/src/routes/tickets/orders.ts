@@ -122,17 +122,25 @@ export function registerOrders(app: FastifyInstance, ctx: AppContext): void {
   const openOrder = db.prepare(`SELECT c.ID FROM commandes c WHERE c.ID_USER = ? AND c.ID_EVENEMENT = ? AND c.STATUT_PAIEMENT <> 'Payé'
     AND NOT EXISTS (SELECT 1 FROM paiements_service s WHERE s.ID_COMMANDE = c.ID AND s.STATUT IN ('paid', 'refund', 'short'))
     ORDER BY c.ID DESC LIMIT 1`).pluck();
-  const reopen = db.prepare(`UPDATE commandes SET STATUT_PAIEMENT = 'En attente', TOTAL_DEMANDE = ?, DATE_COMMANDE = ?, EXPIRE_LE = ?,
-    SUJET_EVENT = ? WHERE ID = ?`);
+  const orderState = db.prepare('SELECT STATUT_PAIEMENT FROM commandes WHERE ID = ?').pluck();
+  const keepPending = db.prepare('UPDATE commandes SET TOTAL_DEMANDE = ?, DATE_COMMANDE = ?, SUJET_EVENT = ? WHERE ID = ?');
+  // A given-up order comes back empty: its old lines were released and may be sold since.
+  const reopenEmpty = db.prepare(`UPDATE commandes SET STATUT_PAIEMENT = 'En attente', TOTAL = 0, TOTAL_DEMANDE = ?, DATE_COMMANDE = ?,
+    EXPIRE_LE = ?, SUJET_EVENT = ? WHERE ID = ?`);
+  const dropItems = db.prepare('DELETE FROM commande_items WHERE ID_COMMANDE = ?');
   const orderJson = db.prepare('SELECT ID, ID_EVENEMENT, TOTAL, STATUT_PAIEMENT, DATE_COMMANDE FROM commandes WHERE ID = ?');
 
   const createOrder = db.transaction((user: number, event: { ID: number; SUJET: string }, claimed: number, nowMs: number) => {
     const date = localDateTime(new Date(nowMs));
     const existing = openOrder.get(user, event.ID) as number | undefined;
     if (existing !== undefined) {
-      // Its tickets stay held while the buyer tries again; the new lines replace them.
-      reopen.run(claimed, date, nowMs + holdMs, event.SUJET, existing);
-      stock.refreshOrder(existing, nowMs);
+      if (orderState.get(existing) === STATUT_COMMANDE.attente) {
+        // Still held: its tickets stay the buyer's while the new lines come.
+        keepPending.run(claimed, date, event.SUJET, existing);
+      } else {
+        dropItems.run(existing);
+        reopenEmpty.run(claimed, date, nowMs + holdMs, event.SUJET, existing);
+      }
       return existing;
     }
     return Number(insertOrder.run(user, event.ID, event.SUJET, claimed, date, nowMs + holdMs).lastInsertRowid);

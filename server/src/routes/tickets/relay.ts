@@ -12,7 +12,8 @@ import { cents } from '../../db/areas/tickets.js';
 import { InputError } from '../../http/envelope.js';
 import { currentUser } from '../../http/identity.js';
 import { jsonObject, text } from '../../http/input.js';
-import { merchantFromEnv, type MerchantSettings } from '../../sandbox/maxicash.js';
+import { merchantFromEnv, type MerchantSettings, type StandIn } from '../../sandbox/maxicash.js';
+import { publicBase } from '../../http/urls.js';
 import { localDateTime } from '../../time.js';
 import { OUR_PREFIX, offerFeature } from '../ours/features.js';
 import { MAX_AMOUNT, wholeNumber } from './payments.js';
@@ -23,7 +24,6 @@ export const RELAY_PREFIX = `${OUR_PREFIX}/maxicash`;
 export const PAY_NOW = '/Integration/PayNowSync';
 export const VALIDATE_PIN = '/Integration/ValidatePin';
 export const CARD_OPEN = '/Integration/CardPayment';
-const STAND_IN_PREFIX = '/sandbox/maxicash';
 /** How long after its pending record a card payment may start. */
 const CARD_RECORD_MS = 30 * 60_000;
 
@@ -45,17 +45,15 @@ export function paymentServiceUrl(env: NodeJS.ProcessEnv = process.env): string 
   return url;
 }
 
-function gatewayFor(app: FastifyInstance, url: string | null): PaymentGateway {
+/** The payment service at `url`, or the local stand-in called in-process when `url` is null. */
+export function gatewayFor(standIn: StandIn, url: string | null, publicUrl: string | null): PaymentGateway {
   if (url === null) {
-    // In-process: the stand-in builds its page address from the buyer's own host.
     return async (path, body, request) => {
-      const res = await app.inject({
-        method: 'POST',
-        url: `${STAND_IN_PREFIX}${path}`,
-        headers: { 'content-type': 'application/json', host: request.host },
-        payload: JSON.stringify(body),
-      });
-      return { status: res.statusCode, body: res.statusCode === 200 ? res.json() : null };
+      if (path === PAY_NOW) return { status: 200, body: standIn.payNow(body) };
+      if (path === VALIDATE_PIN) return { status: 200, body: standIn.validatePin(body) };
+      // The page address is built on the origin the payer reached the backend on.
+      if (path === CARD_OPEN) return { status: 200, body: standIn.openCard(body, publicBase(request, publicUrl)) };
+      return { status: 404, body: null };
     };
   }
   return async (path, body) => {
@@ -92,12 +90,7 @@ export const RELAY_MESSAGES = {
   noRecord: 'Aucun paiement en attente ne correspond à cette carte : recommencez l’achat.',
 } as const;
 
-export function registerRelay(
-  app: FastifyInstance,
-  ctx: AppContext,
-  merchant: MerchantSettings | null = merchantFromEnv(),
-  gateway: PaymentGateway = gatewayFor(app, paymentServiceUrl()),
-): void {
+export function registerRelay(app: FastifyInstance, ctx: AppContext, gateway: PaymentGateway, merchant: MerchantSettings | null = merchantFromEnv()): void {
   const { db } = ctx;
   const stock = stockOf(db);
   const settlement = settlementOf(db, ctx.now);

@@ -119,11 +119,12 @@ export function settlementOf(db: Db, now: () => Date): Settlement {
     if (!order) return 'refund';
     if (c.currency !== 'USD' || c.amountCents < cents(order.TOTAL)) return 'short';
     if (order.STATUT_PAIEMENT === STATUT_COMMANDE.paye) return 'refund';
+    const items = orderItems.all(order.ID) as { category: number | null; quantity: number }[];
+    if (items.length === 0) return 'refund';
     const held = order.STATUT_PAIEMENT === STATUT_COMMANDE.attente && order.EXPIRE_LE !== null && order.EXPIRE_LE > nowMs;
     if (!held) {
       // The hold ran out before the money came: the tickets are sold only if still free.
-      const items = orderItems.all(order.ID) as { category: number | null; quantity: number }[];
-      const free = items.length > 0 && items.every((i) => i.category !== null && stock.remaining(i.category, nowMs, order.ID) >= i.quantity);
+      const free = items.every((i) => i.category !== null && stock.remaining(i.category, nowMs, order.ID) >= i.quantity);
       if (!free) {
         cancelOrder.run(order.ID);
         stock.refreshOrder(order.ID, nowMs);

@@ -48,6 +48,7 @@ function backendWith(overrides: Parameters<typeof server.use> = []): Sent[] {
         { ID: 6, NOM_CATEGORIE: 'VIP', PRIX: '30', QUANTITE_RESTANTE: 0, COULEUR_HEXA: '#E15E12' },
         { ID: 7, NOM_CATEGORIE: 'Balcon', PRIX: 8, QUANTITE_RESTANTE: 15 },
         { ID: 8, NOM_CATEGORIE: 'Loge', PRIX: 50, QUANTITE_RESTANTE: 2 },
+        { ID: 9, NOM_CATEGORIE: 'Promo', PRIX: 19.99, QUANTITE_RESTANTE: 12 },
       ]),
     ),
     http.post(B('PostPreEnregistrement.php'), () => HttpResponse.json({ Statut: 200, Message: 'ok' })),
@@ -277,6 +278,21 @@ describe('purchase', () => {
     expect(await screen.findByRole('heading', { name: 'Paiement confirmé' })).toBeInTheDocument();
     expect(posted(sent, 'ValidatePin').map((b) => JSON.parse(b).PIN)).toEqual(['111111', '482193']);
     expect(posted(sent, 'PostPayement.php')).toEqual([record('Réussit')]);
+  });
+
+  it('asks the payment service for 19.99 $ as 1999 cents, and 3 × 19.99 $ as 5997 (rounded, never cut short)', async () => {
+    const sent = backendWith();
+    open(true);
+    await chooseTicket('Promo');
+    await fillPerson();
+    await choose('Nombre de tickets', '3');
+    expect(screen.getByText('59.97 $')).toBeInTheDocument();
+    await choose('Méthode de paiement', 'Mobile Money');
+    await choose('Opérateur mobile', 'M-Pesa');
+    type('Numéro Mobile Money', '0810000001');
+    fireEvent.click(submitButton());
+    await screen.findByRole('dialog', { name: 'Validation Paiement' });
+    expect(JSON.parse(posted(sent, 'PayNowSync')[0]).RequestData.Amount).toBe('5997');
   });
 
   it('never offers more tickets than the chosen category has left', async () => {

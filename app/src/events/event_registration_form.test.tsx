@@ -280,7 +280,7 @@ describe('purchase', () => {
     expect(posted(sent, 'PostPayement.php')).toEqual([record('Réussit')]);
   });
 
-  it('asks the payment service for 19.99 $ as 1999 cents, and 3 × 19.99 $ as 5997 (rounded, never cut short)', async () => {
+  it('asks the payment service for 3 × 19.99 $ as 5997 cents (rounded, never cut short)', async () => {
     const sent = backendWith();
     open(true);
     await chooseTicket('Promo');

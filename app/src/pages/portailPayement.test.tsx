@@ -105,7 +105,7 @@ describe('payment portal', () => {
     renderScreen(<PaymentPage />);
     await new Promise((r) => setTimeout(r, 20));
     fireEvent.click(screen.getByRole('button', { name: 'Souscrire maintenant' }));
-    const ask = await screen.findByRole('dialog', { name: 'Passer au plan Freemium ?' });
+    const ask = await screen.findByRole('dialog', { name: /^Passer au plan Freemium\s\?$/ });
     expect(ask).toHaveTextContent('Votre plan Premium en cours prendra fin immédiatement, sans remboursement.');
     expect(ask).toHaveTextContent('Vous perdrez : Événements illimités, Billetterie et statistiques.');
     fireEvent.click(within(ask).getByRole('button', { name: 'Garder mon plan' }));
@@ -113,7 +113,7 @@ describe('payment portal', () => {
     expect(subscribed).toEqual([]);
 
     fireEvent.click(screen.getByRole('button', { name: 'Souscrire maintenant' }));
-    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Passer au plan Freemium ?' })).getByRole('button', { name: 'Passer au Freemium' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: /^Passer au plan Freemium\s\?$/ })).getByRole('button', { name: 'Passer au Freemium' }));
     expect(await screen.findByRole('dialog', { name: 'Abonnement Freemium' })).toBeInTheDocument();
     expect(subscribed).toEqual([{ IdUser: '11', IdPlan: 3 }]);
     await waitFor(async () => expect(JSON.parse((await prefs.get('abonnement')) ?? '{}')).toMatchObject({ OFFRE_PLAN: 'freemium', LIMITE_UPLOAD_IMAGE: 2 }));

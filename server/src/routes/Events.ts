@@ -4,6 +4,7 @@ import { changeKey } from '../db/changes.js';
 import { listEvents } from '../db/events.js';
 import { etagOf, sendCached } from '../http/cache.js';
 import { publicBase } from '../http/urls.js';
+import { stockOf } from './tickets/stock.js';
 
 interface Memo {
   key: string;
@@ -19,6 +20,8 @@ export function registerEvents(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/Functions/Events/GetEvenements.php', async (request, reply) => {
     const base = publicBase(request, ctx.publicUrl);
+    // Holds that ran out give their tickets back first, so the stock shown is today's.
+    stockOf(ctx.db).releaseExpired(ctx.now().getTime());
     const key = changeKey(ctx.db);
     let memo = memos.get(base);
     if (!memo || memo.key !== key) {

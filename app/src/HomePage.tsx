@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,6 +9,7 @@ import BookmarkRounded from '@mui/icons-material/BookmarkRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import type { UserModel } from './model/user_model';
 import { useIsShown } from './navigation/hooks';
+import { LoadBoundary, screenLoader } from './navigation/loading';
 import { AuthService } from './service/auth_service';
 import { controleAbonnement } from './service/plan_check';
 import { _initFCM } from './service/push_registration';
@@ -17,26 +18,19 @@ import { log } from './utils/log';
 import { AcceuilPage } from './pages/accueil';
 
 // Only the feed is in the start-up bundle; the other tabs load when first chosen.
-const SearchPage = lazy(() => import('./pages/search').then((m) => ({ default: m.SearchPage })));
-const SavePageEventInteress = lazy(() => import('./pages/saveinteressevent').then((m) => ({ default: m.SavePageEventInteress })));
-const AccountPage = lazy(() => import('./pages/account').then((m) => ({ default: m.AccountPage })));
-
-function TabLoading() {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Chargement" />
-    </Box>
-  );
-}
+// A tab whose code can't be fetched gives way to the previous one; choosing it again retries.
+const { Screen: SearchPage } = screenLoader(() => import('./pages/search').then((m) => ({ default: m.SearchPage })));
+const { Screen: SavePageEventInteress } = screenLoader(() => import('./pages/saveinteressevent').then((m) => ({ default: m.SavePageEventInteress })));
+const { Screen: AccountPage } = screenLoader(() => import('./pages/account').then((m) => ({ default: m.AccountPage })));
 
 export const PLAN_REFRESH_MS = 300_000;
 const FADE_MS = 300;
 
-const TABS: { label: string; icon: typeof HomeRounded; screen: () => ReactNode }[] = [
+const TABS: { label: string; icon: typeof HomeRounded; screen: (failed: () => void) => ReactNode }[] = [
   { label: 'Accueil', icon: HomeRounded, screen: () => <AcceuilPage /> },
-  { label: 'Recherche', icon: SearchRounded, screen: () => <Suspense fallback={<TabLoading />}><SearchPage /></Suspense> },
-  { label: 'Intéressés', icon: BookmarkRounded, screen: () => <Suspense fallback={<TabLoading />}><SavePageEventInteress /></Suspense> },
-  { label: 'Compte', icon: PersonRounded, screen: () => <Suspense fallback={<TabLoading />}><AccountPage /></Suspense> },
+  { label: 'Recherche', icon: SearchRounded, screen: (failed) => <LoadBoundary onFailed={failed}><SearchPage /></LoadBoundary> },
+  { label: 'Intéressés', icon: BookmarkRounded, screen: (failed) => <LoadBoundary onFailed={failed}><SavePageEventInteress /></LoadBoundary> },
+  { label: 'Compte', icon: PersonRounded, screen: (failed) => <LoadBoundary onFailed={failed}><AccountPage /></LoadBoundary> },
 ];
 
 interface Layer {
@@ -93,8 +87,10 @@ export function HomePage({ initialIndex = 0 }: { initialIndex?: number }) {
     return () => clearTimeout(t);
   }, [layers]);
 
+  const previousTab = useRef(initialIndex);
   const selectTab = (index: number) => {
     if (index === pageIndex) return;
+    previousTab.current = pageIndex;
     setPageIndex(index);
     setLayers((ls) => [...ls.filter((l) => !l.leaving).map((l) => ({ ...l, leaving: true })), { index, key: nextKey.current++, leaving: false }]);
   };
@@ -128,7 +124,7 @@ export function HomePage({ initialIndex = 0 }: { initialIndex?: number }) {
               '@keyframes zanoliFadeIn': { from: { opacity: 0 }, to: { opacity: 1 } },
             }}
           >
-            {TABS[l.index].screen()}
+            {TABS[l.index].screen(() => selectTab(previousTab.current === l.index ? 0 : previousTab.current))}
           </Box>
         ))}
       </Box>

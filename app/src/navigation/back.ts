@@ -8,6 +8,7 @@ let popScreen: (() => boolean) | null = null;
 
 /** Registers a sheet or dialog; returns the function that unregisters it. */
 export function registerBackHandler(close: Handler): () => void {
+  rearmBack();
   const id = nextId++;
   overlays.push({ id, close });
   return () => {
@@ -30,13 +31,34 @@ export function handleBack(): boolean {
   return popScreen ? popScreen() : false;
 }
 
-/** Browser back button: a guard history entry is re-armed after each handled back. */
+// Browser back button: one guard history entry sits above the page. A back at the root
+// with nothing open uses it up (the next back there leaves the app, as on a phone), but it
+// comes back as soon as there is something to go back from again: a screen or an overlay.
+let guard: { armed: boolean } | null = null;
+
+function pushGuard(): void {
+  window.history.pushState({ zanoli: true }, '');
+}
+
+/** Puts the guard entry back if an unhandled back used it up. */
+export function rearmBack(): void {
+  if (guard === null || guard.armed) return;
+  guard.armed = true;
+  pushGuard();
+}
+
 export function installBrowserBack(): () => void {
   if (typeof window === 'undefined' || !window.history) return () => undefined;
-  window.history.pushState({ zanoli: true }, '');
+  const mine = { armed: true };
+  guard = mine;
+  pushGuard();
   const onPop = () => {
-    if (handleBack()) window.history.pushState({ zanoli: true }, '');
+    if (handleBack()) pushGuard();
+    else mine.armed = false;
   };
   window.addEventListener('popstate', onPop);
-  return () => window.removeEventListener('popstate', onPop);
+  return () => {
+    window.removeEventListener('popstate', onPop);
+    if (guard === mine) guard = null;
+  };
 }

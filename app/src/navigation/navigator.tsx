@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { setScreenPopper } from './back';
+import { rearmBack, setScreenPopper } from './back';
+import { EntryRemoval } from './loading';
 
 interface Entry {
   key: number;
@@ -30,6 +31,7 @@ class Navigator {
   }
 
   push(element: ReactNode): void {
+    rearmBack();
     this.stack = [...this.stack, { key: this.nextKey++, element }];
     this.emit();
   }
@@ -39,6 +41,18 @@ class Navigator {
     this.stack = this.stack.slice(0, -1);
     this.emit();
     return true;
+  }
+
+  /** Takes one screen out wherever it is (a screen whose code failed to load). */
+  remove(key: number): void {
+    const next = this.stack.filter((e) => e.key !== key);
+    if (next.length === this.stack.length) return;
+    this.stack = next;
+    this.emit();
+  }
+
+  isRoot(key: number): boolean {
+    return this.root.key === key;
   }
 
   replaceTop(element: ReactNode): void {
@@ -68,6 +82,20 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+const removalCache = new Map<number, (() => void) | null>();
+/** A stable removal per entry (none for the root shell), so screens don't re-render for it. */
+function removals(key: number): (() => void) | null {
+  let r = removalCache.get(key);
+  if (r === undefined) {
+    r = navigator.isRoot(key) ? null : () => {
+      removalCache.delete(key);
+      navigator.remove(key);
+    };
+    removalCache.set(key, r);
+  }
+  return r;
+}
+
 export function NavigationHost({ root }: { root: ReactNode }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   useEffect(() => {
@@ -95,7 +123,7 @@ export function NavigationHost({ root }: { root: ReactNode }) {
             overflow: 'hidden',
           }}
         >
-          {e.element}
+          <EntryRemoval.Provider value={removals(e.key)}>{e.element}</EntryRemoval.Provider>
         </Box>
       ))}
     </>

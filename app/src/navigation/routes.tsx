@@ -1,22 +1,18 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import type { ComponentType, ReactNode } from 'react';
 import type { EventModel } from '../model/event_model';
+import { LoadBoundary, screenLoader } from './loading';
 import { navigator } from './navigator';
 
-/** A screen loaded only when first opened, with a spinner meanwhile. */
+/**
+ * A screen loaded only when first opened, with a spinner meanwhile. When its code can't be
+ * fetched it leaves the stack with a French message; opening it again fetches again.
+ */
 export function lazyScreen<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): (props: P) => ReactNode {
-  const Screen = lazy(load) as unknown as ComponentType<P>;
+  const { Screen } = screenLoader(load);
   return (props: P) => (
-    <Suspense
-      fallback={
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Chargement" />
-        </Box>
-      }
-    >
+    <LoadBoundary>
       <Screen {...props} />
-    </Suspense>
+    </LoadBoundary>
   );
 }
 

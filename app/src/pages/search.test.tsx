@@ -21,13 +21,13 @@ const EVENTS = apiPath('Events/GetEvenements.php');
 const CATEGORIES = apiPath('Global/GetCategorieCentre.php');
 
 const event = (id: number, sujet: string, extra: Record<string, unknown> = {}) => ({
-  ID: id, SUJET: sujet, DATE_DEBUT: '2026-06-01', VILLE: 'Kinshasa', NOM_CATEGORIE_CENTRE: 'Concert', COND_ACCES: 'Gratuit', MODE_P: 'Présentiel', IMAGES: [], ...extra,
+  ID: id, SUJET: sujet, DATE_DEBUT: '2099-06-01', VILLE: 'Kinshasa', NOM_CATEGORIE_CENTRE: 'Concert', COND_ACCES: 'Gratuit', MODE_P: 'Présentiel', IMAGES: [], ...extra,
 });
 const SAMPLE = [
   event(1, 'Rumba au fleuve', { NOM_CATEGORIE_CENTRE: 'concert ', COND_ACCES: 'Payant', VILLE: 'Lubumbashi centre-ville' }),
-  event(2, 'Forum du numérique', { NOM_CATEGORIE_CENTRE: 'Conférence', DATE_DEBUT: '2026-06-01T10:00:00' }),
-  event(3, 'Soirée slam', { DATE_DEBUT: 'bientôt', COND_ACCES: 'Sur invitation' }),
-  event(4, 'Marathon de Goma', { NOM_CATEGORIE_CENTRE: 'Sport', DATE_DEBUT: '2026-06-02' }),
+  event(2, 'Forum du numérique', { NOM_CATEGORIE_CENTRE: 'Conférence', DATE_DEBUT: '2099-06-01T10:00:00' }),
+  event(3, 'Soirée slam', { DATE_DEBUT: '2099-06-01', COND_ACCES: 'Sur invitation' }),
+  event(4, 'Marathon de Goma', { NOM_CATEGORIE_CENTRE: 'Sport', DATE_DEBUT: '2099-06-02' }),
 ];
 
 function backendWith(events: unknown[] = SAMPLE, categories: unknown[] = [{ ID: 1, CATEGORIE: 'Concert' }, { ID: 2, CATEGORIE: 'Conférence' }, { ID: 3, CATEGORIE: 'Sport' }]) {
@@ -111,21 +111,21 @@ describe('search screen', () => {
     backendWith();
     await opened();
     fireEvent.click(screen.getByRole('radio', { name: 'Recherche avancée' }));
-    picker.mockResolvedValue(new Date(2026, 5, 1));
+    picker.mockResolvedValue(new Date(2099, 5, 1));
     fireEvent.click(screen.getByRole('button', { name: 'Date de début' }));
     fireEvent.click(within(screen.getByRole('group', { name: 'Date de fin' })).getByRole('button'));
-    await waitFor(() => expect(screen.getAllByRole('button', { name: '1/6/2026' })).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: '1/6/2099' })).toHaveLength(2));
     const [initial, options] = picker.mock.calls[0];
     expect((initial as Date).toDateString()).toBe(new Date().toDateString());
     expect(options).toEqual({ firstDate: new Date(2020, 0, 1), lastDate: new Date(2100, 0, 1) });
-    // 1 June to 1 June: the undated start and the unreadable one stay, 10:00 on the day goes.
-    expect(titles()).toEqual(['Rumba au fleuve', 'Soirée slam']);
+    // 1 June to 1 June takes the whole day: 10:00 on the day stays, the next day goes.
+    expect(titles()).toEqual(['Rumba au fleuve', 'Forum du numérique', 'Soirée slam']);
 
     picker.mockResolvedValue(null);
     fireEvent.click(within(screen.getByRole('group', { name: 'Date de fin' })).getByRole('button'));
     await waitFor(() => expect(picker).toHaveBeenCalledTimes(3));
-    expect(picker.mock.calls[2][0]).toEqual(new Date(2026, 5, 1));
-    expect(within(screen.getByRole('group', { name: 'Date de fin' })).getByRole('button')).toHaveTextContent('1/6/2026');
+    expect(picker.mock.calls[2][0]).toEqual(new Date(2099, 5, 1));
+    expect(within(screen.getByRole('group', { name: 'Date de fin' })).getByRole('button')).toHaveTextContent('1/6/2099');
   });
 
   it.each([
@@ -142,6 +142,29 @@ describe('search screen', () => {
     if (line) expect(logs.lines.some((l) => l.startsWith(line))).toBe(true);
     // The events come on their own request, which may answer after the categories.
     await waitFor(() => expect(titles()).toHaveLength(4));
+  });
+
+  it('lists only events still to come, and offers the editor\'s "Sur invitation" as access condition', async () => {
+    const today = new Date();
+    const iso = (days: number) => {
+      const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + days, 9);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}T09:00:00`;
+    };
+    backendWith([
+      event(1, 'Hier', { DATE_DEBUT: iso(-1) }),
+      event(2, 'Sans date', { DATE_DEBUT: '' }),
+      event(3, 'Bientôt', { DATE_DEBUT: 'bientôt' }),
+      event(4, 'Ce matin', { DATE_DEBUT: iso(0) }),
+      event(5, 'Festival en cours', { DATE_DEBUT: iso(-2), DATE_FIN: iso(1) }),
+      event(6, 'Gala privé', { DATE_DEBUT: iso(3), COND_ACCES: 'Sur invitation' }),
+    ]);
+    await opened();
+    expect(titles()).toEqual(['Ce matin', 'Festival en cours', 'Gala privé']);
+    fireEvent.click(screen.getByRole('radio', { name: 'Recherche avancée' }));
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: "Condition d'accès" }));
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['Gratuit', 'Payant', 'Sur invitation']);
+    fireEvent.click(screen.getByRole('option', { name: 'Sur invitation' }));
+    await waitFor(() => expect(titles()).toEqual(['Gala privé']));
   });
 
   it('categories that time out leave an empty choice and a console line, no error text', async () => {
@@ -182,7 +205,7 @@ describe('search screen', () => {
     renderTab(<SearchPage />);
     fireEvent.click(await screen.findByRole('button', { name: /^Marathon de Goma,/ }));
     expect(shareInfos().selectedEventId).toBe('4');
-    expect(shareInfos().eventStartDate).toBe('02/06/2026');
+    expect(shareInfos().eventStartDate).toBe('02/06/2099');
     expect(opened).toBe(1);
     restore();
   });
@@ -190,18 +213,21 @@ describe('search screen', () => {
   describe('bookmark', () => {
     const bookmark = () => screen.getByRole('button', { name: 'Marquer « Rumba au fleuve » comme intéressant' });
 
-    it("signed out: the sign-in screen takes the shell's place and nothing is sent", async () => {
+    it('signed out: the sign-in screen opens above the shell and nothing is sent', async () => {
       backendWith();
       const seen = recordRequests();
       let login = 0;
-      const restore = stubRoute('loginInPlace', () => void login++);
+      let inPlace = 0;
+      const restore = stubRoute('login', () => void login++);
+      const restoreInPlace = stubRoute('loginInPlace', () => void inPlace++);
       await opened();
       fireEvent.click(bookmark());
       await act(() => new Promise((r) => setTimeout(r, 50)));
-      expect(login).toBe(1);
+      expect([login, inPlace]).toEqual([1, 0]);
       expect(seen.filter((s) => s.startsWith('POST'))).toEqual([]);
       expect(shareInfos().selectedEventId).toBe('');
       restore();
+      restoreInPlace();
     });
 
     it.each([

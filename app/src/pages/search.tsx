@@ -17,7 +17,7 @@ import { log } from '../utils/log';
 import { ZAppBar } from '../widgets/app_bar';
 import type { DropdownItem } from '../widgets/form_widgets';
 import { fetchEvents, HttpStatusError } from './accueil';
-import { filterEvents, NO_FILTERS, type SearchFilters, type SearchMode } from './search/filter';
+import { filterEvents, NO_FILTERS, upcomingEvents, type SearchFilters, type SearchMode } from './search/filter';
 import { FiltersPanel, ModeSwitch } from './search/filters_panel';
 import { postInteresses } from './search/interest';
 import { cardActionSx } from './search/result_card';
@@ -95,7 +95,8 @@ export function SearchPage() {
   }, [isShown]);
 
   const items = useMemo(() => categoryItems(categories), [categories]);
-  const results = useMemo(() => filterEvents(events, mode, filters), [events, mode, filters]);
+  const upcoming = useMemo(() => upcomingEvents(events), [events]);
+  const results = useMemo(() => filterEvents(upcoming, mode, filters), [upcoming, mode, filters]);
 
   const changeFilters = useCallback((change: Partial<SearchFilters>) => setFilters((f) => ({ ...f, ...change })), []);
 

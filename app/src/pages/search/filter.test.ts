@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventModel } from '../../model/event_model';
-import { filterEvents, NO_FILTERS, shortDate, type SearchFilters, type SearchMode } from './filter';
+import { CONDITIONS_ACCES } from '../create_event/form_state';
+import { ACCESS_CHOICES, filterEvents, NO_FILTERS, shortDate, upcomingEvents, type SearchFilters, type SearchMode } from './filter';
 
 const ev = (id: string, fields: Record<string, unknown>) => EventModel.fromJson({ ID: id, DATE_DEBUT: '2026-06-10', ...fields });
 
@@ -23,7 +24,7 @@ describe('search filters', () => {
     ['a category keeps accents significant', 'simple', { category: 'Conférence' }, ['accent']],
     ['simple mode ignores a remembered access condition', 'simple', { access: 'Payant' }, EVENTS.map((e) => e.id)],
     ['advanced mode applies it again, ignoring case but not spaces', 'advanced', { access: 'Payant' }, ['exact', 'trailing-space']],
-    ['"Réservation" matches that word in any case', 'advanced', { access: 'Réservation' }, ['plural', 'accent']],
+    ['"Sur invitation", the editor\'s value, can be matched', 'advanced', { access: 'sur invitation' }, ['no-accent']],
     ['participation ignores case, keeps accents and spaces', 'advanced', { participation: 'Présentiel' }, ['exact', 'plural']],
     ['category and access combine', 'advanced', { category: 'concert', access: 'gratuit' }, ['upper']],
     ['simple mode ignores the participation mode too', 'simple', { category: 'Sport', participation: 'En ligne' }, ['padded-access']],
@@ -31,8 +32,24 @@ describe('search filters', () => {
     expect(ids(mode, f)).toEqual(expected);
   });
 
-  it('no access choice ever matches an event "Sur invitation"', () => {
-    for (const access of ['Gratuit', 'Payant', 'Réservation']) expect(ids('advanced', { access })).not.toContain('no-accent');
+  it('offers exactly the access conditions the editor writes', () => {
+    expect(ACCESS_CHOICES).toEqual(CONDITIONS_ACCES);
+  });
+
+  describe('events still to come', () => {
+    const now = new Date(2026, 5, 10, 15, 0);
+    it.each<[string, Record<string, unknown>, boolean]>([
+      ['earlier today', { DATE_DEBUT: '2026-06-10T08:00:00' }, true],
+      ['today without a time', { DATE_DEBUT: '2026-06-10' }, true],
+      ['later', { DATE_DEBUT: '2026-07-01' }, true],
+      ['yesterday', { DATE_DEBUT: '2026-06-09T23:00:00' }, false],
+      ['started last week, ends tomorrow', { DATE_DEBUT: '2026-06-03', DATE_FIN: '2026-06-11' }, true],
+      ['started last week, ended yesterday', { DATE_DEBUT: '2026-06-03', DATE_FIN: '2026-06-09' }, false],
+      ['no date', { DATE_DEBUT: '' }, false],
+      ['an unreadable date', { DATE_DEBUT: 'bientôt' }, false],
+    ])('%s: %s', (_, fields, kept) => {
+      expect(upcomingEvents([ev('e', fields)], now)).toHaveLength(kept ? 1 : 0);
+    });
   });
 
   describe('date range', () => {
@@ -49,13 +66,14 @@ describe('search filters', () => {
     ];
     const range = (mode: SearchMode, from: Date | null, to: Date | null) => filterEvents(dated, mode, { ...NO_FILTERS, from, to }).map((e) => e.id);
 
-    it('1 June to 1 June keeps a start without a time and drops one at 10:00; unreadable starts always pass', () => {
-      expect(range('advanced', june1, june1)).toEqual(['june1', 'june1-midnight', 'words', 'day-first', 'empty']);
+    it('1 June to 1 June keeps the whole day, 10:00 included; unreadable starts pass the date tests', () => {
+      expect(range('advanced', june1, june1)).toEqual(['june1', 'june1-10h', 'june1-midnight', 'words', 'day-first', 'empty']);
     });
 
-    it('each end works alone, inclusive of the chosen midnight', () => {
+    it('each end works alone: the start from its midnight, the end through its last minute', () => {
       expect(range('advanced', june1, null)).toEqual(['june1', 'june1-10h', 'june1-midnight', 'june2', 'words', 'day-first', 'empty']);
-      expect(range('advanced', null, june1)).toEqual(['june1', 'june1-midnight', 'may31-late', 'words', 'day-first', 'empty']);
+      expect(range('advanced', null, june1)).toEqual(['june1', 'june1-10h', 'june1-midnight', 'may31-late', 'words', 'day-first', 'empty']);
+      expect(range('advanced', null, new Date(2026, 4, 31))).toEqual(['may31-late', 'words', 'day-first', 'empty']);
     });
 
     it('are set aside in simple mode', () => {

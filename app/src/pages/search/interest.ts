@@ -7,13 +7,13 @@ import { showSuccess, showWarning } from '../../widgets/snackbar';
 export const POST_INTERESSES = '/Functions/Events/PostInteresses.php';
 
 /**
- * Marks interest in an event from a search result. Signed out: the sign-in screen takes
- * the place of the root shell (the search tab is part of it), as from the detail screen.
+ * Marks interest in an event from a search result. Signed out: the sign-in screen opens
+ * above the shell, so back returns to the results.
  * `isShown` drops the outcome when the tab was left meanwhile.
  */
 export async function postInteresses(user: UserModel | null, eventId: string, isShown: () => boolean): Promise<void> {
   if (!user) {
-    routes.loginInPlace();
+    routes.login();
     return;
   }
   let status: number;

@@ -1,0 +1,129 @@
+import { Component, createContext, Fragment, Suspense, use, useContext, type ComponentType, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { log } from '../utils/log';
+import { showWarning } from '../widgets/snackbar';
+
+export const LOAD_FAILED = 'Erreur réseau ou serveur inaccessible.';
+
+/** A screen's code could not be fetched (offline, flaky network, server gone). */
+export class ScreenLoadError extends Error {
+  constructor(
+    readonly cause: unknown,
+    /** Lets the next opening fetch the code again. */
+    readonly forget: () => void,
+  ) {
+    super('écran non chargé');
+    this.name = 'ScreenLoadError';
+  }
+}
+
+type Module<P> = { default: ComponentType<P> };
+
+export interface ScreenLoader<P> {
+  /** The screen, suspending while its code loads; a failed load throws `ScreenLoadError`. */
+  Screen: ComponentType<P>;
+  preload(): Promise<unknown>;
+}
+
+/**
+ * Loads a screen's code once and keeps it. A failed load is forgotten once its boundary
+ * has handled it, so the next opening fetches again instead of failing forever, as
+ * `React.lazy` would.
+ */
+export function screenLoader<P extends object>(load: () => Promise<Module<P>>): ScreenLoader<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const get = () => {
+    if (pending) return pending;
+    const attempt: Promise<ComponentType<P>> = load().then(
+      (m) => (loaded = m.default),
+      (e: unknown) => {
+        // Kept until handled: React renders again with the same promise to read its failure.
+        throw new ScreenLoadError(e, () => {
+          if (pending === attempt) pending = null;
+        });
+      },
+    );
+    pending = attempt;
+    return attempt;
+  };
+  function Screen(props: P) {
+    const C = loaded ?? use(get());
+    return <C {...props} />;
+  }
+  return {
+    Screen,
+    preload: () =>
+      get().catch((e: unknown) => {
+        if (e instanceof ScreenLoadError) e.forget();
+      }),
+  };
+}
+
+/** The removal of the navigation entry a screen sits in; null for the root shell. */
+export const EntryRemoval = createContext<(() => void) | null>(null);
+
+interface BoundaryProps {
+  /** What to do instead of the failed screen; by default its entry leaves the stack. */
+  onFailed?: () => void;
+  removeEntry: (() => void) | null;
+  children: ReactNode;
+}
+
+class Boundary extends Component<BoundaryProps, { error: unknown; attempt: number }> {
+  state = { error: null as unknown, attempt: 0 };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  componentDidCatch(error: unknown) {
+    if (!(error instanceof ScreenLoadError)) return;
+    error.forget();
+    log("Erreur lors du chargement de l'écran : ", error.cause);
+    showWarning(LOAD_FAILED);
+    const leave = this.props.onFailed ?? this.props.removeEntry;
+    leave?.();
+  }
+
+  render() {
+    const { error, attempt } = this.state;
+    if (error === null) return <Fragment key={attempt}>{this.props.children}</Fragment>;
+    // Only a failed load is ours to handle; any other fault goes up as before.
+    if (!(error instanceof ScreenLoadError)) throw error;
+    if (this.props.onFailed || this.props.removeEntry) return null;
+    // Nothing to go back to (the root itself): offer to try again in place.
+    return (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+        <Typography sx={{ textAlign: 'center' }}>{LOAD_FAILED}</Typography>
+        <Button variant="contained" onClick={() => this.setState({ error: null, attempt: attempt + 1 })}>
+          Réessayer
+        </Button>
+      </Box>
+    );
+  }
+}
+
+export function ScreenLoading() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Chargement" />
+    </Box>
+  );
+}
+
+/**
+ * A lazily loaded screen with a spinner meanwhile. If its code can't be fetched, the
+ * screen below stays, a French message shows, and the next opening fetches again.
+ */
+export function LoadBoundary({ onFailed, children }: { onFailed?: () => void; children: ReactNode }) {
+  const removeEntry = useContext(EntryRemoval);
+  return (
+    <Boundary onFailed={onFailed} removeEntry={removeEntry}>
+      <Suspense fallback={<ScreenLoading />}>{children}</Suspense>
+    </Boundary>
+  );
+}

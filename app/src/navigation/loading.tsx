@@ -11,7 +11,7 @@ export const LOAD_FAILED = 'Erreur réseau ou serveur inaccessible.';
 /** A screen's code could not be fetched (offline, flaky network, server gone). */
 export class ScreenLoadError extends Error {
   constructor(
-    readonly cause: unknown,
+    override readonly cause: unknown,
     /** Lets the next opening fetch the code again. */
     readonly forget: () => void,
   ) {
@@ -74,13 +74,13 @@ interface BoundaryProps {
 }
 
 class Boundary extends Component<BoundaryProps, { error: unknown; attempt: number }> {
-  state = { error: null as unknown, attempt: 0 };
+  override state = { error: null as unknown, attempt: 0 };
 
   static getDerivedStateFromError(error: unknown) {
     return { error };
   }
 
-  componentDidCatch(error: unknown) {
+  override componentDidCatch(error: unknown) {
     if (!(error instanceof ScreenLoadError)) return;
     error.forget();
     log("Erreur lors du chargement de l'écran : ", error.cause);
@@ -89,7 +89,7 @@ class Boundary extends Component<BoundaryProps, { error: unknown; attempt: numbe
     leave?.();
   }
 
-  render() {
+  override render() {
     const { error, attempt } = this.state;
     if (error === null) return <Fragment key={attempt}>{this.props.children}</Fragment>;
     // Only a failed load is ours to handle; any other fault goes up as before.

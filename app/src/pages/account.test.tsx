@@ -125,6 +125,22 @@ describe('biography sheet', () => {
     expect(again.getByRole('textbox')).toHaveValue('Fan de rumba');
   });
 
+  it('opens on the stored biography, so "Valider" keeps it unless changed', async () => {
+    let sent: unknown = null;
+    server.use(
+      http.post(BIO, async ({ request }) => {
+        sent = await request.json();
+        return HttpResponse.json({ Statut: 200, Message: 'Biographie mise à jour' });
+      }),
+    );
+    await openAccount({ ...attendee, DESCRIPTIONS: 'Promoteur de concerts à Kinshasa' });
+    const sheet = await openSheet();
+    expect(sheet.getByRole('textbox', { name: 'Votre biographie' })).toHaveValue('Promoteur de concerts à Kinshasa');
+    expect(sheet.getByText('32/100')).toBeInTheDocument();
+    fireEvent.click(sheet.getByRole('button', { name: 'Valider' }));
+    await waitFor(() => expect(sent).toEqual({ Descriptions: 'Promoteur de concerts à Kinshasa', Id: attendee.ID }));
+  });
+
   it.each([
     ['"Statut" as the text "200"', () => HttpResponse.json({ Statut: '200', Message: 'Refus' }), 'Refus'],
     ['Statut 400 without a message', () => HttpResponse.json({ Statut: 400 }), 'Impossible de mettre à jour'],

@@ -83,7 +83,9 @@ export function AccountPage() {
     const onSaved = (bio: string) => {
       if (isShown()) setUser((cur) => (cur && cur.ID === u.ID ? new UserModel(cur.ID, cur.NOMS, cur.EMAIL, cur.TELEPHONE, cur.PROFIL, bio) : cur));
     };
-    void showBioBottomSheet(u.ID, lastBio, onSaved).then((text) => {
+    // The sheet starts from what was last typed here, else the stored biography, so
+    // "Valider" never wipes a biography the user did not see.
+    void showBioBottomSheet(u.ID, lastBio !== '' ? lastBio : u.DESCRIPTIONS, onSaved).then((text) => {
       if (text !== undefined && isShown()) setLastBio(text);
     });
   };

@@ -179,6 +179,20 @@ describe('authoring endpoints', () => {
       .toEqual({ Statut: 400, Message: 'Événement introuvable.' });
   });
 
+  it('stores the access mode an update carries, keeps it when absent and refuses an unknown one', async () => {
+    const created = (await postForm('/Functions/Events/PostEvents.php', eventFields({ Autorise: 'Enregistrement', CondAcc: 'Gratuit' }))).json().Event.ID as number;
+    const stored = () => t.db.prepare('SELECT AUTORISE FROM evenements WHERE ID = ?').get(created);
+    const update = (over: Record<string, string>) => postForm('/Functions/Events/UpdateEvent.php', eventFields({ Id: String(created), CondAcc: 'Payant', ...over }));
+    expect((await update({ Autorise: 'Achatbillet' })).json()).toEqual({ Statut: 200, Message: 'Événement mis à jour avec succès.' });
+    expect(stored()).toEqual({ AUTORISE: 'Achatbillet' });
+    const without = eventFields({ Id: String(created) });
+    delete without.Autorise;
+    expect((await postForm('/Functions/Events/UpdateEvent.php', without)).json().Statut).toBe(200);
+    expect(stored()).toEqual({ AUTORISE: 'Achatbillet' });
+    expect((await update({ Autorise: 'Gratuitement' })).json()).toEqual({ Statut: 400, Message: "Mode d'accès inconnu." });
+    expect(stored()).toEqual({ AUTORISE: 'Achatbillet' });
+  });
+
   describe('ticket categories', () => {
     let eventId: number;
     const billet = (over: Record<string, unknown> = {}) => ({

@@ -29,6 +29,7 @@ import type { BilletModel } from '../model/billet_model';
 import { CIVILITES, preEnregistrementBody } from '../model/preEnregistrement_model';
 import type { UserModel } from '../model/user_model';
 import { useIsShown } from '../navigation/hooks';
+import { useConfirmLeave } from '../navigation/leave_guard';
 import { navigator } from '../navigation/navigator';
 import { AuthService } from '../service/auth_service';
 import { backend, envelopeOk } from '../service/backend';
@@ -102,6 +103,8 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
   const citiesRequest = useRef(0);
   // Card texts are handed over when the form is saved, and live only for the submission.
   const saved = useRef({ number: '', expiry: '', cvc: '' });
+  // A back on a form with typed text asks before the text is lost.
+  useConfirmLeave(() => [nom, email, telephone, profession, organisation, mobileMoney, cardNumber, cardExpiry, cardCode].some((t) => t.trim() !== ''));
 
   useEffect(() => {
     const locations = new LocationService();
@@ -224,7 +227,7 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#EEEEEE' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: purchase ? palette.secondaryDark : palette.primary, color: palette.cream, flex: '0 0 auto' }}>
         <Toolbar variant="dense" sx={{ minHeight: 56, px: 1 }}>
-          <IconButton color="inherit" aria-label="Retour" title="Retour" onClick={() => navigator.pop()} sx={{ width: 44, height: 44 }}>
+          <IconButton color="inherit" aria-label="Retour" title="Retour" onClick={() => navigator.back()} sx={{ width: 44, height: 44 }}>
             <ArrowBack />
           </IconButton>
           <Typography component="h1" noWrap sx={{ flex: 1, textAlign: 'center', fontSize: 18, fontWeight: 600, pr: 5.5 }}>

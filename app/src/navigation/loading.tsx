@@ -1,9 +1,10 @@
-import { Component, createContext, Fragment, Suspense, use, useContext, type ComponentType, type ReactNode } from 'react';
+import { Component, Fragment, Suspense, use, useContext, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { log } from '../utils/log';
+import { EntryContext } from './entry';
 import { showWarning } from '../widgets/snackbar';
 
 export const LOAD_FAILED = 'Erreur réseau ou serveur inaccessible.';
@@ -63,9 +64,6 @@ export function screenLoader<P extends object>(load: () => Promise<Module<P>>): 
   };
 }
 
-/** The removal of the navigation entry a screen sits in; null for the root shell. */
-export const EntryRemoval = createContext<(() => void) | null>(null);
-
 interface BoundaryProps {
   /** What to do instead of the failed screen; by default its entry leaves the stack. */
   onFailed?: () => void;
@@ -120,7 +118,7 @@ export function ScreenLoading() {
  * screen below stays, a French message shows, and the next opening fetches again.
  */
 export function LoadBoundary({ onFailed, children }: { onFailed?: () => void; children: ReactNode }) {
-  const removeEntry = useContext(EntryRemoval);
+  const removeEntry = useContext(EntryContext)?.remove ?? null;
   return (
     <Boundary onFailed={onFailed} removeEntry={removeEntry}>
       <Suspense fallback={<ScreenLoading />}>{children}</Suspense>

@@ -1,11 +1,12 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { rearmBack, setScreenPopper } from './back';
-import { EntryRemoval } from './loading';
+import { EntryContext, type EntryHandle } from './entry';
 
 interface Entry {
   key: number;
   element: ReactNode;
+  guard?: (() => Promise<boolean>) | null;
 }
 
 type Listener = () => void;
@@ -34,6 +35,25 @@ class Navigator {
     rearmBack();
     this.stack = [...this.stack, { key: this.nextKey++, element }];
     this.emit();
+  }
+
+  /**
+   * The user's back (device back, app bar arrow): a screen that guards its leaving
+   * (a filled form) is asked first and stays unless the guard agrees.
+   */
+  back(): boolean {
+    const top = this.stack[this.stack.length - 1];
+    if (!top) return false;
+    if (!top.guard) return this.pop();
+    void top.guard().then((leave) => {
+      if (leave) this.remove(top.key);
+    });
+    return true;
+  }
+
+  setGuard(key: number, guard: (() => Promise<boolean>) | null): void {
+    const entry = this.stack.find((e) => e.key === key);
+    if (entry) entry.guard = guard;
   }
 
   pop(): boolean {
@@ -82,30 +102,33 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
-const removalCache = new Map<number, (() => void) | null>();
-/** A stable removal per entry (none for the root shell), so screens don't re-render for it. */
-function removals(key: number): (() => void) | null {
-  let r = removalCache.get(key);
-  if (r === undefined) {
-    r = navigator.isRoot(key) ? null : () => {
-      removalCache.delete(key);
-      navigator.remove(key);
+const handles = new Map<number, EntryHandle>();
+/** A stable handle per entry, so screens don't re-render for it. */
+function handleOf(key: number): EntryHandle {
+  let h = handles.get(key);
+  if (h === undefined) {
+    const root = navigator.isRoot(key);
+    h = {
+      remove: root ? null : () => navigator.remove(key),
+      setLeaveGuard: (guard) => navigator.setGuard(key, guard),
     };
-    removalCache.set(key, r);
+    handles.set(key, h);
   }
-  return r;
+  return h;
 }
 
 export function NavigationHost({ root }: { root: ReactNode }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   useEffect(() => {
     navigator.resetRoot(root);
-    setScreenPopper(() => navigator.pop());
+    setScreenPopper(() => navigator.back());
     return () => setScreenPopper(null);
     // The root is given once at start-up.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const top = entries.length - 1;
+  // Handles of screens that have left are not needed any more.
+  for (const key of handles.keys()) if (!entries.some((e) => e.key === key)) handles.delete(key);
   return (
     <>
       {entries.map((e, i) => (
@@ -123,7 +146,7 @@ export function NavigationHost({ root }: { root: ReactNode }) {
             overflow: 'hidden',
           }}
         >
-          <EntryRemoval.Provider value={removals(e.key)}>{e.element}</EntryRemoval.Provider>
+          <EntryContext.Provider value={handleOf(e.key)}>{e.element}</EntryContext.Provider>
         </Box>
       ))}
     </>

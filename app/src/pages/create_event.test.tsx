@@ -1,21 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { http, HttpResponse } from 'msw';
 import { EventModel } from '../model/event_model';
 import { handleBack } from '../navigation/back';
+import { NavigationHost, navigator } from '../navigation/navigator';
 import { FakePickers, localFile, setPickers } from '../platform/pickers';
 import { preferences } from '../platform/preferences';
 import { shareInfos } from '../service/shareInfos';
 import { apiPath, server, withMockBackend } from '../test/msw';
 import { organiser } from '../test/fixtures';
 import { theme } from '../theme/theme';
+import { showCustomDatePicker } from '../utils/date_picker_helper';
 import { captureLogs } from '../utils/log';
+import { showCustomTimePicker } from '../utils/time_picker_helper';
 import { OverlayHost } from '../widgets/overlay';
 import { SnackHost } from '../widgets/snackbar';
 import { CreateEventPage } from './create_event';
 import { EMPTY_VALUES, type EditorValues } from './create_event/form_state';
 import { postEventWithFiles } from './create_event/submission';
+
+vi.mock('../utils/date_picker_helper', () => ({ showCustomDatePicker: vi.fn() }));
+vi.mock('../utils/time_picker_helper', () => ({ showCustomTimePicker: vi.fn() }));
 
 withMockBackend();
 
@@ -112,13 +118,13 @@ describe('event editor', () => {
 
     expect(await snackText()).toBe('Événement mis à jour avec succès.');
     const fields = Object.fromEntries(sent);
-    expect(sent.map(([k]) => k).slice(-5)).toEqual(['ProgrammeActivite', 'IdUser', 'Id', 'imageUrls', 'DocumentUrls']);
+    expect(sent.map(([k]) => k).slice(-6)).toEqual(['ProgrammeActivite', 'IdUser', 'Id', 'imageUrls', 'DocumentUrls', 'Autorise']);
     expect(fields).toMatchObject({
       Id: '42', IdUser: organiser.ID, Categorie: '1', CentreInteret: '["12"]', Pays: '1', Ville: '6', DateDebut: '2030-04-05', HeureFin: '23:30:00',
       imageUrls: JSON.stringify(['https://m/1.png', 'https://m/3.png', 'https://media.test/image/1']),
       DocumentUrls: '["https://m/programme.pdf"]',
     });
-    expect(fields.Autorise).toBeUndefined();
+    expect(fields.Autorise).toBe('Achatbillet');
   });
 
   it('clears the shared event when it closes', async () => {
@@ -198,6 +204,119 @@ describe('event editor', () => {
   });
 });
 
+describe('event editor after a creation, and on back', () => {
+  const formOf = async (request: Request) => Object.fromEntries([...(await request.formData()).entries()].map(([k, v]) => [k, String(v)]));
+  const choose = async (label: string, option: string) => {
+    fireEvent.mouseDown(await screen.findByRole('combobox', { name: label }));
+    fireEvent.click(await screen.findByRole('option', { name: option }));
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+  };
+  const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+  it('becomes the editor of the created event: a second press updates it instead of creating a duplicate', async () => {
+    await preferences().set('abonnement', limits('premium'));
+    vi.mocked(showCustomDatePicker).mockResolvedValue(new Date(2030, 4, 5));
+    vi.mocked(showCustomTimePicker).mockResolvedValueOnce({ hour: 9, minute: 0 }).mockResolvedValueOnce({ hour: 18, minute: 0 });
+    const created: Record<string, string>[] = [];
+    const updated: Record<string, string>[] = [];
+    mediaHost();
+    server.use(
+      http.post(apiPath('Events/PostEvents.php'), async ({ request }) => {
+        created.push(await formOf(request));
+        return HttpResponse.json({ Statut: 200, Message: 'Événement créé avec succès.', Event: { ID: 61, AUTORISE: 'Enregistrement', IMAGES: ['https://media.test/image/1'], DOCUMENTS: [] } });
+      }),
+      http.post(apiPath('Events/UpdateEvent.php'), async ({ request }) => {
+        updated.push(await formOf(request));
+        return HttpResponse.json({ Statut: 200, Message: 'Événement mis à jour avec succès.' });
+      }),
+    );
+    renderPage();
+    await settle();
+    await choose('Catégorie', 'Concert');
+    type('Thème ou sujet', 'Nuit du slam');
+    fireEvent.click(screen.getByRole('button', { name: 'Date de début' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Date de fin' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Heure de début' }));
+    await screen.findByRole('button', { name: '09:00' });
+    fireEvent.click(screen.getByRole('button', { name: 'Heure de fin' }));
+    await screen.findByRole('button', { name: '18:00' });
+    await choose('Pays', 'RD Congo');
+    await choose('Ville', 'Kinshasa');
+    type('Lieu précis ou adresse', 'Halle de la Gombe');
+    await choose('Mode de participation', 'Présentiel');
+    await choose("Condition d'accès", 'Gratuit');
+    type('Description', 'Une soirée de *slam*');
+    type('Numéro de contact (Ex: 243 6... ou 221 77...)', '243990000002');
+    pickers.images.push([localFile('affiche.png', 'affiche.png')]);
+    fireEvent.click(screen.getByRole('button', { name: 'Importer le(s) image(s)' }));
+    await screen.findByText('1/1');
+
+    fireEvent.click(screen.getByRole('button', { name: "Créer l'événement" }));
+    const dialog = await screen.findByRole('dialog', { name: 'Evénement publié' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Ok' }));
+    const again = await screen.findByRole('button', { name: "Mettre à jour l'événement" });
+    fireEvent.click(again);
+    await waitFor(() => expect(updated).toHaveLength(1));
+    expect(created).toHaveLength(1);
+    // The picture uploaded with the creation is the event's own now: not uploaded twice.
+    expect(updated[0]).toMatchObject({ Id: '61', Sujet: 'Nuit du slam', imageUrls: '["https://media.test/image/1"]', Autorise: 'Enregistrement' });
+  });
+
+  const hosted = (event?: EventModel) => {
+    render(
+      <ThemeProvider theme={theme}>
+        <NavigationHost root={<p>Mes événements</p>} />
+        <OverlayHost />
+        <SnackHost />
+      </ThemeProvider>,
+    );
+    open(event);
+  };
+  const open = (event?: EventModel) => act(() => navigator.push(<CreateEventPage event={event} />));
+  afterEach(() => act(() => navigator.resetRoot(null)));
+
+  it('back on a filled editor asks before discarding; "Continuer la saisie" keeps it, "Quitter" leaves', async () => {
+    hosted();
+    await screen.findByRole('heading', { name: 'Créer un événement' });
+    type('Thème ou sujet', 'Nuit du slam');
+    act(() => void handleBack());
+    const ask = await screen.findByRole('dialog', { name: 'Abandonner la saisie ?' });
+    expect(ask).toHaveTextContent('Les informations saisies seront perdues.');
+    fireEvent.click(within(ask).getByRole('button', { name: 'Continuer la saisie' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByLabelText('Thème ou sujet')).toHaveValue('Nuit du slam');
+
+    // The app bar's arrow asks the same; the back action closes the question first.
+    fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
+    await screen.findByRole('dialog', { name: 'Abandonner la saisie ?' });
+    act(() => void handleBack());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(navigator.depth).toBe(1);
+
+    act(() => void handleBack());
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Abandonner la saisie ?' })).getByRole('button', { name: 'Quitter' }));
+    await waitFor(() => expect(navigator.depth).toBe(0));
+    expect(screen.getByText('Mes événements')).toBeVisible();
+  });
+
+  it('an editor left as it opened goes back at once, even in edit mode once its event is loaded', async () => {
+    hosted();
+    await screen.findByRole('heading', { name: 'Créer un événement' });
+    act(() => void handleBack());
+    await waitFor(() => expect(navigator.depth).toBe(0));
+
+    shareInfos().selectedEventId = '42';
+    open(EventModel.fromJson({ ID: 42, SUJET: 'Nuit de la rumba', DATE_DEBUT: '2030-04-05', DATE_FIN: '2030-04-05', PAYS: 'RD Congo', VILLE: 'Kinshasa', AUTRES_CONTACT: '+243 990 000 002' }));
+    await waitFor(() => expect(screen.getByLabelText('Thème ou sujet')).toHaveValue('Nuit de la rumba'));
+    // A contact stored with "+" and spaces is kept as digits only, the field's own form.
+    expect(screen.getByLabelText('Numéro de contact (Ex: 243 6... ou 221 77...)')).toHaveValue('243990000002');
+    await settle();
+    act(() => void handleBack());
+    await waitFor(() => expect(navigator.depth).toBe(0));
+    expect(screen.queryByRole('dialog', { name: 'Abandonner la saisie ?' })).toBeNull();
+  });
+});
+
 describe('event creation request', () => {
   const values: EditorValues = {
     ...EMPTY_VALUES,
@@ -234,7 +353,7 @@ describe('event creation request', () => {
     );
     renderHosts();
     const logs = captureLogs();
-    expect(await postEventWithFiles(values, '7', () => true)).toBe(true);
+    expect(await postEventWithFiles(values, '7', () => true)).toMatchObject({ ID: 77 });
     logs.restore();
     expect(logs.lines).toContain('Erreur Cloudinary: 400');
     expect(fields.imageUrls).toBe('["https://media.test/image/1"]');

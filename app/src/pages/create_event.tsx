@@ -22,9 +22,10 @@ import PublicIcon from '@mui/icons-material/Public';
 import VpnKeyIcon from '@mui/icons-material/VpnKey';
 import type { ControleabonnementModel } from '../model/controleAbonnement_model';
 import { textOf } from '../model/json';
-import type { EventModel } from '../model/event_model';
+import { EventModel } from '../model/event_model';
 import type { UserModel } from '../model/user_model';
 import { useIsShown } from '../navigation/hooks';
+import { useConfirmLeave } from '../navigation/leave_guard';
 import { pickers, type LocalFile } from '../platform/pickers';
 import { AuthService } from '../service/auth_service';
 import { fetchCategories, type CategoryModel } from '../service/category_service';
@@ -68,10 +69,20 @@ export function CreateEventPage({ event }: { event?: EventModel }) {
   const form = useFormState();
   const [values, setValues] = useState<EditorValues>(EMPTY_VALUES);
   const valuesRef = useRef<EditorValues>(EMPTY_VALUES);
-  const update = useCallback((patch: Partial<EditorValues>) => {
+  // What the screen fills in itself (the edited event, its country and city)...
+  const load = useCallback((patch: Partial<EditorValues>) => {
     valuesRef.current = { ...valuesRef.current, ...patch };
     setValues(valuesRef.current);
   }, []);
+  // ...and what the user changes, which a back must not throw away unasked.
+  const changed = useRef(false);
+  const update = useCallback((patch: Partial<EditorValues>) => {
+    changed.current = true;
+    load(patch);
+  }, [load]);
+  useConfirmLeave(() => changed.current);
+  // The event being edited; after a creation, the created one, so a second press updates it.
+  const [editedId, setEditedId] = useState(event?.id ?? '');
   const [categories, setCategories] = useState<CategoryModel[]>([]);
   const [countries, setCountries] = useState<LocationEntry[]>([]);
   const [cities, setCities] = useState<LocationEntry[]>([]);
@@ -136,17 +147,17 @@ export function CreateEventPage({ event }: { event?: EventModel }) {
       }
     };
     const loadDataEvenement = async (e: EventModel) => {
-      update(valuesFromEvent(e));
+      load(valuesFromEvent(e));
       const countryList = await _loadCountries();
       if (!isShown()) return;
       const country = countryList.find((c) => textOf(c.PAYS) === e.pays);
       if (!country) return;
       const countryId = textOf(country.ID);
-      update({ pays: countryId });
+      load({ pays: countryId });
       const cityList = await _loadCities(countryId);
       if (!isShown()) return;
       const city = cityList.find((c) => textOf(c.VILLES) === e.ville);
-      if (city) update({ ville: textOf(city.ID) });
+      if (city) load({ ville: textOf(city.ID) });
     };
     const _initPage = async () => {
       const result = await fetchCategories();
@@ -163,7 +174,7 @@ export function CreateEventPage({ event }: { event?: EventModel }) {
       if (event && list.length > 0) {
         const match = list.find((c) => c.name === event.nomCategorieCentre);
         if (match) {
-          update({ categorie: match.id, centres: event.centreInteret.map(String), activites: event.idActiviteProgramme.map(String) });
+          load({ categorie: match.id, centres: event.centreInteret.map(String), activites: event.idActiviteProgramme.map(String) });
           log('ID CATEGORIE ', match.id);
           _showCentreInteret(match.id);
         }
@@ -258,13 +269,14 @@ export function CreateEventPage({ event }: { event?: EventModel }) {
     setSubmitting(true);
     try {
       const userId = userRef.current?.ID ?? '';
-      if (!event || event.id === '') {
+      if (editedId === '') {
         const created = await postEventWithFiles(v, userId, isShown);
         if (created && isShown()) {
           showSnackBar(`Événement ${shareInfos().selectedEventId === '' ? 'créé' : 'mis à jour'} avec succès.`, 'success');
+          _becomeEditorOf(created);
         }
-      } else {
-        await updateEvent(v, userId, event.id);
+      } else if (await updateEvent(v, userId, editedId)) {
+        changed.current = false;
       }
     } catch (e) {
       log('Erreur inattendue : ', e);
@@ -272,6 +284,20 @@ export function CreateEventPage({ event }: { event?: EventModel }) {
     } finally {
       if (isShown()) setSubmitting(false);
     }
+  };
+
+  /** After a creation the form edits the created event: its uploaded media are now its own. */
+  const _becomeEditorOf = (json: Record<string, unknown>) => {
+    const created = EventModel.fromJson(json);
+    if (created.id === '') {
+      // Nothing to edit further: leave rather than offer a second creation.
+      closeTopScreen();
+      return;
+    }
+    shareInfos().selectedEventId = created.id;
+    setEditedId(created.id);
+    load({ existingImages: [...created.images], existingPdfs: [...created.documents], newImages: [], newPdfs: [], ...(created.autorise ? { autorise: created.autorise } : {}) });
+    changed.current = false;
   };
 
   const onSubmit = () => {
@@ -295,7 +321,7 @@ export function CreateEventPage({ event }: { event?: EventModel }) {
   // ---- layout ---------------------------------------------------------------------------
 
   const v = values;
-  const creating = shareInfos().selectedEventId === '';
+  const creating = editedId === '' && shareInfos().selectedEventId === '';
   const items = (list: readonly string[]) => list.map((x) => ({ value: x, label: x }));
   const cityItems = cities
     .filter((c) => textOf(c.ID) !== '')

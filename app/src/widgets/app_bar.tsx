@@ -7,13 +7,13 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { navigator } from '../navigation/navigator';
 import { palette } from '../theme/palette';
 
-/** Green title bar; `back` adds the arrow that pops the screen. */
+/** Green title bar; `back` adds the arrow that goes back like the device's back action. */
 export function ZAppBar({ title, back = false, actions, centerTitle = false }: { title: ReactNode; back?: boolean; actions?: ReactNode; centerTitle?: boolean }) {
   return (
     <AppBar position="static" sx={{ bgcolor: palette.primary, color: palette.cream, flex: '0 0 auto' }}>
       <Toolbar sx={{ minHeight: 56, px: 1 }} variant="dense">
         {back && (
-          <IconButton color="inherit" aria-label="Retour" title="Retour" onClick={() => navigator.pop()} sx={{ width: 44, height: 44 }}>
+          <IconButton color="inherit" aria-label="Retour" title="Retour" onClick={() => navigator.back()} sx={{ width: 44, height: 44 }}>
             <ArrowBack />
           </IconButton>
         )}

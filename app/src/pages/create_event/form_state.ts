@@ -218,7 +218,8 @@ export function valuesFromEvent(e: EventModel): Partial<EditorValues> {
     lieu: e.lieu,
     lienInscription: e.lienInscription,
     email: e.autresEmail,
-    contact: e.autresContact,
+    // The field takes digits only: a stored "+243 …" would make the event impossible to save.
+    contact: e.autresContact.replace(/\D/g, ''),
     dateDebut: parseStoredDate(e.dateDebut),
     dateFin: parseStoredDate(e.dateFin),
     heureDebut: parseTimeOfDay(e.heureDebut),
@@ -242,7 +243,8 @@ export interface SubmitIdentity {
 
 /**
  * The multipart text fields, in the order the backend reads them. An update names the
- * signed-in user too, so the backend can check the event is theirs; it never sends "Autorise".
+ * signed-in user too, so the backend can check the event is theirs, and carries the
+ * access mode like a creation (a change made while editing must not be dropped).
  */
 export function eventFields(v: EditorValues, who: SubmitIdentity, imageUrls: string[], documentUrls: string[]): Record<string, string> {
   if (!v.dateDebut || !v.dateFin || !v.heureDebut || !v.heureFin) throw new Error('dates et heures manquantes');
@@ -270,6 +272,6 @@ export function eventFields(v: EditorValues, who: SubmitIdentity, imageUrls: str
   if (who.eventId !== undefined) fields.Id = who.eventId;
   fields.imageUrls = JSON.stringify(imageUrls);
   fields.DocumentUrls = JSON.stringify(documentUrls);
-  if (who.eventId === undefined) fields.Autorise = v.autorise;
+  fields.Autorise = v.autorise;
   return fields;
 }

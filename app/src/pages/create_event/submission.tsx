@@ -54,8 +54,8 @@ function openTicketForm(eventId: number, accessMode: string): void {
   void import('../../events/register_billet').then((m) => m.showBilletFormBottomSheet(eventId, { accessMode }));
 }
 
-/** Creates the event; true when the backend accepted it. */
-export async function postEventWithFiles(values: EditorValues, userId: string, isShown: () => boolean): Promise<boolean> {
+/** Creates the event; the created event's record when the backend accepted it (empty when it sent none), else null. */
+export async function postEventWithFiles(values: EditorValues, userId: string, isShown: () => boolean): Promise<Record<string, unknown> | null> {
   const imageUrls = await uploadAll(values.newImages, uploadToCloudinary);
   const documentUrls = await uploadAll(values.newPdfs, uploadPDFToCloudinary);
   try {
@@ -65,7 +65,7 @@ export async function postEventWithFiles(values: EditorValues, userId: string, i
     const body = res.json();
     if (res.status !== 200) {
       if (isShown()) showColoredSnack(`Erreur serveur : ${res.status}`, MATERIAL_RED_ACCENT);
-      return false;
+      return null;
     }
     const statut = isObject(body) ? body.Statut : undefined;
     const message = envelopeMessage(body);
@@ -73,10 +73,10 @@ export async function postEventWithFiles(values: EditorValues, userId: string, i
       later(() => {
         if (isShown()) void showPlanLimitDialog(message || 'Erreur inconnue', isShown);
       });
-      return false;
+      return null;
     }
     if (statut === 200) {
-      const event = isObject(body) && isObject(body.Event) ? body.Event : {};
+      const event: Record<string, unknown> = isObject(body) && isObject(body.Event) ? body.Event : {};
       const autorise = textOf(event.AUTORISE);
       if (autorise === 'Achatbillet') {
         const id = Number(textOf(event.ID));
@@ -114,14 +114,14 @@ export async function postEventWithFiles(values: EditorValues, userId: string, i
           ),
         });
       }
-      return true;
+      return event;
     }
     if (isShown()) showColoredSnack(`Erreur inattendue: ${message || textOf(statut)}`, MATERIAL_GREY);
-    return false;
+    return null;
   } catch (e) {
     log('Erreur réseau : ', e);
     if (isShown()) showColoredSnack('Erreur de connexion au serveur', MATERIAL_ORANGE);
-    return false;
+    return null;
   }
 }
 

@@ -29,6 +29,12 @@ function planRefusal(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(200).send(envelope(403, message));
 }
 
+function accessMode(fields: Record<string, string>): string {
+  const autorise = field(fields, 'Autorise', 40).trim();
+  if (!(ACCESS_MODES as readonly string[]).includes(autorise)) throw new FieldRefusal("Mode d'accès inconnu.");
+  return autorise;
+}
+
 export function registerEventWrites(app: FastifyInstance, ctx: AppContext): void {
   const db = ctx.db;
   const userOf = db.prepare('SELECT ID, PROFIL FROM users WHERE ID = ?');
@@ -53,7 +59,8 @@ export function registerEventWrites(app: FastifyInstance, ctx: AppContext): void
   const updateEvent = db.prepare(`UPDATE evenements SET SUJET = @sujet, DATE_DEBUT = @dateDebut, DATE_FIN = @dateFin,
       HEURE_DEBUT = @heureDebut, HEURE_FIN = @heureFin, ID_PAYS = @pays, ID_VILLE = @ville, LIEU = @lieu, MODE_P = @modeP,
       COND_ACCES = @condAcc, LIEN_INSCRIPTION = @lienInscription, INFOS_SUP = @infosSup, LIEN_VIDEOS = @lienVideos,
-      ID_CATEGORIE = @categorie, SOUS_CATEGORIE = @sousCategorie, AUTRES_CONTACT = @contact, AUTRES_EMAIL = @email
+      ID_CATEGORIE = @categorie, SOUS_CATEGORIE = @sousCategorie, AUTRES_CONTACT = @contact, AUTRES_EMAIL = @email,
+      AUTORISE = COALESCE(@autorise, AUTORISE)
       WHERE ID = @id`);
   const children = ['evenement_images', 'evenement_documents', 'evenement_centres', 'evenement_activites'].map((t) =>
     db.prepare(`DELETE FROM ${t} WHERE ID_EVENEMENT = ?`),
@@ -109,8 +116,7 @@ export function registerEventWrites(app: FastifyInstance, ctx: AppContext): void
     let autorise: string;
     try {
       f = readEventFields(fields);
-      autorise = field(fields, 'Autorise', 40).trim();
-      if (!(ACCESS_MODES as readonly string[]).includes(autorise)) throw new FieldRefusal("Mode d'accès inconnu.");
+      autorise = accessMode(fields);
     } catch (e) {
       if (e instanceof FieldRefusal) return refuse(reply, e.message);
       throw e;
@@ -155,8 +161,11 @@ export function registerEventWrites(app: FastifyInstance, ctx: AppContext): void
     const { fields } = await readMultipart(request);
     const id = fieldId(fields, 'Id');
     let f: EventFields;
+    // An update without "Autorise" keeps the stored access mode.
+    let autorise: string | null;
     try {
       f = readEventFields(fields);
+      autorise = fields.Autorise === undefined ? null : accessMode(fields);
     } catch (e) {
       if (e instanceof FieldRefusal) return refuse(reply, e.message);
       throw e;
@@ -167,7 +176,7 @@ export function registerEventWrites(app: FastifyInstance, ctx: AppContext): void
     try {
       db.transaction(() => {
         const sousCategorie = checkReferences(f);
-        updateEvent.run({ ...columns(f, sousCategorie), id });
+        updateEvent.run({ ...columns(f, sousCategorie), autorise, id });
         writeChildren(request, id, f);
       })();
     } catch (e) {

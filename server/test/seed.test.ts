@@ -51,6 +51,12 @@ describe('seed', () => {
     expect(events.some((e) => /\p{Extended_Pictographic}/u.test(e.SUJET))).toBe(true);
   });
 
+  it('stores every contact as the editor and the update take it: digits only, country code first', () => {
+    const contacts = new Set(events.map((e) => e.AUTRES_CONTACT));
+    for (const c of contacts) expect(c).toMatch(/^\d{9,15}$/);
+    expect(contacts).toContain('243990000002');
+  });
+
   it('is the same for the same "now"', () => {
     expect(listEvents(seededDb(), 'http://test')).toEqual(events);
   });

@@ -37,6 +37,11 @@ const OTHER_ORGANISERS = [
     DESCRIPTIONS: 'Agence événementielle à Abidjan : concerts, mode et gastronomie.' },
 ];
 
+/** An event's contact as the editor and the backend take it: country code and number, digits only. */
+export function contactDigits(indicatif: string, telephone: string): string {
+  return indicatif.replace(/\D/g, '') + telephone.replace(/^0/, '');
+}
+
 const NO_LOGIN = '!';
 const SEED = 20260214;
 const UNREADABLE_DATES = ['15/03/2027', 'bientôt', 'Date à confirmer', ''];
@@ -125,11 +130,11 @@ export function seedDatabase(db: Db, options: SeedOptions): SeedSummary {
       organiserHash, DEMO_ACCOUNTS.organiser.plan, 400,
     );
     const organisers = [
-      { id: organiserId, pays: 'RD Congo', phone: '+243' + DEMO_ACCOUNTS.organiser.TELEPHONE.slice(1), email: DEMO_ACCOUNTS.organiser.EMAIL },
+      { id: organiserId, pays: 'RD Congo', phone: contactDigits('+243', DEMO_ACCOUNTS.organiser.TELEPHONE), email: DEMO_ACCOUNTS.organiser.EMAIL },
       ...OTHER_ORGANISERS.map((o, i) => ({
         id: addUser({ ...o, PROFIL: 'Organisateur' }, NO_LOGIN, 'standard', 200 + i * 30),
         pays: o.pays,
-        phone: o.indicatif + o.TELEPHONE.replace(/^0/, ''),
+        phone: contactDigits(o.indicatif, o.TELEPHONE),
         email: o.EMAIL,
       })),
     ];

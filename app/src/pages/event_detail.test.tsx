@@ -64,10 +64,11 @@ const EVENT: Partial<ShareInfos> = {
   eventOrganizerEmail: 'patrick@zanoli.test',
 };
 
-function lists({ comments = [] as unknown[], interested = [] as unknown[] } = {}) {
+function lists({ comments = [] as unknown[], interested = [] as unknown[], own = [] as unknown[] } = {}) {
   server.use(
     http.get(apiPath('Events/GetCommentaires.php'), () => HttpResponse.json(comments)),
     http.get(apiPath('Events/GetInteresses.php'), () => HttpResponse.json(interested)),
+    http.get(apiPath('Events/GetEventInteressesUser.php'), () => HttpResponse.json(own)),
   );
 }
 
@@ -334,21 +335,81 @@ describe('interest and report', () => {
     expect(bar.closest('.MuiSnackbarContent-root') ?? bar).toHaveStyle({ backgroundColor: colour });
   });
 
-  it('the star flips at every tap whatever the answer; Statut 500 and network failures show nothing', async () => {
+  it('the star starts from the user\'s own list; a second tap removes the interest and the count follows', async () => {
+    signIn();
+    const me = { ID: 11, NOM: 'Grâce', SUJET: 'x', AVATAR_URL: '' };
+    const other = { ID: 12, NOM: 'Eric', SUJET: 'x', AVATAR_URL: '' };
+    let interested = [me, other];
+    const removals: string[] = [];
+    lists({ own: [{ ID: 3 }, { ID: 7 }] });
+    server.use(
+      http.get(apiPath('Events/GetInteresses.php'), () => HttpResponse.json(interested)),
+      http.delete(apiPath('Events/GetDeleteInteressEvent.php'), ({ request }) => {
+        removals.push(new URL(request.url).search);
+        interested = [other];
+        return HttpResponse.json({ Statut: 200, Message: 'Événement retiré de vos événements intéressés.' });
+      }),
+      http.post(apiPath('Events/PostInteresses.php'), () => {
+        interested = [me, other];
+        return HttpResponse.json({ Statut: 200, Message: 'Événement ajouté à vos intérêts.' });
+      }),
+    );
+    await openDetail();
+    expect(screen.getByRole('button', { name: 'Intéressé' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: '2 personnes intéressées' })).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Intéressé' }));
+    expect(screen.getByRole('button', { name: 'Marquer mon intérêt' })).toHaveAttribute('aria-pressed', 'false');
+    expect(await snack()).toHaveTextContent('Événement retiré de vos événements intéressés.');
+    expect(removals).toEqual([`?idUser=${attendee.ID}&idEvent=7`]);
+    expect(await screen.findByRole('button', { name: '1 personnes intéressées' })).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Marquer mon intérêt' }));
+    expect(await screen.findByRole('button', { name: '2 personnes intéressées' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Intéressé' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it.each([
+    ['Statut 500', () => HttpResponse.json({ Statut: 500, Message: 'x' }), null],
+    ['a network failure', () => HttpResponse.error(), 'Erreur réseau ou serveur inaccessible.'],
+  ])('a star answered with %s flips back', async (_case, answer, message) => {
     signIn();
     lists();
-    let calls = 0;
-    server.use(http.post(apiPath('Events/PostInteresses.php'), () => (++calls === 1 ? HttpResponse.json({ Statut: 500, Message: 'x' }) : HttpResponse.error())));
+    server.use(http.post(apiPath('Events/PostInteresses.php'), answer));
     const logs = captureLogs();
     await openDetail();
     fireEvent.click(screen.getByRole('button', { name: 'Marquer mon intérêt' }));
     expect(screen.getByRole('button', { name: 'Intéressé' })).toHaveAttribute('aria-pressed', 'true');
-    fireEvent.click(screen.getByRole('button', { name: 'Intéressé' }));
-    expect(screen.getByRole('button', { name: 'Marquer mon intérêt' })).toHaveAttribute('aria-pressed', 'false');
-    await waitFor(() => expect(logs.lines.some((l) => l.startsWith('Erreur réseau : '))).toBe(true));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Marquer mon intérêt' })).toHaveAttribute('aria-pressed', 'false'));
     logs.restore();
-    expect(calls).toBe(2);
-    expect(screen.queryByRole('status')).toBeNull();
+    if (message) expect(await snack()).toHaveTextContent(message);
+    else expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it.each([
+    ['the star', 'Events/PostInteresses.php', () => fireEvent.click(screen.getByRole('button', { name: 'Marquer mon intérêt' }))],
+    ['a comment', 'Events/PostCommentaires.php', async () => {
+      fireEvent.click(screen.getByRole('button', { name: /^Commentaires/ }));
+      const sheet = await screen.findByRole('dialog', { name: 'Commentaires' });
+      fireEvent.change(within(sheet).getByRole('textbox'), { target: { value: 'Super !' } });
+      fireEvent.click(within(sheet).getByRole('button', { name: /Envoyer/ }));
+    }],
+  ])('the answer to %s after the screen closed shows no bar', async (_case, path, act_) => {
+    signIn();
+    lists();
+    let answer: (() => void) | null = null;
+    server.use(
+      http.post(apiPath(path), () => new Promise<Response>((resolve) => {
+        answer = () => resolve(HttpResponse.json({ Statut: 400, Message: 'Refusé' }));
+      })),
+    );
+    await openDetail();
+    await act_();
+    await waitFor(() => expect(answer).not.toBeNull());
+    act(() => void navigator.pop());
+    act(() => answer!());
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByRole('status', { hidden: true })).toBeNull();
   });
 
   it('signed out, the star opens the sign-in screen in place of the detail screen', async () => {

@@ -89,7 +89,10 @@ export function EventDetailPage() {
     store.setShown(true);
     new AuthService()
       .getCurrentUser()
-      .then((u) => store.setUser(u))
+      .then((u) => {
+        store.setUser(u);
+        void store.fetchOwnInterest();
+      })
       .catch((e: unknown) => log("Erreur lors de la lecture de l'utilisateur : ", e));
     void store.fetchListComments();
     void store.fetchListInteresse();

@@ -1,7 +1,7 @@
 import { CommentModel } from '../../model/comments_model';
 import { InteresseModel } from '../../model/interesses_model';
 import type { UserModel } from '../../model/user_model';
-import { backend, envelopeMessage, isObject, parseObjectArray, TimeoutError, type HttpResponse } from '../../service/backend';
+import { backend, envelopeMessage, isObject, parseObjectArray, textOf, TimeoutError, type HttpResponse } from '../../service/backend';
 import { log } from '../../utils/log';
 import { showSuccess, showWarning } from '../../widgets/snackbar';
 
@@ -10,6 +10,9 @@ const INTERESTED = '/Functions/Events/GetInteresses.php';
 const ADD_COMMENT = '/Functions/Events/PostCommentaires.php';
 const MARK_INTEREST = '/Functions/Events/PostInteresses.php';
 const REPORT = '/Functions/Events/PostSignaleEvenement.php';
+const OWN_INTERESTS = '/Functions/Events/GetEventInteressesUser.php';
+const REMOVE_INTEREST = '/Functions/Events/GetDeleteInteressEvent.php';
+const NETWORK = 'Erreur réseau ou serveur inaccessible.';
 
 export interface DetailState {
   user: UserModel | null;
@@ -30,6 +33,7 @@ export class DetailStore {
   private state: DetailState = { user: null, comments: [], interested: [], interest: false };
   private listeners = new Set<() => void>();
   private closed = false;
+  private interestPending = false;
 
   constructor(
     readonly eventId: string,
@@ -85,6 +89,19 @@ export class DetailStore {
     }
   }
 
+  /** The star starts from the user's own interested list (signed out: never marked). */
+  async fetchOwnInterest(): Promise<void> {
+    const user = this.state.user;
+    if (!user) return;
+    try {
+      const res = await backend.get(OWN_INTERESTS, { idUser: user.ID });
+      if (this.closed || res.status !== 200 || this.interestPending) return;
+      this.set({ interest: parseObjectArray(res).some((o) => textOf(o.ID) === this.eventId) });
+    } catch (e) {
+      log('Erreur lors de la récupération de vos intérêts : ', e);
+    }
+  }
+
   /**
    * Sends the comment (already trimmed by the sheet). On success the comments are
    * reloaded before this resolves, so the sheet shows the new list and count.
@@ -101,27 +118,57 @@ export class DetailStore {
       log('Status: ', String(res.status));
       log('Body: ', res.text());
       const body = res.json();
+      // The screen was closed meanwhile: its bars would speak of something no longer shown.
       if (res.status !== 200) {
-        showWarning(`Erreur serveur : ${res.status}`);
+        if (!this.closed) showWarning(`Erreur serveur : ${res.status}`);
         return 'failed';
       }
       if (isObject(body) && body.Statut === 200) {
         await this.fetchListComments();
         return 'sent';
       }
-      showWarning(envelopeMessage(body));
+      if (!this.closed) showWarning(envelopeMessage(body));
       return 'failed';
     } catch (e) {
       log('Erreur réseau : ', e);
-      showWarning('Erreur réseau ou serveur inaccessible.');
+      if (!this.closed) showWarning(NETWORK);
       return 'failed';
     }
   }
 
-  /** The star: flips at once, whatever the answer; every tap sends the same mark. */
+  /**
+   * The star: marks the interest, or removes it when already marked. It flips at once and
+   * flips back if the backend could not be reached; the count follows the backend's list.
+   */
   async toggleInterest(): Promise<void> {
-    this.set({ interest: !this.state.interest });
-    await this.postInteresses(this.eventId);
+    const user = this.state.user;
+    if (!user) {
+      this.replaceWithLogin();
+      return;
+    }
+    if (this.interestPending) return;
+    this.interestPending = true;
+    const marking = !this.state.interest;
+    this.set({ interest: marking });
+    try {
+      const res = marking
+        ? await backend.postJson(MARK_INTEREST, { IdUser: user.ID, IdEvent: this.eventId })
+        : await backend.delete(REMOVE_INTEREST, { idUser: user.ID, idEvent: this.eventId });
+      const body = res.json();
+      if (this.closed) return;
+      showActionOutcome(res, body);
+      // Statut 400 says it was already so (marked twice, or no longer marked): the new state holds.
+      const statut = isObject(body) ? body.Statut : undefined;
+      if (res.status !== 200 || (statut !== 200 && statut !== 400)) this.set({ interest: !marking });
+      else void this.fetchListInteresse();
+    } catch (e) {
+      log('Erreur réseau : ', e);
+      if (this.closed) return;
+      this.set({ interest: !marking });
+      showWarning(NETWORK);
+    } finally {
+      this.interestPending = false;
+    }
   }
 
   postInteresses(eventId: string): Promise<void> {
@@ -140,7 +187,8 @@ export class DetailStore {
     }
     try {
       const res = await backend.postJson(path, { IdUser: user.ID, IdEvent: eventId });
-      showActionOutcome(res, res.json());
+      const body = res.json();
+      if (!this.closed) showActionOutcome(res, body);
     } catch (e) {
       log('Erreur réseau : ', e);
     }

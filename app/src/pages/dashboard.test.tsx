@@ -6,7 +6,7 @@ import { preferences } from '../platform/preferences';
 import { shareInfos } from '../service/shareInfos';
 import { attendee, organiser } from '../test/fixtures';
 import { apiPath, server, withMockBackend } from '../test/msw';
-import { convertCurrencyLocal, CurrencyHelper } from '../utils/currency_helper';
+import { convertCurrencyLocal, CurrencyHelper, formatAmount } from '../utils/currency_helper';
 import { captureLogs } from '../utils/log';
 import { clearOverlays } from '../widgets/overlay';
 import { renderScreen, signedIn } from './backoffice/test_render';
@@ -31,6 +31,19 @@ describe('convertCurrencyLocal', () => {
     expect(convertCurrencyLocal(currency, amount)).toBe(expected);
   });
 
+  // French grouping is a narrow no-break space, the decimal mark a comma.
+  it.each([
+    ['$', 10, '10,00'],
+    ['€', 1.125, '1,04'],
+    ['FC', 10, '25\u202F000'],
+    ['FC', 1234.5, '3\u202F086\u202F250'],
+    ['CFA', 0.0025, '2'],
+    ['$', 1500.5, '1\u202F500,50'],
+    ['$', 0, '0'],
+  ])('formatAmount: %s of %s is written %j', (currency, amount, expected) => {
+    expect(formatAmount(currency, amount)).toBe(expected);
+  });
+
   it('keeps the preferred currency, "$" when none is stored', async () => {
     expect(await CurrencyHelper.get()).toBe('$');
     await CurrencyHelper.save('CFA');
@@ -48,34 +61,35 @@ function backend(amount: unknown = 10, transactions: unknown[] = [{ ID: 1, MONTA
 const tick = () => act(() => new Promise((r) => setTimeout(r, 5200)));
 
 describe('dashboard', () => {
-  it('shows the amount as fetched, then the validated currency across refreshes', async () => {
+  it('shows the amount in the stored currency from the start, then the validated one across refreshes', async () => {
     signedIn(organiser);
     backend();
     renderScreen(<Dashboard />);
     const balance = screen.getByTestId('balance');
-    await waitFor(() => expect(balance.textContent).toBe(' 10'));
+    await waitFor(() => expect(balance.textContent).toBe('$ 10,00'));
+    expect(screen.getByText('Devise: $')).toBeInTheDocument();
     expect(screen.getByText('Content de te revoir 👋')).toBeInTheDocument();
     expect(screen.getByText('Patrick Kabongo')).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: /Devise par défaut/ }));
     const sheet = await screen.findByRole('dialog', { name: 'Choix de la devise' });
     expect(within(sheet).getByRole('radio', { name: '$' })).toBeChecked();
-    expect(within(sheet).getByText('Montant converti: 9.20')).toBeInTheDocument();
+    expect(within(sheet).getByText('Montant converti: 9,20')).toBeInTheDocument();
     fireEvent.click(within(sheet).getByRole('radio', { name: 'FC' }));
     fireEvent.click(within(sheet).getByRole('button', { name: 'Valider' }));
-    expect(await screen.findByText('Devise FC validée. Nouveau montant: 25000')).toBeInTheDocument();
-    expect(balance.textContent).toBe('FC 25000');
+    expect(await screen.findByText('Devise FC validée. Nouveau montant: 25 000')).toBeInTheDocument();
+    expect(balance.textContent).toBe('FC 25\u202F000');
     expect(await preferences().get('currency')).toBe('FC');
     expect(shareInfos().dashboardTotalEvents).toBe('12');
     await tick();
-    expect(balance.textContent).toBe('FC 25000');
+    expect(balance.textContent).toBe('FC 25\u202F000');
   }, 15_000);
 
   it('a plan amount that is not a number converts to 0 in every row', async () => {
     signedIn(organiser);
     backend('bientôt');
     renderScreen(<Dashboard />);
-    await waitFor(() => expect(screen.getByTestId('balance').textContent).toBe(' bientôt'));
+    await waitFor(() => expect(screen.getByTestId('balance').textContent).toBe('$ 0'));
     fireEvent.click(screen.getByRole('button', { name: /Devise par défaut/ }));
     const sheet = await screen.findByRole('dialog', { name: 'Choix de la devise' });
     expect(within(sheet).getAllByText('Montant converti: 0')).toHaveLength(5);
@@ -106,7 +120,7 @@ describe('dashboard', () => {
     expect(opened).toBe(0);
     fireEvent.click(screen.getByRole('button', { name: /Transactions totales/ }));
     const history = await screen.findByRole('dialog', { name: 'Historique des paiements' });
-    expect(within(history).getByText('$ 25')).toBeInTheDocument();
+    expect(within(history).getByText('$ 25,00')).toBeInTheDocument();
     expect(within(history).getByText('Payé le 05/03/2026')).toBeInTheDocument();
     unmount();
     clearOverlays();
@@ -117,6 +131,29 @@ describe('dashboard', () => {
     fireEvent.click(screen.getByRole('button', { name: /Événements publiés/ }));
     expect(opened).toBe(1);
   });
+
+  it('with a stored currency, the balance, its label and the history are converted from the start; the arrow opens the history', async () => {
+    signedIn(organiser);
+    await preferences().set('currency', '€');
+    let answered = 0;
+    server.use(
+      http.get(apiPath('Auth/GetDashboard.php'), () => HttpResponse.json([{ TOTAL_EVENT: 2, TOTAL_TRANSACTION: 2, MONTANT_PLAN: '9.99', TITRE_PLAN: 'Standard' }])),
+      http.get(apiPath('Auth/GetTransaction.php'), () => {
+        answered++;
+        return HttpResponse.json(answered === 1 ? [] : [{ MONTANT: 100, DATE_PAIE: '2026-03-05' }, { MONTANT: '12.5', DATE_PAIE: '2026-03-06' }]);
+      }),
+    );
+    renderScreen(<Dashboard />);
+    await waitFor(() => expect(screen.getByTestId('balance').textContent).toBe('€ 9,19'));
+    expect(screen.getByText('Devise: €')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Détails de la balance' }));
+    const history = await screen.findByRole('dialog', { name: 'Historique des paiements' });
+    expect(await within(history).findByText('Aucun paiement pour le moment.')).toBeInTheDocument();
+    // The open sheet follows the next refresh.
+    await tick();
+    expect(within(history).getByText('€ 92,00')).toBeInTheDocument();
+    expect(within(history).getByText('€ 11,50')).toBeInTheDocument();
+  }, 15_000);
 
   it('shows the banner once the plan limits are read, only for the free plan', async () => {
     signedIn(organiser, { OFFRE_PLAN: 'FREEMIUM' });

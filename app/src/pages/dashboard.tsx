@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
@@ -24,7 +25,7 @@ import { backend, isObject, parseObjectArray } from '../service/backend';
 import { shareInfos } from '../service/shareInfos';
 import { palette } from '../theme/palette';
 import { AbonnementUtils } from '../utils/abonnement_utils';
-import { convertCurrencyLocal, CURRENCY_RATES, CurrencyHelper } from '../utils/currency_helper';
+import { CURRENCY_RATES, CurrencyHelper, formatAmount } from '../utils/currency_helper';
 import { formatDate } from '../utils/date_utils';
 import { log } from '../utils/log';
 import { ZAppBar } from '../widgets/app_bar';
@@ -42,19 +43,42 @@ export function baseAmount(): number {
   return decimal(shareInfos().dashboardPlanAmount);
 }
 
-/** The balance: the amount as fetched until a currency is validated, then converted. */
+/**
+ * The balance in the display currency (the stored one, applied when the screen opens),
+ * written the French way. Until the currency is read it is shown in dollars.
+ */
 export function balanceText(): string {
-  const s = shareInfos();
-  if (s.dashboardCurrency === '') return ` ${s.dashboardPlanAmount}`;
-  return `${s.dashboardCurrency} ${convertCurrencyLocal(s.dashboardCurrency, baseAmount())}`;
+  const currency = shareInfos().dashboardCurrency || '$';
+  return `${currency} ${formatAmount(currency, baseAmount())}`;
 }
+
+/** The payments, shared with the history sheet so it follows each refresh. */
+function transactionsStore() {
+  let list: TransactionModel[] = [];
+  let loaded = false;
+  const listeners = new Set<() => void>();
+  let snapshot = { list, loaded };
+  return {
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
+    get: () => snapshot,
+    set(next: TransactionModel[] | null) {
+      if (next) list = next;
+      loaded = true;
+      snapshot = { list, loaded };
+      for (const l of listeners) l();
+    },
+  };
+}
+type TransactionsStore = ReturnType<typeof transactionsStore>;
 
 /** "Tableau de bord": greeting, plan banner, balance and key figures, refreshed every 5 seconds. */
 export function Dashboard() {
   const isShown = useIsShown();
   const [user, setUser] = useState<UserModel | null>(null);
-  const [transactions, setTransactions] = useState<TransactionModel[]>([]);
-  const [savedCurrency, setSavedCurrency] = useState('$');
+  const [transactions] = useState(transactionsStore);
   const [plan, setPlan] = useState<ControleabonnementModel | null>(null);
   const [, redraw] = useState(0);
   const userRef = useRef<UserModel | null>(null);
@@ -87,14 +111,19 @@ export function Dashboard() {
       const res = await backend.get('/Functions/Auth/GetTransaction.php', { IdUser: u.ID });
       if (!isShown()) return;
       if (res.status === 200) {
-        const list = parseObjectArray(res).map((o) => TransactionModel.fromJson(o));
-        setTransactions(list);
-      } else bump();
+        transactions.set(parseObjectArray(res).map((o) => TransactionModel.fromJson(o)));
+      } else {
+        transactions.set(null);
+        bump();
+      }
     } catch (e) {
       log('Erreur lors de la récupération des transactions: ', e);
-      if (isShown()) bump();
+      if (isShown()) {
+        transactions.set(null);
+        bump();
+      }
     }
-  }, [bump, isShown]);
+  }, [bump, isShown, transactions]);
 
   useEffect(() => {
     const _loadUserData = async () => {
@@ -112,11 +141,14 @@ export function Dashboard() {
     };
     const _loadCurrency = async () => {
       const c = await CurrencyHelper.get().catch(() => '$');
-      if (isShown()) setSavedCurrency(c);
+      if (!isShown()) return;
+      // The stored choice applies from the start, to the balance and the history alike.
+      shareInfos().dashboardCurrency = c;
+      bump();
     };
     void _loadUserData();
     void _loadCurrency();
-  }, [fetchDashboard, fetchTransactions, isShown]);
+  }, [bump, fetchDashboard, fetchTransactions, isShown]);
 
   const _loadControlAbonnement = async () => {
     try {
@@ -134,30 +166,8 @@ export function Dashboard() {
   }, POLL_MS);
 
   const _showHistoriqueTransaction = () => {
-    const list = transactions;
-    const currency = savedCurrency;
     void showModalSheet(
-      () => (
-        <Box sx={{ height: '70vh', display: 'flex', flexDirection: 'column' }}>
-          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: palette.dark, px: 2, py: 1 }}>
-            Historique des paiements
-          </Typography>
-          {/* The list scrolls on its own: reachable by keyboard, and the sheet itself never scrolls. */}
-          <Box component="ul" tabIndex={0} aria-label="Paiements" sx={{ listStyle: 'none', m: 0, p: 0, flex: 1, minHeight: 0, overflowY: 'auto' }}>
-            {list.map((t, i) => (
-              <Box component="li" key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}>
-                <Avatar sx={{ bgcolor: '#E3F1E8', color: palette.primary, width: 40, height: 40 }}>
-                  <Payment fontSize="small" />
-                </Avatar>
-                <Box>
-                  <Typography sx={{ fontWeight: 600, color: palette.dark }}>{`${currency} ${t.montant}`}</Typography>
-                  <Typography sx={{ fontSize: 13, color: '#757575' }}>{`Payé le ${formatDate(t.datePaie)}`}</Typography>
-                </Box>
-              </Box>
-            ))}
-          </Box>
-        </Box>
-      ),
+      () => <HistorySheet store={transactions} />,
       // Room for the drag handle above the 70 % body.
       { label: 'Historique des paiements', maxHeight: '76vh' },
     );
@@ -172,7 +182,7 @@ export function Dashboard() {
         base={base}
         onValidate={async (selected) => {
           await CurrencyHelper.save(selected);
-          const converted = convertCurrencyLocal(selected, base);
+          const converted = formatAmount(selected, base);
           shareInfos().dashboardCurrency = selected;
           if (isShown()) bump();
           showSuccess(`Devise ${selected} validée. Nouveau montant: ${converted}`);
@@ -204,7 +214,7 @@ export function Dashboard() {
             <Typography data-testid="balance" sx={{ fontSize: 32, fontWeight: 700, color: '#FFFFFF', whiteSpace: 'pre' }}>
               {balanceText()}
             </Typography>
-            <IconButton aria-label="Détails de la balance" title="Détails de la balance" sx={{ color: '#FFFFFF', width: 44, height: 44, bgcolor: 'rgba(255,255,255,0.15)' }}>
+            <IconButton aria-label="Détails de la balance" title="Détails de la balance" onClick={_showHistoriqueTransaction} sx={{ color: '#FFFFFF', width: 44, height: 44, bgcolor: 'rgba(255,255,255,0.15)' }}>
               <ArrowForward />
             </IconButton>
           </Box>
@@ -213,7 +223,7 @@ export function Dashboard() {
             <Typography sx={{ fontWeight: 700, flex: 1, color: '#FFFFFF' }} noWrap>
               {s.dashboardPlanTitle}
             </Typography>
-            <Typography sx={{ fontSize: 14, color: '#FFFFFF' }}>{`Devise: ${s.dashboardCurrency}`}</Typography>
+            <Typography sx={{ fontSize: 14, color: '#FFFFFF' }}>{`Devise: ${s.dashboardCurrency || '$'}`}</Typography>
           </Box>
         </Box>
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: palette.dark, mb: 1.5 }}>
@@ -232,9 +242,46 @@ export function Dashboard() {
             }}
           />
           <MiniStatCard icon={<Payments />} iconColor={palette.primary} label="Transactions totales" value={s.dashboardTotalTransactions} caption={today} onTap={_showHistoriqueTransaction} />
-          <MiniStatCard icon={<CurrencyExchange />} iconColor={BLUE_GREY} label="Devise par défaut" value={s.dashboardCurrency} caption={today} onTap={() => void showCurrencyBottomSheet()} />
+          <MiniStatCard icon={<CurrencyExchange />} iconColor={BLUE_GREY} label="Devise par défaut" value={s.dashboardCurrency || '$'} caption={today} onTap={() => void showCurrencyBottomSheet()} />
         </Box>
       </Box>
+    </Box>
+  );
+}
+
+function HistorySheet({ store }: { store: TransactionsStore }) {
+  const { list, loaded } = useSyncExternalStore(store.subscribe, store.get);
+  const currency = shareInfos().dashboardCurrency || '$';
+  return (
+    <Box sx={{ height: '70vh', display: 'flex', flexDirection: 'column' }}>
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: palette.dark, px: 2, py: 1 }}>
+        Historique des paiements
+      </Typography>
+      {list.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+          {loaded ? (
+            <Typography sx={{ color: '#616161', textAlign: 'center' }}>Aucun paiement pour le moment.</Typography>
+          ) : (
+            <CircularProgress aria-label="Chargement" />
+          )}
+        </Box>
+      ) : (
+        // The list scrolls on its own: reachable by keyboard, and the sheet itself never scrolls.
+        <Box component="ul" tabIndex={0} aria-label="Paiements" sx={{ listStyle: 'none', m: 0, p: 0, flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          {list.map((t, i) => (
+            <Box component="li" key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}>
+              <Avatar sx={{ bgcolor: '#E3F1E8', color: palette.primary, width: 40, height: 40 }}>
+                <Payment fontSize="small" />
+              </Avatar>
+              <Box>
+                {/* Payments are in dollars: shown converted, under the symbol they are converted to. */}
+                <Typography sx={{ fontWeight: 600, color: palette.dark }}>{`${currency} ${formatAmount(currency, decimal(t.montant))}`}</Typography>
+                <Typography sx={{ fontSize: 13, color: '#757575' }}>{`Payé le ${formatDate(t.datePaie)}`}</Typography>
+              </Box>
+            </Box>
+          ))}
+        </Box>
+      )}
     </Box>
   );
 }
@@ -284,7 +331,7 @@ function CurrencySheet({ initial, base, onValidate }: { initial: string; base: n
             />
             <Box>
               <Typography sx={{ fontWeight: 600, color: palette.dark }}>{currency}</Typography>
-              <Typography sx={{ fontSize: 13, color: '#757575' }}>{`Montant converti: ${convertCurrencyLocal(currency, base)}`}</Typography>
+              <Typography sx={{ fontSize: 13, color: '#757575' }}>{`Montant converti: ${formatAmount(currency, base)}`}</Typography>
             </Box>
           </Box>
         ))}

@@ -37,3 +37,22 @@ export function convertCurrencyLocal(currency: string, amount: number): string {
   const value = amount * entry[1];
   return WHOLE.has(currency) ? roundHalfAway(value, 0).toFixed(0) : roundHalfAway(value, 2).toFixed(2);
 }
+
+const formats = new Map<number, Intl.NumberFormat>();
+
+/**
+ * A dollar amount converted and written the French way ("25 000", "9,20"): two decimals,
+ * or whole units for FC and CFA; "0" for nothing to show.
+ */
+export function formatAmount(currency: string, amount: number): string {
+  if (!(amount > 0)) return '0';
+  const entry = CURRENCY_RATES.find(([c]) => c === currency);
+  const digits = WHOLE.has(currency) ? 0 : 2;
+  const value = roundHalfAway(entry ? amount * entry[1] : amount, digits);
+  let f = formats.get(digits);
+  if (!f) {
+    f = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+    formats.set(digits, f);
+  }
+  return f.format(value);
+}

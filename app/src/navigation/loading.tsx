@@ -35,12 +35,17 @@ export interface ScreenLoader<P> {
  * `React.lazy` would.
  */
 export function screenLoader<P extends object>(load: () => Promise<Module<P>>): ScreenLoader<P> {
-  let loaded: ComponentType<P> | null = null;
-  let pending: Promise<ComponentType<P>> | null = null;
-  const get = () => {
+  // Marked the way React reads a settled promise, so a loaded screen renders at once.
+  type Tracked = Promise<ComponentType<P>> & { status?: string; value?: ComponentType<P> };
+  let pending: Tracked | null = null;
+  const get = (): Tracked => {
     if (pending) return pending;
-    const attempt: Promise<ComponentType<P>> = load().then(
-      (m) => (loaded = m.default),
+    const attempt: Tracked = load().then(
+      (m) => {
+        attempt.status = 'fulfilled';
+        attempt.value = m.default;
+        return m.default;
+      },
       (e: unknown) => {
         // Kept until handled: React renders again with the same promise to read its failure.
         throw new ScreenLoadError(e, () => {
@@ -52,7 +57,7 @@ export function screenLoader<P extends object>(load: () => Promise<Module<P>>): 
     return attempt;
   };
   function Screen(props: P) {
-    const C = loaded ?? use(get());
+    const C = use(get());
     return <C {...props} />;
   }
   return {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { http, HttpResponse } from 'msw';
+import { delay, http, HttpResponse } from 'msw';
+import { handleBack } from '../navigation/back';
 import { routes } from '../navigation/routes';
 import { shareInfos } from '../service/shareInfos';
 import { eventJson, organiser, attendee, DAY } from '../test/fixtures';
@@ -61,6 +62,36 @@ describe('my events', () => {
     expect(shareInfos().selectedEventId).toBe('7');
   });
 
+  it('a pending statistics request shows on its card, and a tap on another card takes over', async () => {
+    signedIn(organiser);
+    const asked: string[] = [];
+    backend([], [eventJson(7, 2 * DAY, { SUJET: 'Lent' }), eventJson(8, 3 * DAY, { SUJET: 'Rapide' })]);
+    server.use(
+      http.get(apiPath('Events/GetStatEvenement.php'), async ({ request }) => {
+        const id = new URL(request.url).searchParams.get('eventId') ?? '';
+        asked.push(id);
+        if (id === '7') await delay(400);
+        return HttpResponse.json([{ STATUT_PAIEMENT: 'Payé', QUANTITE_TOTALE: Number(id) }]);
+      }),
+    );
+    renderScreen(<UserProfilePage />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Actions : Lent' }));
+    expect(await screen.findByLabelText('Chargement des statistiques')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Actions : Lent' })).toHaveAttribute('aria-busy', 'true');
+    // The same card again waits for the same request.
+    fireEvent.click(screen.getByRole('button', { name: 'Actions : Lent' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Actions : Rapide' }));
+    const sheet = await screen.findByRole('dialog', { name: "Actions de l'événement" });
+    expect(stat(sheet, 'Billets Totaux')).toBe('8');
+    expect(shareInfos().selectedEventId).toBe('8');
+    // The slow answer arrives later and neither opens a second sheet nor changes the figures.
+    await act(() => new Promise((r) => setTimeout(r, 500)));
+    expect(screen.getAllByRole('dialog', { name: "Actions de l'événement" })).toHaveLength(1);
+    expect(shareInfos().statTotalTickets).toBe(8);
+    expect(asked).toEqual(['7', '8']);
+    expect(screen.queryByLabelText('Chargement des statistiques')).toBeNull();
+  });
+
   it('still opens the sheet with zeros when the statistics fail', async () => {
     signedIn(organiser);
     backend(null);
@@ -95,8 +126,13 @@ describe('my events', () => {
       } else {
         const heading = action === 'Billets' ? 'Billets' : 'Enregistrements';
         expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
+        // The action sheet stays underneath: out of the way while the list shows, back after it.
+        expect(screen.queryByRole('dialog', { name: "Actions de l'événement" })).toBeNull();
         act(() => void screen.getAllByRole('button', { name: 'Retour' }).at(-1)?.click());
         await waitFor(() => expect(screen.queryByRole('heading', { name: heading })).not.toBeInTheDocument());
+        expect(await screen.findByRole('dialog', { name: "Actions de l'événement" })).toBeInTheDocument();
+        act(() => void handleBack());
+        await waitFor(() => expect(screen.queryByRole('dialog', { name: "Actions de l'événement" })).toBeNull());
       }
     }
   });

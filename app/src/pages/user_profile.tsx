@@ -60,7 +60,9 @@ export function UserProfilePage() {
   const [loading, setLoading] = useState(true);
   const userRef = useRef<UserModel | null>(null);
   const planRef = useRef<ControleabonnementModel | null>(null);
-  const opening = useRef(false);
+  // The card whose statistics are on the way; a tap on another card takes over.
+  const [openingId, setOpeningId] = useState<string | null>(null);
+  const opening = useRef({ token: 0, id: null as string | null });
 
   const fetchUserEvents = useCallback(async () => {
     const u = userRef.current;
@@ -105,14 +107,15 @@ export function UserProfilePage() {
 
   usePolling(() => void fetchUserEvents(), POLL_MS);
 
-  const fetchStatEvenement = async (eventId: string): Promise<boolean> => {
+  /** `isCurrent` is false once another card was tapped: its figures must not be stored. */
+  const fetchStatEvenement = async (eventId: string, isCurrent: () => boolean = () => true): Promise<boolean> => {
     let stats = ZERO_STATS;
     try {
       const res = await backend.get('/Functions/Events/GetStatEvenement.php', { eventId });
-      if (!isShown()) return false;
+      if (!isShown() || !isCurrent()) return false;
       if (res.status === 200) stats = statisticsOfAnswer(res.json());
     } catch (e) {
-      if (!isShown()) return false;
+      if (!isShown() || !isCurrent()) return false;
       log("Erreur lors de la récupération des statistiques de l'événement: ", e);
     }
     storeStatistics(stats);
@@ -203,46 +206,46 @@ export function UserProfilePage() {
               ),
             });
           }}
+          // The sheet stays underneath: back from the list returns to it.
           onTickets={() => {
             if (!allowed) return showLimiteAbonnement(close);
-            // Our sheets float above every screen: close it so the list is visible.
-            close();
             navigator.push(<ListeBilletsScreen />);
           }}
           onRegistrants={() => {
             if (!allowed) return showLimiteAbonnement(close);
-            close();
             navigator.push(<PersonListScreen />);
           }}
         />
       ),
-      { label: "Actions de l'événement", maxHeight: '90vh' },
+      { label: "Actions de l'événement", maxHeight: '90vh', underScreens: true },
     );
   };
 
-  const openFromCard = async (event: EventModel) => {
-    if (opening.current) return;
-    opening.current = true;
+  /**
+   * Opens the action sheet once the event's statistics are in. A second tap on the same
+   * card waits for the same request; a tap on another card replaces it.
+   */
+  const openActions = async (event: EventModel, fromArrow: boolean) => {
+    const o = opening.current;
+    if (o.id === event.id) return;
+    const token = ++o.token;
+    o.id = event.id;
+    setOpeningId(event.id);
+    const isCurrent = () => opening.current.token === token;
     try {
-      if (!(await fetchStatEvenement(event.id))) return;
-      shareInfos().selectedEventId = event.id;
+      if (fromArrow) shareInfos().selectedEventId = event.id;
+      if (!(await fetchStatEvenement(event.id, isCurrent)) || !isCurrent()) return;
+      if (!fromArrow) shareInfos().selectedEventId = event.id;
       showEventActionSheet(event);
     } finally {
-      opening.current = false;
+      if (isCurrent()) {
+        o.id = null;
+        if (isShown()) setOpeningId(null);
+      }
     }
   };
-
-  const openFromArrow = async (event: EventModel) => {
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      shareInfos().selectedEventId = event.id;
-      if (!(await fetchStatEvenement(event.id))) return;
-      showEventActionSheet(event);
-    } finally {
-      opening.current = false;
-    }
-  };
+  const openFromCard = (event: EventModel) => openActions(event, false);
+  const openFromArrow = (event: EventModel) => openActions(event, true);
 
   const onAdd = () => {
     const u = userRef.current;
@@ -271,7 +274,7 @@ export function UserProfilePage() {
           <Box component="ul" aria-label="Mes événements" sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
             {events.map((e) => (
               <li key={e.id}>
-                <EventCard event={e} onOpen={() => void openFromCard(e)} onArrow={() => void openFromArrow(e)} />
+                <EventCard event={e} loading={openingId === e.id} onOpen={() => void openFromCard(e)} onArrow={() => void openFromArrow(e)} />
               </li>
             ))}
           </Box>
@@ -337,13 +340,14 @@ export function cardSubject(sujet: string): string {
   return truncateText(sujet, 52);
 }
 
-function EventCard({ event, onOpen, onArrow }: { event: EventModel; onOpen: () => void; onArrow: () => void }) {
+function EventCard({ event, loading, onOpen, onArrow }: { event: EventModel; loading: boolean; onOpen: () => void; onArrow: () => void }) {
   return (
     <Box sx={{ position: 'relative', bgcolor: '#FFFFFF', borderRadius: 3, boxShadow: '0 1px 4px rgba(0,0,0,0.08)' }}>
       <ButtonBase
         onClick={onOpen}
         focusRipple
         aria-label={`Actions : ${event.sujet}`}
+        aria-busy={loading || undefined}
         sx={{ width: '100%', display: 'flex', alignItems: 'stretch', textAlign: 'left', p: 1.25, gap: 1.5, borderRadius: 3 }}
       >
         <Box sx={{ width: '25%', flex: '0 0 25%', aspectRatio: '1', borderRadius: 2, overflow: 'hidden', bgcolor: '#E8E8E4' }}>
@@ -379,7 +383,7 @@ function EventCard({ event, onOpen, onArrow }: { event: EventModel; onOpen: () =
         onClick={onArrow}
         sx={{ position: 'absolute', right: 8, bottom: 8, width: 44, height: 44, bgcolor: '#FFFFFF', color: palette.primary, boxShadow: '0 1px 3px rgba(0,0,0,0.2)', '&:hover': { bgcolor: '#F4F3ED' } }}
       >
-        <ArrowUpward fontSize="small" />
+        {loading ? <CircularProgress size={20} aria-label="Chargement des statistiques" sx={{ color: palette.primary }} /> : <ArrowUpward fontSize="small" />}
       </IconButton>
     </Box>
   );

@@ -1,7 +1,8 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { registerBackHandler } from '../navigation/back';
+import { navigator } from '../navigation/navigator';
 import { openOverlay } from './overlay';
 
 export interface SheetControls<T> {
@@ -55,14 +56,32 @@ function ModalSheet({ onClosed, closing, requestClose, label, children, maxHeigh
  * Opens a modal bottom sheet. Swipe down, a tap outside and the back action all
  * close it; it settles with the value given to `close` (undefined otherwise).
  */
-export function showModalSheet<T = void>(render: (controls: SheetControls<T>) => ReactNode, opts: { label?: string; maxHeight?: string; handle?: SheetHandle } = {}): Promise<T | undefined> {
+export interface SheetOptions {
+  label?: string;
+  maxHeight?: string;
+  handle?: SheetHandle;
+  /**
+   * The sheet stays open under a screen opened from it: hidden while that screen is
+   * shown, back in place when it closes (sheets otherwise float above every screen).
+   */
+  underScreens?: boolean;
+}
+
+export function showModalSheet<T = void>(render: (controls: SheetControls<T>) => ReactNode, opts: SheetOptions = {}): Promise<T | undefined> {
   return openOverlay<T>((finish) => <SheetFrame<T> finish={finish} render={render} {...opts} />);
 }
 
-function SheetFrame<T>({ finish, render, label, maxHeight, handle }: { finish: (v?: T) => void; render: (c: SheetControls<T>) => ReactNode; label?: string; maxHeight?: string; handle?: SheetHandle }) {
+const depthNow = () => navigator.depth;
+
+function SheetFrame<T>({ finish, render, label, maxHeight, handle, underScreens = false }: { finish: (v?: T) => void; render: (c: SheetControls<T>) => ReactNode } & SheetOptions) {
   const [closing, setClosing] = useState<{ value?: T } | null>(null);
   const [controls] = useState<SheetControls<T>>(() => ({ close: (value?: T) => setClosing((c) => c ?? { value }) }));
   const [requestClose] = useState(() => () => controls.close());
+  const [openedAt] = useState(depthNow);
+  const depth = useSyncExternalStore(navigator.subscribe, depthNow);
+  // Covered: the drawer leaves the page (and the back action) to the screen above, and
+  // slides up again when that screen is gone.
+  if (underScreens && depth > openedAt && closing === null) return null;
   return (
     <ModalSheet closing={closing !== null} requestClose={requestClose} onClosed={() => finish(closing?.value)} label={label} maxHeight={maxHeight} handle={handle}>
       {render(controls)}

@@ -57,7 +57,7 @@ export function screenLoader<P extends object>(load: () => Promise<Module<P>>): 
     return attempt;
   };
   function Screen(props: P) {
-    const C = use(get());
+    const C = use(get() as Promise<ComponentType<P>>);
     return <C {...props} />;
   }
   return {

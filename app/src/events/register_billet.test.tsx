@@ -8,7 +8,7 @@ import { apiPath, server, withMockBackend } from '../test/msw';
 import { theme } from '../theme/theme';
 import { OverlayHost } from '../widgets/overlay';
 import { SnackHost } from '../widgets/snackbar';
-import { billetValidators, colourLabels, registerBody, showBilletFormBottomSheet, updateBody, type BilletTexts } from './register_billet';
+import { billetValidators, registerBody, showBilletFormBottomSheet, updateBody, type BilletTexts } from './register_billet';
 
 withMockBackend();
 
@@ -22,7 +22,13 @@ describe('ticket category fields', () => {
     ['price in letters', billetValidators.prix('dix'), 'Le prix doit être un nombre positif'],
     ['negative price', billetValidators.prix('-1'), 'Le prix doit être un nombre positif'],
     ['free', billetValidators.prix('0'), null],
-    ['price with a comma', billetValidators.prix('12,5'), 'Le prix doit être un nombre positif'],
+    ['price with the French decimal comma', billetValidators.prix('12,5'), null],
+    ['price with a comma and nothing after', billetValidators.prix('12,'), null],
+    ['price with two commas', billetValidators.prix('1,2,5'), 'Le prix doit être un nombre positif'],
+    ['price at the backend limit', billetValidators.prix('1000000'), null],
+    ['price above the backend limit', billetValidators.prix('1000000,01'), 'Le prix ne peut pas dépasser 1 000 000 $'],
+    ['total above the backend limit', billetValidators.total('1000001'), 'La quantité ne peut pas dépasser 1 000 000'],
+    ['remaining above the backend limit', billetValidators.restant('1000001', ''), 'La quantité ne peut pas dépasser 1 000 000'],
     ['total empty', billetValidators.total(''), 'Veuillez entrer une quantité totale'],
     ['total not whole', billetValidators.total('1.5'), 'Entrez un nombre entier positif'],
     ['remaining empty', billetValidators.restant('', '100'), 'Veuillez entrer une quantité restante'],
@@ -48,8 +54,9 @@ describe('ticket category fields', () => {
     expect(updateBody('abc', texts).IdBillet).toBe(0);
   });
 
-  it('labels a colour in RGB, HSV and HSL', () => {
-    expect(colourLabels('#2196F3')).toEqual({ rgb: '33, 150, 243', hsv: '207°, 86 %, 95 %', hsl: '207°, 90 %, 54 %' });
+  it('sends a price typed with a comma as a number', () => {
+    expect(registerBody(12, { ...texts, prix: ' 10,5 ' }, '').Prix).toBe(10.5);
+    expect(updateBody('7', { ...texts, prix: '0,75' }).Prix).toBe(0.75);
   });
 });
 
@@ -114,7 +121,6 @@ describe('ticket category form', () => {
     const pick = async (button: string) => {
       fireEvent.click(within(sheet).getByRole('button', { name: 'Choisir une couleur' }));
       const dialog = await screen.findByRole('dialog', { name: 'Choisir une couleur' });
-      expect(dialog).toHaveTextContent('33, 150, 243');
       fireEvent.click(within(dialog).getByRole('button', { name: button }));
       await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Choisir une couleur' })).toBeNull());
     };
@@ -122,5 +128,26 @@ describe('ticket category form', () => {
     expect(within(sheet).getByLabelText('Couleur')).toHaveValue('');
     await pick('Valider');
     expect(within(sheet).getByLabelText('Couleur')).toHaveValue('#2196F3');
+  });
+
+  it('offers ready colours before the free picker, in French and without colour-model readouts', async () => {
+    open({ accessMode: 'Achatbillet' });
+    const sheet = await screen.findByRole('dialog', { name: 'Ajouter votre billet' });
+    expect(within(sheet).getByLabelText('Prix *')).toHaveAttribute('inputmode', 'decimal');
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Choisir une couleur' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Choisir une couleur' });
+    const ready = within(within(dialog).getByRole('group', { name: 'Couleurs prêtes' })).getAllByRole('button');
+    expect(ready.map((b) => b.getAttribute('aria-label'))).toEqual(['Vert Zanoli', 'Orange Zanoli', 'Rouge', 'Rose', 'Violet', 'Bleu', 'Turquoise', 'Or', 'Marron', 'Noir']);
+    expect(dialog).not.toHaveTextContent(/RGB|HSV|HSL/);
+    await waitFor(() => expect(within(dialog).getByRole('slider', { name: 'Teinte' })).toBeInTheDocument());
+    const area = within(dialog).getByRole('slider', { name: 'Saturation et luminosité' });
+    await waitFor(() => expect(area.getAttribute('aria-valuetext')).toMatch(/^Saturation \d+ %, luminosité \d+ %$/));
+    expect(dialog.innerHTML).not.toMatch(/"(Color|Hue)"|Brightness/);
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Orange Zanoli' }));
+    expect(within(dialog).getByRole('button', { name: 'Orange Zanoli' })).toHaveAttribute('aria-pressed', 'true');
+    expect(dialog).toHaveTextContent('Couleur choisie : #E15E12');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Valider' }));
+    await waitFor(() => expect(within(sheet).getByLabelText('Couleur')).toHaveValue('#E15E12'));
   });
 });

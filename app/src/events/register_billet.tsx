@@ -6,7 +6,7 @@
 //     billetToEdit the category to edit; absent to add a new one;
 //     accessMode   the event's "AUTORISE" when the caller knows it; otherwise the one of
 //                  the shared current event is used. It decides the free-event warning.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { HexColorPicker } from 'react-colorful';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -17,6 +17,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import CategoryIcon from '@mui/icons-material/Category';
+import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DescriptionIcon from '@mui/icons-material/Description';
 import InventoryIcon from '@mui/icons-material/Inventory';
@@ -41,9 +42,14 @@ export const UPDATE_BILLET_PATH = '/Functions/Events/Billets/PostUpdateCategorie
 
 // ---- reading and checking the fields ---------------------------------------------
 
-/** A decimal number as typed, or null. */
+// The backend refuses anything above these (and keeps prices to the cent).
+export const MAX_PRICE = 1_000_000;
+export const MAX_QUANTITY = 1_000_000;
+
+/** A decimal number as typed, with a point or the French decimal comma ("10,5"), or null. */
 export function parseDecimal(text: string): number | null {
-  const t = text.trim();
+  let t = text.trim();
+  if (/^[+-]?\d*,\d+$|^[+-]?\d+,$/.test(t)) t = t.replace(',', '.');
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
@@ -60,17 +66,20 @@ export const billetValidators = {
   prix: (v: string) => {
     if (v.trim() === '') return 'Veuillez entrer un prix';
     const n = parseDecimal(v);
-    return n === null || n < 0 ? 'Le prix doit être un nombre positif' : null;
+    if (n === null || n < 0) return 'Le prix doit être un nombre positif';
+    return n > MAX_PRICE ? 'Le prix ne peut pas dépasser 1 000 000 $' : null;
   },
   total: (v: string) => {
     if (v.trim() === '') return 'Veuillez entrer une quantité totale';
     const n = parseInteger(v);
-    return n === null || n < 0 ? 'Entrez un nombre entier positif' : null;
+    if (n === null || n < 0) return 'Entrez un nombre entier positif';
+    return n > MAX_QUANTITY ? 'La quantité ne peut pas dépasser 1 000 000' : null;
   },
   restant: (v: string, total: string) => {
     if (v.trim() === '') return 'Veuillez entrer une quantité restante';
     const n = parseInteger(v);
     if (n === null || n < 0) return 'Entrez un nombre entier positif';
+    if (n > MAX_QUANTITY) return 'La quantité ne peut pas dépasser 1 000 000';
     const t = parseInteger(total);
     return t !== null && t < n ? 'La quantité restante dépasse le total' : null;
   },
@@ -165,30 +174,55 @@ export function postUpdateBillet(body: ReturnType<typeof updateBody>): Promise<v
 const HEX_RE = /^#[0-9A-Fa-f]{6}$/;
 export const DEFAULT_PICKER_COLOUR = '#2196F3';
 
-function rgbOf(hex: string): [number, number, number] {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+/** Ready colours offered before the free picker: the app's own, then common ones. */
+export const READY_COLOURS: readonly (readonly [hex: string, name: string])[] = [
+  ['#1B623A', 'Vert Zanoli'],
+  ['#E15E12', 'Orange Zanoli'],
+  ['#D32F2F', 'Rouge'],
+  ['#C2185B', 'Rose'],
+  ['#7B1FA2', 'Violet'],
+  ['#1976D2', 'Bleu'],
+  ['#00897B', 'Turquoise'],
+  ['#F9A825', 'Or'],
+  ['#5D4037', 'Marron'],
+  ['#212121', 'Noir'],
+];
+
+// The picker's own accessible texts are English: rewritten each time it sets them.
+const FRENCH_PICKER_TEXT: [RegExp, (m: RegExpMatchArray) => string][] = [
+  [/^Color$/, () => 'Saturation et luminosité'],
+  [/^Hue$/, () => 'Teinte'],
+  [/^Saturation (\d+)%, Brightness (\d+)%$/, (m) => `Saturation ${m[1]} %, luminosité ${m[2]} %`],
+];
+
+function frenchPickerTexts(root: HTMLElement): void {
+  for (const el of root.querySelectorAll('[aria-label], [aria-valuetext]')) {
+    for (const attr of ['aria-label', 'aria-valuetext']) {
+      const value = el.getAttribute(attr);
+      if (value === null) continue;
+      for (const [re, french] of FRENCH_PICKER_TEXT) {
+        const m = value.match(re);
+        if (m) el.setAttribute(attr, french(m));
+      }
+    }
+  }
 }
 
-/** The value labels under the picker: RGB, HSV and HSL. */
-export function colourLabels(hex: string): { rgb: string; hsv: string; hsl: string } {
-  const [r, g, b] = rgbOf(hex).map((c) => c / 255);
-  const max = Math.max(r, g, b);
-  const min = Math.min(r, g, b);
-  const d = max - min;
-  let h = 0;
-  if (d !== 0) {
-    if (max === r) h = ((g - b) / d) % 6;
-    else if (max === g) h = (b - r) / d + 2;
-    else h = (r - g) / d + 4;
-  }
-  const hue = Math.round((h * 60 + 360) % 360);
-  const l = (max + min) / 2;
-  const sHsl = d === 0 ? 0 : d / (1 - Math.abs(2 * l - 1));
-  const sHsv = max === 0 ? 0 : d / max;
-  const pct = (x: number) => `${Math.round(x * 100)} %`;
-  const [R, G, B] = rgbOf(hex);
-  return { rgb: `${R}, ${G}, ${B}`, hsv: `${hue}°, ${pct(sHsv)}, ${pct(max)}`, hsl: `${hue}°, ${pct(sHsl)}, ${pct(l)}` };
+function FrenchColourPicker({ colour, onChange }: { colour: string; onChange: (hex: string) => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const root = box.current;
+    if (!root) return;
+    frenchPickerTexts(root);
+    const observer = new MutationObserver(() => frenchPickerTexts(root));
+    observer.observe(root, { subtree: true, attributes: true, attributeFilter: ['aria-label', 'aria-valuetext'] });
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <Box ref={box} sx={{ width: 300, maxWidth: '100%', '& .react-colorful': { width: '100%', height: 'auto' }, '& .react-colorful__saturation': { height: 140, borderRadius: '8px 8px 0 0' }, '& .react-colorful__hue': { height: 28 } }}>
+      <HexColorPicker color={colour} onChange={(c) => onChange(c.toUpperCase())} />
+    </Box>
+  );
 }
 
 function ColorPickerDialog({ initial, finish }: { initial: string; finish: (v?: string) => void }) {
@@ -196,7 +230,6 @@ function ColorPickerDialog({ initial, finish }: { initial: string; finish: (v?: 
   const [colour, setColour] = useState(initial);
   const [result, setResult] = useState<string | undefined>(undefined);
   useEffect(() => (open ? registerBackHandler(() => setOpen(false)) : undefined), [open]);
-  const labels = colourLabels(colour);
   return (
     <Dialog
       open={open}
@@ -208,16 +241,32 @@ function ColorPickerDialog({ initial, finish }: { initial: string; finish: (v?: 
         Choisir une couleur
       </DialogTitle>
       <DialogContent sx={{ px: 2 }}>
-        <Box sx={{ width: 300, maxWidth: '100%', '& .react-colorful': { width: '100%', height: 'auto' }, '& .react-colorful__saturation': { height: 140, borderRadius: '8px 8px 0 0' }, '& .react-colorful__hue': { height: 28 } }}>
-          <HexColorPicker color={colour} onChange={(c) => setColour(c.toUpperCase())} />
+        <Typography id="couleurs-pretes" sx={{ fontSize: 14, color: palette.dark, mb: 1 }}>
+          Couleurs prêtes
+        </Typography>
+        <Box role="group" aria-labelledby="couleurs-pretes" sx={{ display: 'grid', gridTemplateColumns: 'repeat(5, 44px)', justifyContent: 'space-between', rowGap: 1, width: 300, maxWidth: '100%', mb: 2 }}>
+          {READY_COLOURS.map(([hex, name]) => {
+            const chosen = colour === hex;
+            return (
+              <ButtonBase
+                key={hex}
+                aria-label={name}
+                title={name}
+                aria-pressed={chosen}
+                onClick={() => setColour(hex)}
+                focusRipple
+                sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: hex, boxShadow: chosen ? `0 0 0 3px #FFFFFF, 0 0 0 5px ${palette.dark}` : '0 1px 3px rgba(0,0,0,0.3)' }}
+              >
+                {chosen && <CheckIcon sx={{ color: '#FFFFFF' }} aria-hidden />}
+              </ButtonBase>
+            );
+          })}
         </Box>
-        <Box sx={{ mt: 1.5, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 1.5, rowGap: 0.5, fontSize: 14 }} aria-live="polite">
-          <Typography sx={{ fontWeight: 600, fontSize: 14 }}>RGB</Typography>
-          <Typography sx={{ fontSize: 14 }}>{labels.rgb}</Typography>
-          <Typography sx={{ fontWeight: 600, fontSize: 14 }}>HSV</Typography>
-          <Typography sx={{ fontSize: 14 }}>{labels.hsv}</Typography>
-          <Typography sx={{ fontWeight: 600, fontSize: 14 }}>HSL</Typography>
-          <Typography sx={{ fontSize: 14 }}>{labels.hsl}</Typography>
+        <Typography sx={{ fontSize: 14, color: palette.dark, mb: 1 }}>Ou choisissez librement</Typography>
+        <FrenchColourPicker colour={colour} onChange={setColour} />
+        <Box sx={{ mt: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box aria-hidden sx={{ width: 28, height: 28, borderRadius: 1, bgcolor: colour, border: '1px solid rgba(0,0,0,0.2)' }} />
+          <Typography sx={{ fontSize: 14 }} aria-live="polite">{`Couleur choisie\u00A0: ${colour}`}</Typography>
         </Box>
       </DialogContent>
       <DialogActions sx={{ '& .MuiButton-root': { minHeight: 44 } }}>
@@ -336,7 +385,7 @@ function BilletForm({ eventId, billetToEdit, accessMode }: { eventId: number; bi
         </Typography>
         <FormWidgets.buildTextField icon={<CategoryIcon />} label="Nom de la catégorie *" value={t.nom} onChange={(v) => set({ nom: v })} validator={billetValidators.nom} maxLines={1} />
         <FormWidgets.buildTextField icon={<DescriptionIcon />} label="Description" value={t.description} onChange={(v) => set({ description: v })} maxLines={3} minLines={3} />
-        <FormWidgets.buildTextField icon={<PaymentsIcon />} label="Prix *" value={t.prix} onChange={(v) => set({ prix: v })} keyboardType="number" validator={billetValidators.prix} maxLines={1} />
+        <FormWidgets.buildTextField icon={<PaymentsIcon />} label="Prix *" value={t.prix} onChange={(v) => set({ prix: v })} keyboardType="decimal" validator={billetValidators.prix} maxLines={1} />
         <FormWidgets.buildTextField icon={<InventoryIcon />} label="Quantité totale *" value={t.total} onChange={(v) => set({ total: v })} keyboardType="number" validator={billetValidators.total} maxLines={1} />
         <FormWidgets.buildTextField icon={<InventoryIcon />} label="Quantité restante *" value={t.restant} onChange={(v) => set({ restant: v })} keyboardType="number" validator={(v) => billetValidators.restant(v, t.total)} maxLines={1} />
         <FormWidgets.buildTextField

@@ -21,7 +21,7 @@ export type Validator<V> = (value: V) => string | null | undefined;
 export const digitsOnly = (text: string): string => text.replace(/[^0-9]/g, '');
 
 /** Keyboards a text field can ask for. */
-export type KeyboardType = 'text' | 'number' | 'phone' | 'email' | 'multiline';
+export type KeyboardType = 'text' | 'number' | 'decimal' | 'phone' | 'email' | 'multiline';
 
 const fieldSx = (fill: string) => ({
   '& .MuiFilledInput-root': { backgroundColor: fill, '&:hover, &.Mui-focused': { backgroundColor: fill } },
@@ -92,6 +92,9 @@ function inputKind(keyboardType: KeyboardType | undefined, obscure: boolean) {
   switch (keyboardType) {
     case 'number':
       return { type: 'text', inputMode: 'numeric' as const };
+    // Digits with the decimal mark (a comma on French keypads).
+    case 'decimal':
+      return { type: 'text', inputMode: 'decimal' as const };
     case 'phone':
       return { type: 'tel', inputMode: 'tel' as const };
     case 'email':

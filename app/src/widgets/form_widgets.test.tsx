@@ -147,7 +147,7 @@ describe('forms', () => {
     );
   }
 
-  it('shows messages only when validated, focuses the first invalid field, clears them at the next passing validation', async () => {
+  it('shows messages only when validated, focuses the first invalid field, clears each one as soon as its field changes', async () => {
     wrap(<Form />);
     const user = userEvent.setup();
     await user.type(screen.getByRole('textbox', { name: 'Description' }), 'x');
@@ -162,18 +162,28 @@ describe('forms', () => {
     expect(screen.getByText('La description est requise')).toBeInTheDocument();
     expect(screen.getByRole('textbox', { name: 'Nom' })).toHaveFocus();
 
+    // A corrected field loses its message at once; the others keep theirs until changed.
+    await user.type(screen.getByRole('textbox', { name: 'Nom' }), 'G');
+    expect(screen.queryByText('Veuillez entrer votre nom')).toBeNull();
+    expect(screen.getByRole('textbox', { name: 'Nom' })).toHaveAttribute('aria-invalid', 'false');
+    expect(screen.getByText('Veuillez choisir une ville')).toBeInTheDocument();
+    expect(screen.getByText('La description est requise')).toBeInTheDocument();
+    // Emptied again, it waits for the next validation to be judged.
+    await user.clear(screen.getByRole('textbox', { name: 'Nom' }));
+    expect(screen.queryByText('Veuillez entrer votre nom')).toBeNull();
     await user.type(screen.getByRole('textbox', { name: 'Nom' }), 'Grâce');
-    // Still shown: messages change only at validation.
-    expect(screen.getByText('Veuillez entrer votre nom')).toBeInTheDocument();
     act(() => void (ok = handle!.validate()));
     expect(ok).toBe(false);
     expect(screen.queryByText('Veuillez entrer votre nom')).toBeNull();
     expect(screen.getByRole('combobox', { name: /Ville/ })).toHaveFocus();
 
-    // Keyboard choice in the drop-down.
+    // Keyboard choice in the drop-down clears its message too.
     await user.keyboard('{Enter}');
     await user.click(await screen.findByRole('option', { name: 'Lubumbashi' }));
-    await user.type(screen.getByRole('textbox', { name: 'Description' }), '*Gratuit*');
+    expect(screen.queryByText('Veuillez choisir une ville')).toBeNull();
+    await user.type(screen.getByRole('textbox', { name: 'Description' }), '*');
+    expect(screen.queryByText('La description est requise')).toBeNull();
+    await user.type(screen.getByRole('textbox', { name: 'Description' }), 'Gratuit*');
     act(() => void (ok = handle!.validate()));
     expect(ok).toBe(true);
     expect(screen.queryByRole('alert')).toBeNull();

@@ -73,12 +73,16 @@ export function FormScope({ form, children }: { form: FormState; children: React
 /**
  * Hooks a field into the enclosing form (if any). Returns the message to show
  * (null when none) and the ref to put on the field's outer element.
- * The message changes only when the form is validated, never while typing.
+ * A message appears only when the form is validated, and goes as soon as the field's
+ * value changes (the user is correcting it); the next validation judges the new value.
  */
 export function useFormField<V>(value: V, validator?: (value: V) => string | null | undefined, onSaved?: (value: V) => void) {
   const form = useContext(FormContext);
   const id = useId();
-  const [error, setError] = useState<string | null>(null);
+  const [judged, setJudged] = useState<{ message: string; value: V } | null>(null);
+  // A change since the message was given clears it (state adjusted while rendering).
+  if (judged !== null && !Object.is(judged.value, value)) setJudged(null);
+  const error = judged?.message ?? null;
   const ref = useRef<HTMLDivElement | null>(null);
   const latest = useRef({ value, validator, onSaved });
   useEffect(() => {
@@ -91,7 +95,7 @@ export function useFormField<V>(value: V, validator?: (value: V) => string | nul
         const { validator: check, value: v } = latest.current;
         const message = check ? check(v) : null;
         const shown = message === undefined || message === null ? null : message;
-        setError(shown);
+        setJudged(shown === null ? null : { message: shown, value: v });
         return shown === null;
       },
       save: () => latest.current.onSaved?.(latest.current.value),

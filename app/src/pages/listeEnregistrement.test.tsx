@@ -16,13 +16,23 @@ const person = (NOM: string, NOM_ORGANISATION = 'Kin Média') => ({ ID: 1, NOM, 
 describe('registrants order and search', () => {
   const people = ['bruno', 'Éric', 'Anne', 'Alice'].map((n) => PreenregistrementModel.fromJson(person(n)));
 
-  it('sorts by character codes and puts a header at each new first character', () => {
+  const names = (list: string[]) => list.map((n) => PreenregistrementModel.fromJson(person(n)));
+
+  it('sorts in French order and puts one header per letter, accents and case aside', () => {
     const shown = filterPeople(people, '');
     expect(shown.map((p) => p.nom)).toEqual(['Alice', 'Anne', 'bruno', 'Éric']);
-    expect(letterHeaders(shown)).toEqual(['A', null, 'B', 'É']);
-    // "a" and "A" are different first characters, so each gets a header "A"; an empty name none.
-    const mixed = filterPeople(['anne', 'Alice', ''].map((n) => PreenregistrementModel.fromJson(person(n))), '');
-    expect(letterHeaders(mixed)).toEqual([null, 'A', 'A']);
+    expect(letterHeaders(shown)).toEqual(['A', null, 'B', 'E']);
+  });
+
+  it.each<[string, string[], string[], (string | null)[]]>([
+    ['"Éric" among the E\'s, not after "Y"', ['Yves', 'Éric', 'Eddy', 'Zoé', 'Emma'], ['Eddy', 'Emma', 'Éric', 'Yves', 'Zoé'], ['E', null, null, 'Y', 'Z']],
+    ['small and capital letters together', ['anne', 'Alice', 'Ana', 'bob'], ['Alice', 'Ana', 'anne', 'bob'], ['A', null, null, 'B']],
+    ['a cedilla among the plain letters', ['Çelo', 'Carine', 'Dan'], ['Carine', 'Çelo', 'Dan'], ['C', null, 'D']],
+    ['numbers in their order, empty names without header', ['Table 10', 'Table 9', ''], ['', 'Table 9', 'Table 10'], [null, 'T', null]],
+  ])('%s', (_, given, order, headers) => {
+    const shown = filterPeople(names(given), '');
+    expect(shown.map((p) => p.nom)).toEqual(order);
+    expect(letterHeaders(shown)).toEqual(headers);
   });
 
   it.each([
@@ -49,7 +59,7 @@ describe('registrants screen', () => {
     const search = screen.getByRole('textbox', { name: 'Rechercher par nom ou organisation' });
     expect(search).toHaveFocus();
     expect(within(list).getAllByText('Orginaire: République démocrati...')).toHaveLength(4);
-    expect(within(list).getAllByText(/^(A|B|É)$/).map((h) => h.textContent)).toEqual(['A', 'B', 'É']);
+    expect(within(list).getAllByText(/^(A|B|E|É)$/).map((h) => h.textContent)).toEqual(['A', 'B', 'E']);
 
     fireEvent.change(search, { target: { value: 'pharm' } });
     expect(within(list).getAllByText(/^(Alice|Anne|bruno|Éric)$/).map((n) => n.textContent)).toEqual(['Alice']);

@@ -15,27 +15,34 @@ export class PreenregistrementModel {
   }
 }
 
-/** Keeps the people whose name or organisation contains the search (any case), sorted by name code unit by code unit. */
+// French order: accents and case matter only to break ties ("Éric" comes with the E's).
+const collator = new Intl.Collator('fr', { sensitivity: 'base', numeric: true });
+const tieBreak = new Intl.Collator('fr', { sensitivity: 'variant', numeric: true });
+
+/** Keeps the people whose name or organisation contains the search (any case), in French alphabetical order. */
 export function filterPeople(all: readonly PreenregistrementModel[], search: string): PreenregistrementModel[] {
   const q = search.toLowerCase();
   const kept = q === '' ? [...all] : all.filter((p) => p.nom.toLowerCase().includes(q) || p.nomOrganisation.toLowerCase().includes(q));
-  return kept.sort((a, b) => (a.nom < b.nom ? -1 : a.nom > b.nom ? 1 : 0));
+  return kept.sort((a, b) => collator.compare(a.nom, b.nom) || tieBreak.compare(a.nom, b.nom));
 }
 
 /**
  * The letter header above each row, or null when the row's name starts with the same
- * character as the previous one's (exact comparison). An empty name gets no header.
+ * letter as the previous one's, accents and case aside ("anne", "Alice" and "Ana" under
+ * one "A", "Éric" under "E"). An empty name gets no header.
  */
 export function letterHeaders(shown: readonly PreenregistrementModel[]): (string | null)[] {
   return shown.map((p, i) => {
-    const first = firstChar(p.nom);
-    if (first === '') return null;
-    if (i > 0 && firstChar(shown[i - 1].nom) === first) return null;
-    return first.toUpperCase();
+    const letter = headerLetter(p.nom);
+    if (letter === '') return null;
+    if (i > 0 && headerLetter(shown[i - 1].nom) === letter) return null;
+    return letter;
   });
 }
 
-function firstChar(name: string): string {
-  const cp = name.codePointAt(0);
-  return cp === undefined ? '' : String.fromCodePoint(cp);
+/** The first character without its accent, in capitals; emoji and signs stay whole. */
+function headerLetter(name: string): string {
+  const cp = name.trimStart().codePointAt(0);
+  if (cp === undefined) return '';
+  return String.fromCodePoint(cp).normalize('NFD').replace(/\p{M}/gu, '').toLocaleUpperCase('fr');
 }

@@ -72,6 +72,13 @@ describe('getInitials', () => {
     ['Grâce Mbuyi Kalala', 'GM'],
     ['  patrick kabongo  ', 'PK'],
     ['Jean  Paul', 'J'],
+    // Whole emoji, never half a surrogate pair.
+    ['😀 Mbuyi', '😀M'],
+    ['Grâce 🎉', 'G🎉'],
+    ['🇨🇩 Kinshasa', '🇨🇩K'],
+    ['👍🏾 Top', '👍🏾T'],
+    ['👩‍👩‍👧 Famille', '👩‍👩‍👧F'],
+    ['𝒜lice', '𝒜'],
   ])('%j → %j', (t, out) => expect(getInitials(t)).toBe(out));
 });
 

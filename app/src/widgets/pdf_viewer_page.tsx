@@ -30,7 +30,37 @@ async function loadPdfjs() {
   return pdfjs;
 }
 
-type LoadState = { kind: 'loading'; percent: number | null } | { kind: 'error' } | { kind: 'ready'; doc: PDFDocumentProxy };
+export interface LoadFailure {
+  title: string;
+  hint: string;
+  /** Worth trying again (the connection or the server may come back). */
+  retry: boolean;
+}
+
+/**
+ * What went wrong, told apart by the viewer's own error names: only a failure to reach
+ * the document blames the connection; a missing file or one that is not a PDF says so.
+ */
+export function describeFailure(e: unknown): LoadFailure {
+  const name = e instanceof Error || (typeof e === 'object' && e !== null) ? String((e as { name?: unknown }).name ?? '') : '';
+  const status = typeof e === 'object' && e !== null ? Number((e as { status?: unknown }).status ?? 0) : 0;
+  const title = 'Impossible d’ouvrir le document.';
+  if (name === 'ResponseException' && (status === 404 || status === 410)) {
+    return { title: 'Document introuvable.', hint: 'Ce document n’existe plus à cette adresse : il a peut-être été retiré par l’organisateur.', retry: false };
+  }
+  if (name === 'ResponseException' && status >= 400) {
+    return { title, hint: `Le serveur n’a pas pu fournir le document (erreur ${status}). Réessayez plus tard.`, retry: true };
+  }
+  if (name === 'InvalidPDFException' || name === 'FormatError') {
+    return { title, hint: 'Ce fichier n’est pas un document PDF lisible.', retry: false };
+  }
+  if (name === 'PasswordException') {
+    return { title, hint: 'Ce document est protégé par un mot de passe.', retry: false };
+  }
+  return { title, hint: 'Vérifiez votre connexion internet puis réessayez.', retry: true };
+}
+
+type LoadState = { kind: 'loading'; percent: number | null } | { kind: 'error'; failure: LoadFailure } | { kind: 'ready'; doc: PDFDocumentProxy };
 
 /** One page: a box of the page's shape at once, its picture drawn when it comes near the screen. */
 function PdfPage({ doc, pageNumber, width, root, register }: { doc: PDFDocumentProxy; pageNumber: number; width: number; root: HTMLElement | null; register: (n: number, el: HTMLElement | null) => void }) {
@@ -229,7 +259,7 @@ export function PDFViewerPage({ address }: { address: string }) {
         if (alive) setState({ kind: 'ready', doc });
       } catch (e) {
         log('Erreur lors du chargement du document PDF : ', e);
-        if (alive) setState({ kind: 'error' });
+        if (alive) setState({ kind: 'error', failure: describeFailure(e) });
       }
     })();
     return () => {
@@ -242,7 +272,7 @@ export function PDFViewerPage({ address }: { address: string }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" sx={{ bgcolor: BLUE, color: '#FFFFFF', flex: '0 0 auto' }}>
         <Toolbar variant="dense" sx={{ minHeight: 56, px: 1 }}>
-          <IconButton color="inherit" aria-label="Retour" title="Retour" onClick={() => navigator.pop()} sx={{ width: 44, height: 44 }}>
+          <IconButton color="inherit" aria-label="Retour" title="Retour" onClick={() => navigator.back()} sx={{ width: 44, height: 44 }}>
             <ArrowBack />
           </IconButton>
           <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, ml: 0.5 }}>
@@ -261,11 +291,13 @@ export function PDFViewerPage({ address }: { address: string }) {
       {state.kind === 'error' && (
         <Box role="alert" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, px: 4, textAlign: 'center' }}>
           <ErrorOutline sx={{ fontSize: 56, color: '#D32F2F' }} aria-hidden />
-          <Typography sx={{ fontWeight: 700, fontSize: 16 }}>Impossible d’ouvrir le document.</Typography>
-          <Typography sx={{ color: 'rgba(0,0,0,0.6)', fontSize: 14 }}>Vérifiez votre connexion internet puis réessayez.</Typography>
-          <Button variant="outlined" onClick={() => setAttempt((n) => n + 1)} sx={{ mt: 1, minHeight: 44, borderRadius: '12px', color: BLUE, borderColor: BLUE }}>
-            Réessayer
-          </Button>
+          <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{state.failure.title}</Typography>
+          <Typography sx={{ color: 'rgba(0,0,0,0.6)', fontSize: 14 }}>{state.failure.hint}</Typography>
+          {state.failure.retry && (
+            <Button variant="outlined" onClick={() => setAttempt((n) => n + 1)} sx={{ mt: 1, minHeight: 44, borderRadius: '12px', color: BLUE, borderColor: BLUE }}>
+              Réessayer
+            </Button>
+          )}
         </Box>
       )}
       {state.kind === 'ready' && <PdfDocumentView doc={state.doc} />}

@@ -9,7 +9,17 @@ interface ApiEvent {
   ID: number;
   SUJET: string;
   DATE_DEBUT: string;
+  DATE_FIN: string;
   NOM_CATEGORIE_CENTRE: string;
+  COND_ACCES: string;
+}
+
+/** Events the search lists: a readable start, and not over before today. */
+function upcoming(events: ApiEvent[]): ApiEvent[] {
+  const now = new Date();
+  const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  const iso = /^\d{4}-\d{2}-\d{2}/;
+  return events.filter((e) => iso.test(e.DATE_DEBUT) && (iso.test(e.DATE_FIN) && e.DATE_FIN > e.DATE_DEBUT ? e.DATE_FIN : e.DATE_DEBUT).slice(0, 10) >= today);
 }
 
 // The seeded attendee, as the sign-in screen stores it.
@@ -65,7 +75,7 @@ test.describe('search and interested events', () => {
     await page.screenshot({ path: `${shots}/recherche.png` });
     await expectAccessible(page);
 
-    const sport = events.filter((e) => e.NOM_CATEGORIE_CENTRE === 'Sport');
+    const sport = upcoming(events).filter((e) => e.NOM_CATEGORIE_CENTRE === 'Sport');
     expect(sport.length).toBeGreaterThan(0);
     await chooseOption(page, 'Catégorie', 'Sport');
     await expect(page.getByRole('button', { name: 'Effacer' })).toBeVisible();
@@ -73,10 +83,12 @@ test.describe('search and interested events', () => {
     if (sport.length <= 4) await expect(results(page)).toHaveCount(sport.length);
     for (const text of await results(page).allTextContents()) expect(text).toContain('Sport');
 
-    // An event of a category with several events on different days: the range keeps its day only.
-    const dated = events.filter((e) => /^\d{4}-\d{2}-\d{2}$/.test(e.DATE_DEBUT));
-    const target = dated.find((e) => dated.some((o) => o.NOM_CATEGORIE_CENTRE === e.NOM_CATEGORIE_CENTRE && o.DATE_DEBUT !== e.DATE_DEBUT))!;
-    const sameDay = events.filter((e) => e.NOM_CATEGORIE_CENTRE === target.NOM_CATEGORIE_CENTRE && (e.DATE_DEBUT === target.DATE_DEBUT || !/^\d{4}-\d{2}-\d{2}/.test(e.DATE_DEBUT)));
+    // An event of a category with several events on different days: the range keeps its
+    // whole day (timed starts included) and nothing else.
+    const dated = upcoming(events);
+    const dayOf = (e: ApiEvent) => e.DATE_DEBUT.slice(0, 10);
+    const target = dated.find((e) => dated.some((o) => o.NOM_CATEGORIE_CENTRE === e.NOM_CATEGORIE_CENTRE && dayOf(o) !== dayOf(e)))!;
+    const sameDay = dated.filter((e) => e.NOM_CATEGORIE_CENTRE === target.NOM_CATEGORIE_CENTRE && dayOf(e) === dayOf(target));
     await chooseOption(page, 'Catégorie', target.NOM_CATEGORIE_CENTRE);
     await page.getByRole('radio', { name: 'Recherche avancée' }).click();
     await expect(page.getByRole('combobox', { name: "Condition d'accès" })).toBeVisible();
@@ -92,15 +104,43 @@ test.describe('search and interested events', () => {
     await page.screenshot({ path: `${shots}/recherche-avancee.png` });
     await expectAccessible(page);
 
-    await chooseOption(page, "Condition d'accès", 'Réservation');
-    await expect(page.getByText('Aucun événement trouvé')).toBeVisible();
+    // The access choices are the editor's own; "Sur invitation" finds its events.
+    await page.getByRole('combobox', { name: "Condition d'accès" }).click();
+    await expect(page.getByRole('option')).toHaveText(['Gratuit', 'Payant', 'Sur invitation']);
+    await page.getByRole('option', { name: 'Sur invitation', exact: true }).click();
+    await expect(page.getByRole('listbox')).toBeHidden();
+    const invited = sameDay.filter((e) => e.COND_ACCES === 'Sur invitation');
+    if (invited.length === 0) await expect(page.getByText('Aucun événement trouvé')).toBeVisible();
+    else await expect(results(page)).toHaveCount(invited.length);
     // Simple mode sets the advanced filters aside.
     await page.getByRole('radio', { name: 'Recherche simple' }).click();
     await expect(results(page).first()).toBeVisible();
 
-    // A visitor's bookmark leads to signing in.
+    // A visitor's bookmark opens the sign-in screen above the shell: back returns to the results.
     await results(page).first().getByRole('button', { name: /comme intéressant$/ }).click();
     await expect(page.getByRole('tablist')).toBeHidden();
+    await page.goBack();
+    await expect(page.getByRole('tab', { name: 'Recherche', selected: true })).toBeVisible();
+    await expect(results(page).first()).toBeVisible();
+    await expect(page.getByRole('combobox', { name: 'Catégorie' })).toContainText(target.NOM_CATEGORIE_CENTRE);
+  });
+
+  test('no past or undated event is ever found', async ({ page, request }) => {
+    const events = (await (await request.get('/Functions/Events/GetEvenements.php')).json()) as ApiEvent[];
+    const listed = upcoming(events);
+    expect(listed.length).toBeLessThan(events.length);
+    await page.goto('/');
+    await page.getByRole('tab', { name: 'Recherche' }).click();
+    const list = page.getByRole('list', { name: 'Résultats de la recherche' });
+    await expect(results(page).first()).toBeVisible();
+    // Every result is one of the events still to come (the list is windowed: scroll through it).
+    const seen = new Set<string>();
+    for (let i = 0; i < 30 && seen.size < listed.length; i++) {
+      for (const t of await list.getByRole('heading', { level: 2 }).allTextContents()) seen.add(t);
+      await list.evaluate((el) => (el.closest('[data-virtuoso-scroller]') ?? el.parentElement)?.scrollBy(0, 400));
+    }
+    expect(seen.size).toBeGreaterThan(0);
+    for (const t of seen) expect(listed.some((e) => e.SUJET.startsWith(t.replace(/\.\.\.$/, ''))), t).toBe(true);
   });
 
   test('signed in: bookmark a found event, find it on "Intéressés", then remove it', async ({ page, request }) => {

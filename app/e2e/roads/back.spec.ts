@@ -66,6 +66,23 @@ test.describe('the back action', () => {
     await backCloses(page, page.getByRole('listbox'), page.getByRole('heading', { name: 'Rechercher un événement' }));
   });
 
+  test('after a back at the root that leaves nothing to close, the next back from a screen still stays in the app', async ({ page }) => {
+    await page.goto('/');
+    const feedHeader = page.getByText('Dans les 30 prochains jours');
+    await expect(feedHeader).toBeVisible();
+    await page.goBack();
+    await expect(feedHeader).toBeVisible();
+    const [first] = await feedEvents(page);
+    await openFromFeed(page, first.SUJET);
+    await back(page);
+    await expect(detailBar(page)).toBeHidden();
+    await expect(feedHeader).toBeVisible();
+    // A sheet re-arms it too.
+    await page.goBack();
+    await page.getByRole('button', { name: 'Calendrier' }).click();
+    await backCloses(page, page.getByRole('dialog', { name: 'Calendrier' }), feedHeader);
+  });
+
   test('accounts: sign-in, sign-up and password recovery pop one by one, the biography sheet closes first', async ({ page }) => {
     await page.goto('/');
     await openAccountTab(page);
@@ -145,7 +162,13 @@ test.describe('the back action', () => {
     await page.getByLabel('CVC').fill('123');
     await page.getByRole('button', { name: 'Payer maintenant' }).click();
     await backCloses(page, page.getByRole('heading', { name: 'Paiement sécurisé' }), form);
+    // A filled form asks first; back on the question keeps the form, "Quitter" leaves it.
     await back(page);
+    const ask = page.getByRole('dialog', { name: 'Abandonner la saisie ?' });
+    await backCloses(page, ask, form);
+    await expect(page.getByLabel('Nom complet')).toHaveValue('Grâce Mbuyi');
+    await back(page);
+    await ask.getByRole('button', { name: 'Quitter' }).click();
     await expect(detailBar(page)).toBeVisible();
     await back(page);
     await expect(page.getByText('Dans les 30 prochains jours')).toBeVisible();

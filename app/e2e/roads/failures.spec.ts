@@ -47,9 +47,10 @@ test.describe('the backend goes away in the middle of a session', () => {
     await expect(field).toHaveValue('Toujours là ?');
     await sheet.getByRole('button', { name: 'Fermer' }).click();
     await expect(sheet).toBeHidden();
-    // Interest over a dead network: the star flips, nothing else happens.
+    // Interest over a dead network: the star flips back and says why.
     await page.getByRole('button', { name: 'Marquer mon intérêt' }).click();
-    await expect(page.getByRole('button', { name: 'Intéressé', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: 'Marquer mon intérêt' })).toHaveAttribute('aria-pressed', 'false');
+    await expect(snack(page, 'Erreur réseau ou serveur inaccessible.').last()).toBeVisible();
     await expectNotBlank(page);
     await page.getByRole('button', { name: 'Retour' }).first().click();
 
@@ -64,6 +65,32 @@ test.describe('the backend goes away in the middle of a session', () => {
     await page.unroute(FUNCTIONS);
     await expect(badge).toHaveText(count!, { timeout: 7000 });
     await expect(page.getByRole('main').getByRole('button').first()).toBeVisible();
+    expect(crashes).toEqual([]);
+  });
+
+  test('a screen whose code cannot be fetched leaves the current one in place and loads at the next tap', async ({ page }) => {
+    const crashes = watchCrashes(page);
+    await page.goto('/');
+    const card = page.getByRole('main').getByRole('button').first();
+    await expect(card).toBeVisible();
+    // The detail screen's code (and the search tab's) are fetched only when first opened.
+    const chunks = /\/assets\/(event_detail|search)-[^/]*\.js$/;
+    await page.route(chunks, (route) => route.abort('internetdisconnected'));
+    await card.click();
+    await expect(snack(page, 'Erreur réseau ou serveur inaccessible.')).toBeVisible();
+    await expect(page.getByRole('heading', { name: "Détail de l'événement" })).toBeHidden();
+    await expect(card).toBeVisible();
+    await page.getByRole('tab', { name: 'Recherche' }).click();
+    await expect(page.getByRole('tab', { name: 'Accueil', selected: true })).toBeVisible({ timeout: 8000 });
+    await expect(card).toBeVisible();
+    await expectNotBlank(page);
+
+    await page.unroute(chunks);
+    await card.click();
+    await expect(page.getByRole('heading', { name: "Détail de l'événement" })).toBeVisible();
+    await page.getByRole('button', { name: 'Retour' }).first().click();
+    await page.getByRole('tab', { name: 'Recherche' }).click();
+    await expect(page.getByRole('heading', { name: 'Rechercher un événement' })).toBeVisible();
     expect(crashes).toEqual([]);
   });
 

@@ -83,8 +83,18 @@ for (const phone of PHONES) {
       // The device's back action closes the form.
       await page.goBack();
       await expect(sheet).toBeHidden();
+      // The editor now edits the created event: a second press updates it, no duplicate.
+      const again = page.getByRole('button', { name: "Mettre à jour l'événement" });
+      await expect(again).toBeVisible();
+      const updated = page.waitForResponse((r) => r.url().endsWith('/Functions/Events/UpdateEvent.php'));
+      await again.click();
+      expect(((await (await updated).json()) as { Statut: number }).Statut).toBe(200);
+      const afterUpdate = (await (await page.request.get(`/Functions/Events/GetEvenementsUtilisateur.php?userId=${(await userId(page))}`)).json()) as OwnEvent[];
+      expect(afterUpdate.filter((e) => e.SUJET === title)).toHaveLength(1);
+      // Nothing changed since: the editor goes without asking.
       await page.getByRole('button', { name: 'Retour' }).click();
       await expect(page.getByRole('heading', { name: 'Créer un événement' })).toBeHidden();
+      await expect(page.getByRole('dialog', { name: 'Abandonner la saisie ?' })).toHaveCount(0);
 
       // Someone registers meanwhile.
       await registerVisitor(page, created.Event.ID, { name: 'Béatrice Nsimba', organisation: 'Librairie Pharmarket' });

@@ -50,7 +50,12 @@ test.describe('the back action on the organiser screens', () => {
     await page.getByRole('button', { name: "Accès à l'événement" }).click();
     await backCloses(page, page.getByRole('dialog', { name: 'Choisissez une option' }), editor);
 
+    // A category was chosen: the editor asks before discarding it, and the question closes first.
     await back(page);
+    const ask = page.getByRole('dialog', { name: 'Abandonner la saisie ?' });
+    await backCloses(page, ask, editor);
+    await back(page);
+    await ask.getByRole('button', { name: 'Quitter' }).click();
     await expect(editor).toBeHidden();
     await expect(feed).toBeVisible();
   });
@@ -116,17 +121,19 @@ test.describe('the back action on the organiser screens', () => {
     expect(added).toBe(1);
     await backCloses(page, form, tickets);
     await expect(page.getByRole('list', { name: 'Catégories de billets' })).toContainText('Balcon');
+    // The action sheet stayed underneath the list: back shows it again, the next back closes it.
     await back(page);
     await expect(tickets).toBeHidden();
-    await expect(mine).toBeVisible();
+    await backCloses(page, actions, mine);
 
     await card.click();
     await actions.getByRole('button', { name: 'Ouvrir la liste des personnes enregistrées' }).click();
     const people = heading(page, 'Enregistrements');
     await expect(people).toBeVisible();
+    await expect(actions).toBeHidden();
     await back(page);
     await expect(people).toBeHidden();
-    await expect(mine).toBeVisible();
+    await backCloses(page, actions, mine);
     await back(page);
     await expect(mine).toBeHidden();
     await expect(account).toBeVisible();
@@ -145,7 +152,7 @@ test.describe('the back action on the organiser screens', () => {
     await page.getByRole('button', { name: /Devise par défaut/ }).click();
     await backCloses(page, page.getByRole('dialog', { name: 'Choix de la devise' }), board);
     // Closing the currency sheet by back validates nothing.
-    await expect(page.getByText(/^Devise: $/)).toBeVisible();
+    await expect(page.getByText(/^Devise: \$$/)).toBeVisible();
 
     await page.getByRole('button', { name: /Événements publiés/ }).click();
     const mine = heading(page, 'Mes evenements');

@@ -62,11 +62,20 @@ for (const phone of PHONES) {
       await sheet.getByRole('button', { name: 'Fermer' }).click();
       await expect(sheet).toBeHidden();
 
-      // Interest: the star fills and the server's word shows in green.
+      // Interest: the star fills, the server's word shows in green and the count follows.
+      const people = page.getByRole('button', { name: /personnes intéressées$/ });
+      const before = Number((await people.getAttribute('aria-label'))!.split(' ')[0]);
       await page.getByRole('button', { name: 'Marquer mon intérêt' }).click();
       await expect(snack(page, 'Événement ajouté à vos intérêts.')).toBeVisible();
       await expect(snack(page, 'Événement ajouté à vos intérêts.')).toHaveCSS('background-color', 'rgb(27, 98, 58)');
       await expect(page.getByRole('button', { name: 'Intéressé', exact: true })).toHaveAttribute('aria-pressed', 'true');
+      await expect(people).toHaveAttribute('aria-label', `${before + 1} personnes intéressées`);
+      // A second tap removes the interest, a third marks it again.
+      await page.getByRole('button', { name: 'Intéressé', exact: true }).click();
+      await expect(page.getByRole('button', { name: 'Marquer mon intérêt' })).toHaveAttribute('aria-pressed', 'false');
+      await expect(people).toHaveAttribute('aria-label', `${before} personnes intéressées`);
+      await page.getByRole('button', { name: 'Marquer mon intérêt' }).click();
+      await expect(people).toHaveAttribute('aria-label', `${before + 1} personnes intéressées`);
 
       // A ticket by mobile money.
       await page.getByRole('button', { name: 'Acheter un billet' }).click();

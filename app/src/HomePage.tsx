@@ -19,9 +19,9 @@ import { AcceuilPage } from './pages/accueil';
 
 // Only the feed is in the start-up bundle; the other tabs load when first chosen.
 // A tab whose code can't be fetched gives way to the previous one; choosing it again retries.
-const { Screen: SearchPage } = screenLoader(() => import('./pages/search').then((m) => ({ default: m.SearchPage })));
-const { Screen: SavePageEventInteress } = screenLoader(() => import('./pages/saveinteressevent').then((m) => ({ default: m.SavePageEventInteress })));
-const { Screen: AccountPage } = screenLoader(() => import('./pages/account').then((m) => ({ default: m.AccountPage })));
+const { Screen: SearchPage } = screenLoader(() => import('./pages/search').then((m) => ({ default: m.SearchPage })), 'SearchPage');
+const { Screen: SavePageEventInteress } = screenLoader(() => import('./pages/saveinteressevent').then((m) => ({ default: m.SavePageEventInteress })), 'SavePageEventInteress');
+const { Screen: AccountPage } = screenLoader(() => import('./pages/account').then((m) => ({ default: m.AccountPage })), 'AccountPage');
 
 export const PLAN_REFRESH_MS = 300_000;
 const FADE_MS = 300;

@@ -162,7 +162,9 @@ test.describe('the back action', () => {
     await page.getByLabel('CVC').fill('123');
     await page.getByRole('button', { name: 'Payer maintenant' }).click();
     await backCloses(page, page.getByRole('heading', { name: 'Paiement sécurisé' }), form);
-    // A filled form asks first; back on the question keeps the form, "Quitter" leaves it.
+    // Text typed since the last sending: back asks first; back on the question keeps the
+    // form, "Quitter" leaves it.
+    await page.getByLabel('Profession / Fonction').fill('Étudiante en droit');
     await back(page);
     const ask = page.getByRole('dialog', { name: 'Abandonner la saisie ?' });
     await backCloses(page, ask, form);

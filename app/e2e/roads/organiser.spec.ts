@@ -120,9 +120,8 @@ for (const phone of PHONES) {
       await expect(ticket).toContainText('15.00 $');
       await expect(ticket).toContainText('Disponible');
       await page.getByRole('button', { name: 'Retour' }).click();
-      // The sheet was closed for the list; back on my events it opens again from the card.
-      await expect(page.getByRole('heading', { name: 'Mes evenements' })).toBeVisible();
-      await card.click();
+      // The sheet stayed underneath the list: it is there again, ready for the next action.
+      await expect(actions.getByText("Statistiques de l'événement")).toBeVisible();
       await actions.getByRole('button', { name: 'Ouvrir la liste des personnes enregistrées' }).click();
       await expect(page.getByRole('heading', { name: 'Enregistrements' })).toBeVisible();
       const people = page.getByRole('list', { name: 'Personnes enregistrées' });
@@ -134,6 +133,9 @@ for (const phone of PHONES) {
       await page.getByRole('textbox', { name: 'Rechercher par nom ou organisation' }).fill('Zz');
       await expect(page.getByText("Aucun résultat trouvé pour 'Zz'.")).toBeVisible();
       await page.getByRole('button', { name: 'Retour' }).click();
+      await expect(actions).toBeVisible();
+      await page.goBack();
+      await expect(actions).toBeHidden();
       await expect(page.getByRole('heading', { name: 'Mes evenements' })).toBeVisible();
       await page.getByRole('button', { name: 'Retour' }).click();
 

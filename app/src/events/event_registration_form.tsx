@@ -103,8 +103,13 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
   const citiesRequest = useRef(0);
   // Card texts are handed over when the form is saved, and live only for the submission.
   const saved = useRef({ number: '', expiry: '', cvc: '' });
-  // A back on a form with typed text asks before the text is lost.
-  useConfirmLeave(() => [nom, email, telephone, profession, organisation, mobileMoney, cardNumber, cardExpiry, cardCode].some((t) => t.trim() !== ''));
+  // A back on a form with text typed since its last sending asks before the text is lost.
+  const typed = [nom, email, telephone, profession, organisation, mobileMoney, cardNumber, cardExpiry, cardCode].join('\u0000');
+  const lastSent = useRef('');
+  useEffect(() => {
+    if (busy) lastSent.current = typed;
+  }, [busy, typed]);
+  useConfirmLeave(() => typed.replaceAll('\u0000', '').trim() !== '' && typed !== lastSent.current);
 
   useEffect(() => {
     const locations = new LocationService();

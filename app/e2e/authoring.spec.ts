@@ -142,7 +142,8 @@ test('an organiser publishes a ticketed event with pictures and a PDF, adds a ti
   await sheet.getByRole('textbox', { name: 'Quantité restante *' }).fill('100');
   await sheet.getByRole('button', { name: 'Choisir une couleur' }).click();
   const colours = page.getByRole('dialog', { name: 'Choisir une couleur' });
-  await expect(colours.getByText('RGB')).toBeVisible();
+  await expect(colours.getByRole('group', { name: 'Couleurs prêtes' })).toBeVisible();
+  await expect(colours.getByText('RGB')).toHaveCount(0);
   await colours.getByRole('button', { name: 'Valider' }).click();
   await expect(colours).toBeHidden();
   await expect(sheet.getByRole('textbox', { name: 'Couleur' })).toHaveValue('#2196F3');

@@ -33,21 +33,29 @@ test.describe('organiser back-office', () => {
     await expect(page.getByText('Content de te revoir 👋')).toBeVisible();
     await expect(page.getByText('Patrick Kabongo').filter({ visible: true })).toBeVisible();
     const balance = page.getByTestId('balance');
-    await expect(balance).toHaveText(' 9.99');
+    // The stored currency (dollars by default) applies from the start, written the French way.
+    await expect(balance).toHaveText('$ 9,99');
+    await expect(page.getByText('Devise: $')).toBeVisible();
     const today = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'Africa/Kinshasa' }).format(new Date());
     await expect(page.getByText(today).first()).toBeVisible();
     await page.screenshot({ path: `${shots}/tableau-de-bord.png` });
 
     await page.getByRole('button', { name: /Devise par défaut/ }).click();
     const sheet = page.getByRole('dialog', { name: 'Choix de la devise' });
-    await expect(sheet.getByText('Montant converti: 24975')).toBeVisible();
+    await expect(sheet.getByText(/^Montant converti: 24\s975$/)).toBeVisible();
     await sheet.getByText('FC', { exact: true }).click();
     await sheet.getByRole('button', { name: 'Valider' }).click();
-    await expect(page.getByText('Devise FC validée. Nouveau montant: 24975')).toBeVisible();
-    await expect(balance).toHaveText('FC 24975');
-    // The next refresh keeps the chosen currency.
+    await expect(page.getByText(/^Devise FC validée\. Nouveau montant: 24\s975$/)).toBeVisible();
+    await expect(balance).toHaveText(/^FC 24\s975$/);
+    // The next refresh keeps the chosen currency; the arrow opens the history in it.
     await page.waitForTimeout(5500);
-    await expect(balance).toHaveText('FC 24975');
+    await expect(balance).toHaveText(/^FC 24\s975$/);
+    await page.getByRole('button', { name: 'Détails de la balance' }).click();
+    const history = page.getByRole('dialog', { name: 'Historique des paiements' });
+    await expect(history.getByRole('heading', { name: 'Historique des paiements' })).toBeVisible();
+    await expect(history.getByText(/^FC \d/).first().or(history.getByText('Aucun paiement pour le moment.'))).toBeVisible();
+    await page.goBack();
+    await expect(history).toBeHidden();
 
     await page.getByRole('button', { name: /Événements publiés/ }).click();
     await expect(page.getByRole('heading', { name: 'Mes evenements' })).toBeVisible();

@@ -131,12 +131,29 @@ test.describe('event detail', () => {
     await page.getByRole('button', { name: 'Retour' }).click();
     await expect(page.getByRole('heading', { name: "Détail de l'événement" })).toBeVisible();
 
-    // A document that can't be downloaded: the error under the bar, then a retry that works.
-    await page.route('**/media/doc/**', (route) => route.fulfill({ status: 404, body: 'introuvable' }));
+    // A document the server can't give: the error under the bar, then a retry that works.
+    await page.route('**/media/doc/**', (route) => route.fulfill({ status: 503, body: 'indisponible' }));
     await page.getByRole('button', { name: `Ouvrir le document ${name}` }).click();
     await expect(page.getByRole('alert')).toContainText('Impossible d’ouvrir le document.');
+    await expect(page.getByRole('alert')).toContainText('Le serveur n’a pas pu fournir le document (erreur 503).');
     await page.unroute('**/media/doc/**');
     await page.getByRole('button', { name: 'Réessayer' }).click();
     await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible();
+    await page.getByRole('button', { name: 'Retour' }).click();
+
+    // A missing file and a file that is not a PDF say so, without blaming the connection.
+    for (const [answer, text] of [
+      [{ status: 404, body: 'introuvable' }, 'Document introuvable.'],
+      [{ status: 200, contentType: 'text/html', body: '<html><body>Erreur</body></html>' }, 'Ce fichier n’est pas un document PDF lisible.'],
+    ] as const) {
+      await page.route('**/media/doc/**', (route) => route.fulfill(answer));
+      await page.getByRole('button', { name: `Ouvrir le document ${name}` }).click();
+      await expect(page.getByRole('alert')).toContainText(text);
+      await expect(page.getByRole('alert')).not.toContainText('connexion');
+      await expect(page.getByRole('button', { name: 'Réessayer' })).toHaveCount(0);
+      await page.unroute('**/media/doc/**');
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await expect(page.getByRole('heading', { name: "Détail de l'événement" })).toBeVisible();
+    }
   });
 });

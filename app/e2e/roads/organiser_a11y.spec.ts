@@ -112,7 +112,7 @@ test.describe('accessibility of the organiser screens and sheets', () => {
     await expect(form.getByText('Le prix doit être un nombre positif')).toBeVisible();
     await audit(page, 'the ticket form with a refused field');
     await form.getByRole('button', { name: 'Choisir une couleur' }).click();
-    await expect(page.getByRole('dialog', { name: 'Choisir une couleur' }).getByText('RGB')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Choisir une couleur' }).getByRole('group', { name: 'Couleurs prêtes' })).toBeVisible();
     await audit(page, 'the colour picker');
     await page.getByRole('dialog', { name: 'Choisir une couleur' }).getByRole('button', { name: 'Annuler' }).click();
     await expect(page.getByRole('dialog', { name: 'Choisir une couleur' })).toBeHidden();
@@ -124,7 +124,8 @@ test.describe('accessibility of the organiser screens and sheets', () => {
     await closeByEscape(page, 'Ajouter votre billet');
     await page.getByRole('button', { name: 'Retour' }).click();
 
-    await page.getByRole('list', { name: 'Mes événements' }).getByRole('button', { name: 'Ouvrir les actions' }).nth(index).click();
+    // The action sheet stayed under the ticket list.
+    await expect(actions).toBeVisible();
     await actions.getByRole('button', { name: 'Ouvrir la liste des personnes enregistrées' }).click();
     await expect(page.getByRole('heading', { name: 'Enregistrements' })).toBeVisible();
     await expect(page.getByRole('list', { name: 'Personnes enregistrées' }).getByRole('listitem').first()).toBeVisible();

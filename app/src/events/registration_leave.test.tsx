@@ -43,12 +43,12 @@ describe('leaving the registration form', () => {
     openForm();
     fireEvent.change(await screen.findByLabelText('Nom complet'), { target: { value: 'Grâce Mbuyi' } });
     fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
-    const ask = await screen.findByRole('dialog', { name: 'Abandonner la saisie ?' });
+    const ask = await screen.findByRole('dialog', { name: 'Abandonner la saisie\u00A0?' });
     fireEvent.click(within(ask).getByRole('button', { name: 'Continuer la saisie' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByLabelText('Nom complet')).toHaveValue('Grâce Mbuyi');
     act(() => void handleBack());
-    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Abandonner la saisie ?' })).getByRole('button', { name: 'Quitter' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Abandonner la saisie\u00A0?' })).getByRole('button', { name: 'Quitter' }));
     await waitFor(() => expect(navigator.depth).toBe(0));
   });
 });

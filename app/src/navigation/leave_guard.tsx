@@ -5,7 +5,7 @@ import { palette } from '../theme/palette';
 import { showCustomDialog } from '../widgets/form_widgets/dialog';
 import { EntryContext } from './entry';
 
-export const DISCARD_TITLE = 'Abandonner la saisie ?';
+export const DISCARD_TITLE = 'Abandonner la saisie\u00A0?';
 export const DISCARD_MESSAGE = 'Les informations saisies seront perdues.';
 
 /** "Abandonner la saisie ?": true when the user chose to leave. */

@@ -280,7 +280,7 @@ describe('event editor after a creation, and on back', () => {
     await screen.findByRole('heading', { name: 'Créer un événement' });
     type('Thème ou sujet', 'Nuit du slam');
     act(() => void handleBack());
-    const ask = await screen.findByRole('dialog', { name: 'Abandonner la saisie ?' });
+    const ask = await screen.findByRole('dialog', { name: 'Abandonner la saisie\u00A0?' });
     expect(ask).toHaveTextContent('Les informations saisies seront perdues.');
     fireEvent.click(within(ask).getByRole('button', { name: 'Continuer la saisie' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -288,13 +288,13 @@ describe('event editor after a creation, and on back', () => {
 
     // The app bar's arrow asks the same; the back action closes the question first.
     fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
-    await screen.findByRole('dialog', { name: 'Abandonner la saisie ?' });
+    await screen.findByRole('dialog', { name: 'Abandonner la saisie\u00A0?' });
     act(() => void handleBack());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(navigator.depth).toBe(1);
 
     act(() => void handleBack());
-    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Abandonner la saisie ?' })).getByRole('button', { name: 'Quitter' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Abandonner la saisie\u00A0?' })).getByRole('button', { name: 'Quitter' }));
     await waitFor(() => expect(navigator.depth).toBe(0));
     expect(screen.getByText('Mes événements')).toBeVisible();
   });
@@ -313,7 +313,7 @@ describe('event editor after a creation, and on back', () => {
     await settle();
     act(() => void handleBack());
     await waitFor(() => expect(navigator.depth).toBe(0));
-    expect(screen.queryByRole('dialog', { name: 'Abandonner la saisie ?' })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: 'Abandonner la saisie\u00A0?' })).toBeNull();
   });
 });
 

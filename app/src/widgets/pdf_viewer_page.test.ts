@@ -6,8 +6,8 @@ const failure = (name: string, status?: number) => Object.assign(new Error('x'),
 
 describe('PDF viewer failures', () => {
   it.each([
-    ['a missing file (404)', failure('ResponseException', 404), 'Ce document n’existe plus à cette adresse : il a peut-être été retiré par l’organisateur.', false],
-    ['a file gone for good (410)', failure('ResponseException', 410), 'Ce document n’existe plus à cette adresse : il a peut-être été retiré par l’organisateur.', false],
+    ['a missing file (404)', failure('ResponseException', 404), 'Ce document n’existe plus à cette adresse\u00A0: il a peut-être été retiré par l’organisateur.', false],
+    ['a file gone for good (410)', failure('ResponseException', 410), 'Ce document n’existe plus à cette adresse\u00A0: il a peut-être été retiré par l’organisateur.', false],
     ['a server error (500)', failure('ResponseException', 500), 'Le serveur n’a pas pu fournir le document (erreur 500). Réessayez plus tard.', true],
     ['a file that is not a PDF', failure('InvalidPDFException'), 'Ce fichier n’est pas un document PDF lisible.', false],
     ['a broken PDF', failure('FormatError'), 'Ce fichier n’est pas un document PDF lisible.', false],

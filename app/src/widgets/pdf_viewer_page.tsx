@@ -46,7 +46,7 @@ export function describeFailure(e: unknown): LoadFailure {
   const status = typeof e === 'object' && e !== null ? Number((e as { status?: unknown }).status ?? 0) : 0;
   const title = 'Impossible d’ouvrir le document.';
   if (name === 'ResponseException' && (status === 404 || status === 410)) {
-    return { title: 'Document introuvable.', hint: 'Ce document n’existe plus à cette adresse : il a peut-être été retiré par l’organisateur.', retry: false };
+    return { title: 'Document introuvable.', hint: 'Ce document n’existe plus à cette adresse\u00A0: il a peut-être été retiré par l’organisateur.', retry: false };
   }
   if (name === 'ResponseException' && status >= 400) {
     return { title, hint: `Le serveur n’a pas pu fournir le document (erreur ${status}). Réessayez plus tard.`, retry: true };

@@ -106,7 +106,33 @@ const EVENT_SELECT = `
 // Undated and unreadable dates sort as texts; the app never sorts, so this order is what it shows.
 const ORDER = 'ORDER BY e.DATE_DEBUT, e.ID';
 
-const statements = new WeakMap<Db, { all: Statement; byUser: Statement }>();
+// The day an app would read from "DATE_DEBUT" (ISO, with or without separators), else null.
+const START_DAY = `(CASE
+    WHEN ltrim(e.DATE_DEBUT) GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*' THEN substr(ltrim(e.DATE_DEBUT), 1, 10)
+    WHEN ltrim(e.DATE_DEBUT) GLOB '[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]*'
+      THEN substr(ltrim(e.DATE_DEBUT), 1, 4) || '-' || substr(ltrim(e.DATE_DEBUT), 5, 2) || '-' || substr(ltrim(e.DATE_DEBUT), 7, 2)
+  END)`;
+
+// The light feed: what a card shows and what the feed filters on, nothing the detail
+// screen alone needs. The list of keys is the contract in docs/light-feed.md.
+const LIGHT_SELECT = `
+  SELECT e.ID, e.SUJET, e.DATE_DEBUT, e.DATE_FIN, e.HEURE_DEBUT, e.HEURE_FIN,
+    COALESCE(p.PAYS, '') AS PAYS, COALESCE(v.VILLES, '') AS VILLE, e.LIEU,
+    (SELECT i.CHEMIN FROM evenement_images i WHERE i.ID_EVENEMENT = e.ID ORDER BY i.POSITION LIMIT 1) AS IMAGE_PRINCIPALE,
+    COALESCE(CAST(e.ID_CATEGORIE AS TEXT), '') AS CATEGORIES, e.SOUS_CATEGORIE, COALESCE(c.CATEGORIE, '') AS NOM_CATEGORIE_CENTRE,
+    e.MODE_P, e.COND_ACCES, u.NOMS AS NOM_ORGANISATEUR, e.AUTORISE, e.STATUT,
+    b.ID AS ID_CATEGORIE_BILLET, b.PRIX AS PRIX_BILLET
+  FROM evenements e
+  JOIN users u ON u.ID = e.ID_USER
+  LEFT JOIN pays p ON p.ID = e.ID_PAYS
+  LEFT JOIN villes v ON v.ID = e.ID_VILLE
+  LEFT JOIN categories_centre c ON c.ID = e.ID_CATEGORIE
+  LEFT JOIN categories_billet b ON b.ID = (SELECT MIN(cb.ID) FROM categories_billet cb WHERE cb.ID_EVENEMENT = e.ID)`;
+
+// Pages follow the list order, so a long list is read in slices between other requests.
+const AFTER = '(e.DATE_DEBUT, e.ID) > (?, ?)';
+
+const statements = new WeakMap<Db, { all: Statement; byUser: Statement; one: Statement; page: Statement; lightPage: Statement }>();
 
 function prepared(db: Db) {
   let s = statements.get(db);
@@ -114,6 +140,9 @@ function prepared(db: Db) {
     s = {
       all: db.prepare(`${EVENT_SELECT} ${ORDER}`),
       byUser: db.prepare(`${EVENT_SELECT} WHERE e.ID_USER = ? ${ORDER}`),
+      one: db.prepare(`${EVENT_SELECT} WHERE e.ID = ?`),
+      page: db.prepare(`${EVENT_SELECT} WHERE ${AFTER} ${ORDER} LIMIT ?`),
+      lightPage: db.prepare(`${LIGHT_SELECT} WHERE ${AFTER} AND ${START_DAY} BETWEEN ? AND ? ${ORDER} LIMIT ?`),
     };
     statements.set(db, s);
   }
@@ -163,6 +192,39 @@ function toJson(row: EventRow, base: string): EventJson {
 /** Every event, in the order the lists answer them. `base` makes media paths absolute. */
 export function listEvents(db: Db, base: string): EventJson[] {
   return (prepared(db).all.all() as EventRow[]).map((row) => toJson(row, base));
+}
+
+/** Where a page of the list starts: after this event in list order; null for the first page. */
+export type PageCursor = { DATE_DEBUT: string; ID: number } | null;
+
+const cursorArgs = (after: PageCursor) => (after ? [after.DATE_DEBUT, after.ID] : ['', -1]);
+
+/** Up to `limit` events after `after`, in list order (the same as listEvents). */
+export function listEventsPage(db: Db, base: string, after: PageCursor, limit: number): EventJson[] {
+  return (prepared(db).page.all(...cursorArgs(after), limit) as EventRow[]).map((row) => toJson(row, base));
+}
+
+/** One event of the lists, or null. */
+export function findEvent(db: Db, id: number, base: string): EventJson | null {
+  const row = prepared(db).one.get(id) as EventRow | undefined;
+  return row ? toJson(row, base) : null;
+}
+
+export type LightEventJson = Pick<
+  EventJson,
+  | 'ID' | 'SUJET' | 'DATE_DEBUT' | 'DATE_FIN' | 'HEURE_DEBUT' | 'HEURE_FIN' | 'PAYS' | 'VILLE' | 'LIEU' | 'IMAGE_PRINCIPALE'
+  | 'CATEGORIES' | 'SOUS_CATEGORIE' | 'NOM_CATEGORIE_CENTRE' | 'MODE_P' | 'COND_ACCES' | 'NOM_ORGANISATEUR' | 'AUTORISE'
+  | 'STATUT' | 'ID_CATEGORIE_BILLET' | 'PRIX_BILLET'
+>;
+
+/**
+ * A page of the light feed: events whose start day is within [firstDay, lastDay]
+ * ("YYYY-MM-DD", both included), in list order.
+ */
+export function listLightEventsPage(db: Db, base: string, firstDay: string, lastDay: string, after: PageCursor, limit: number): LightEventJson[] {
+  const rows = prepared(db).lightPage.all(...cursorArgs(after), firstDay, lastDay, limit) as (LightEventJson & { IMAGE_PRINCIPALE: string | null })[];
+  for (const row of rows) row.IMAGE_PRINCIPALE = row.IMAGE_PRINCIPALE ? absoluteUrl(base, row.IMAGE_PRINCIPALE) : '';
+  return rows;
 }
 
 /** The events created by one user (same shape and order). */

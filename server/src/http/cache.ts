@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { brotliCompressSync, constants as zlib, createBrotliCompress, createGzip, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export function etagOf(body: string | Buffer): string {
@@ -76,4 +77,65 @@ export function sendCached(request: FastifyRequest, reply: FastifyReply, options
     return reply.header('Content-Encoding', encoding).send(compress(body, encoding, etag));
   }
   return reply.send(body);
+}
+
+/** An answer built ahead of requests: the plain bytes in slices and its compressed forms. */
+export interface PrebuiltBody {
+  etag: string;
+  chunks: Buffer[];
+  length: number;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+/**
+ * Compresses slices on zlib's thread pool, so a large list never holds the event loop;
+ * an aborted signal drops the work between slices.
+ */
+export function compressChunks(chunks: readonly Buffer[], encoding: Encoding, best: boolean, signal?: AbortSignal): Promise<Buffer> {
+  const length = chunks.reduce((n, c) => n + c.length, 0);
+  const stream =
+    encoding === 'br'
+      ? createBrotliCompress({
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: best ? zlib.BROTLI_MAX_QUALITY : 5,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: length,
+            [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+          },
+        })
+      : createGzip({ level: best ? zlib.Z_BEST_COMPRESSION : 6 });
+  return new Promise((resolve, reject) => {
+    const out: Buffer[] = [];
+    const onAbort = () => {
+      stream.destroy();
+      reject(signal?.reason ?? new Error('aborted'));
+    };
+    if (signal?.aborted) return onAbort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    stream.on('data', (d: Buffer) => out.push(d));
+    stream.on('error', reject);
+    stream.on('end', () => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve(Buffer.concat(out));
+    });
+    let i = 0;
+    const pump = () => {
+      while (i < chunks.length) {
+        if (!stream.write(chunks[i++])) return void stream.once('drain', pump);
+      }
+      stream.end();
+    };
+    pump();
+  });
+}
+
+/** Sends a prebuilt answer: 304 on a matching tag, else its compressed form or its slices. */
+export function sendPrebuilt(request: FastifyRequest, reply: FastifyReply, prebuilt: PrebuiltBody, contentType: string, cacheControl: string): FastifyReply {
+  reply.header('ETag', prebuilt.etag).header('Cache-Control', cacheControl).header('Vary', 'Accept-Encoding');
+  if (matchesEtag(request, prebuilt.etag)) return reply.code(304).send();
+  reply.type(contentType);
+  const encoding = acceptedEncoding(request);
+  if (encoding) return reply.header('Content-Encoding', encoding).send(prebuilt[encoding]);
+  reply.header('Content-Length', prebuilt.length);
+  return reply.send(prebuilt.chunks.length === 1 ? prebuilt.chunks[0] : Readable.from(prebuilt.chunks, { objectMode: false }));
 }

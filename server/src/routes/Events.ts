@@ -1,41 +1,188 @@
-import type { FastifyInstance } from 'fastify';
+import Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { changeKey } from '../db/changes.js';
-import { listEvents } from '../db/events.js';
-import { etagOf, sendCached } from '../http/cache.js';
+import { eventsVersion, installEventsVersion } from '../db/changes.js';
+import type { Db } from '../db/database.js';
+import { findEvent, listEventsPage, listLightEventsPage, type PageCursor } from '../db/events.js';
+import { sendCached, sendPrebuilt } from '../http/cache.js';
+import { envelope, InputError } from '../http/envelope.js';
+import { jsonArrayInPages, PrebuiltAnswer, type Built } from '../http/prebuilt.js';
 import { publicBase } from '../http/urls.js';
+import { addDays, localDate } from '../time.js';
+import { OUR_PREFIX, offerFeature } from './ours/features.js';
 import { stockOf } from './tickets/stock.js';
 
-interface Memo {
-  key: string;
-  body: Buffer;
-  etag: string;
+const JSON_TYPE = 'application/json; charset=utf-8';
+// A page of the list takes a few milliseconds to read and encode.
+const PAGE_ROWS = 100;
+// The version of the event tables is a one-row lookup; this often, a change starts the
+// rebuild of the answers in use before any phone asks.
+const WATCH_MS = 250;
+// Answers nobody asked for in this long are not rebuilt ahead of time.
+const IDLE_MS = 60_000;
+const DEFAULT_DAYS = 30;
+const MAX_DAYS = 62;
+
+/**
+ * The list answers are read from a separate connection inside one read transaction, so a
+ * build that spans many slices sees one consistent state while writers go on (WAL).
+ * A private in-memory database has no second connection: it is read directly.
+ */
+function snapshotReader(db: Db): { read: <T>(fn: (reader: Db) => Promise<T>) => Promise<T>; close: () => void } {
+  if (db.memory || db.name === ':memory:' || db.name === '') {
+    return { read: (fn) => fn(db), close: () => undefined };
+  }
+  const reader = new Database(db.name, { readonly: true, fileMustExist: true });
+  reader.pragma('busy_timeout = 5000');
+  let queue: Promise<unknown> = Promise.resolve();
+  return {
+    read: <T>(fn: (r: Db) => Promise<T>) => {
+      const run = queue.then(async () => {
+        reader.exec('BEGIN');
+        try {
+          return await fn(reader);
+        } finally {
+          reader.exec('COMMIT');
+        }
+      });
+      queue = run.catch(() => undefined);
+      return run as Promise<T>;
+    },
+    close: () => reader.close(),
+  };
+}
+
+class AnswerSet {
+  private readonly answers = new Map<string, PrebuiltAnswer>();
+  constructor(private readonly max: number) {}
+
+  get(key: string, build: () => Promise<Built>): PrebuiltAnswer {
+    let answer = this.answers.get(key);
+    if (!answer) {
+      if (this.answers.size >= this.max) {
+        const oldest = [...this.answers].sort((a, b) => a[1].lastUsed - b[1].lastUsed)[0];
+        oldest[1].stop();
+        this.answers.delete(oldest[0]);
+      }
+      answer = new PrebuiltAnswer(build);
+      this.answers.set(key, answer);
+    }
+    return answer;
+  }
+
+  /** Starts rebuilding, for `version`, the answers used lately. */
+  refresh(version: number): void {
+    const now = Date.now();
+    for (const answer of this.answers.values()) {
+      if (now - answer.lastUsed < IDLE_MS) answer.want(version).catch(() => undefined);
+    }
+  }
+
+  stop(): void {
+    for (const answer of this.answers.values()) answer.stop();
+  }
+
+  get builds(): number {
+    let n = 0;
+    for (const answer of this.answers.values()) n += answer.builds;
+    return n;
+  }
+}
+
+const buildCounts = new WeakMap<FastifyInstance, () => { full: number; light: number }>();
+
+/** How many times the list answers were built since start (tests, bench). */
+export function feedBuilds(app: FastifyInstance): { full: number; light: number } {
+  return buildCounts.get(app)?.() ?? { full: 0, light: 0 };
+}
+
+function dayOf(text: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return localDate(d) === text ? d : null;
 }
 
 export function registerEvents(app: FastifyInstance, ctx: AppContext): void {
-  // Polled every 5 seconds by the home feed: the list is rebuilt only after a write, and an
-  // unchanged list answers 304 with no body. One memo per origin, as URLs embed it.
-  const memos = new Map<string, Memo>();
-  const MAX_ORIGINS = 8;
+  installEventsVersion(ctx.db);
+  const snapshot = snapshotReader(ctx.db);
+  // URLs in the answers embed the origin, so one answer per origin (and window).
+  const full = new AnswerSet(8);
+  const light = new AnswerSet(16);
+  buildCounts.set(app, () => ({ full: full.builds, light: light.builds }));
 
+  const buildFull = (base: string) => () =>
+    snapshot.read(async (reader) => ({
+      version: eventsVersion(reader),
+      chunks: await jsonArrayInPages<{ DATE_DEBUT: string; ID: number }>((after: PageCursor) => listEventsPage(reader, base, after, PAGE_ROWS), PAGE_ROWS),
+    }));
+
+  const buildLight = (base: string, firstDay: string, lastDay: string) => () =>
+    snapshot.read(async (reader) => ({
+      version: eventsVersion(reader),
+      chunks: await jsonArrayInPages<{ DATE_DEBUT: string; ID: number }>(
+        (after: PageCursor) => listLightEventsPage(reader, base, firstDay, lastDay, after, PAGE_ROWS),
+        PAGE_ROWS,
+      ),
+    }));
+
+  let seen = eventsVersion(ctx.db);
+  const watch = setInterval(() => {
+    if (!ctx.db.open) return;
+    const version = eventsVersion(ctx.db);
+    if (version === seen) return;
+    seen = version;
+    full.refresh(version);
+    light.refresh(version);
+  }, WATCH_MS);
+  watch.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(watch);
+    full.stop();
+    light.stop();
+    snapshot.close();
+  });
+
+  // Polled every 5 seconds by the home feed: built once per change of the event tables,
+  // never on the request's path; an unchanged list answers 304 with no body.
   app.get('/Functions/Events/GetEvenements.php', async (request, reply) => {
     const base = publicBase(request, ctx.publicUrl);
-    // Holds that ran out give their tickets back first, so the stock shown is today's.
+    // Holds that ran out give their tickets back first, so the stock shown is today's
+    // (a release is a write to the ticket categories, so it moves the version).
     stockOf(ctx.db).releaseExpired(ctx.now().getTime());
-    const key = changeKey(ctx.db);
-    let memo = memos.get(base);
-    if (!memo || memo.key !== key) {
-      const body = Buffer.from(JSON.stringify(listEvents(ctx.db, base)), 'utf8');
-      memo = { key, body, etag: etagOf(body) };
-      if (!memos.has(base) && memos.size >= MAX_ORIGINS) memos.delete(memos.keys().next().value as string);
-      memos.set(base, memo);
-    }
-    return sendCached(request, reply, {
-      body: memo.body,
-      etag: memo.etag,
-      contentType: 'application/json; charset=utf-8',
-      cacheControl: 'no-cache',
-      compressible: true,
-    });
+    const body = await full.get(base, buildFull(base)).get(eventsVersion(ctx.db));
+    return sendPrebuilt(request, reply, body, JSON_TYPE, 'no-cache');
+  });
+
+  offerFeature(app, 'light-feed');
+
+  // The home feed's own answer: the card's fields, the days around the 30-day window.
+  // Keys: ID, SUJET, DATE_DEBUT, DATE_FIN, HEURE_DEBUT, HEURE_FIN, PAYS, VILLE, LIEU,
+  // IMAGE_PRINCIPALE, CATEGORIES, SOUS_CATEGORIE, NOM_CATEGORIE_CENTRE, MODE_P, COND_ACCES,
+  // NOM_ORGANISATEUR, AUTORISE, STATUT, ID_CATEGORIE_BILLET, PRIX_BILLET (docs/light-feed.md).
+  app.get(`${OUR_PREFIX}/feed`, async (request: FastifyRequest, reply: FastifyReply) => {
+    const query = request.query as Record<string, unknown>;
+    const fromText = typeof query.from === 'string' && query.from !== '' ? query.from : localDate(ctx.now());
+    const from = dayOf(fromText);
+    if (!from) throw new InputError('Date de début invalide : attendu AAAA-MM-JJ.');
+    const daysText = typeof query.days === 'string' && query.days !== '' ? query.days : String(DEFAULT_DAYS);
+    const days = /^\d{1,3}$/.test(daysText) ? Number(daysText) : NaN;
+    if (!(days >= 1 && days <= MAX_DAYS)) throw new InputError(`Nombre de jours invalide : de 1 à ${MAX_DAYS}.`);
+    // A margin on each side for "now minus 24 hours" and for starts written with a zone;
+    // the app applies the exact window.
+    const firstDay = localDate(addDays(from, -2));
+    const lastDay = localDate(addDays(from, days + 1));
+    const base = publicBase(request, ctx.publicUrl);
+    const answer = light.get(`${base} ${firstDay} ${lastDay}`, buildLight(base, firstDay, lastDay));
+    return sendPrebuilt(request, reply, await answer.get(eventsVersion(ctx.db)), JSON_TYPE, 'no-cache');
+  });
+
+  // The whole record of one event, for opening the detail screen from a light card.
+  app.get(`${OUR_PREFIX}/feed/events/:id`, async (request, reply) => {
+    const { id } = request.params as { id: string };
+    if (/^\d{1,15}$/.test(id)) stockOf(ctx.db).releaseExpired(ctx.now().getTime());
+    const event = /^\d{1,15}$/.test(id) ? findEvent(ctx.db, Number(id), publicBase(request, ctx.publicUrl)) : null;
+    if (!event) return reply.code(404).send(envelope(404, 'Événement introuvable.'));
+    return sendCached(request, reply, { body: JSON.stringify(event), contentType: JSON_TYPE, cacheControl: 'no-cache', compressible: true });
   });
 }

@@ -9,6 +9,7 @@ import type { EventModel } from '../../model/event_model';
 import { palette } from '../../theme/palette';
 import { formatDate } from '../../utils/date_utils';
 import { truncateText } from '../../utils/leter_helper';
+import { thumbnailImageUrl } from '../../utils/media_url';
 import { NetImage } from '../../widgets/net_image';
 
 const ACTION_SIZE = 44;
@@ -41,7 +42,7 @@ export const EventResultCard = memo(function EventResultCard({
       >
         <Box sx={{ width: '25%', flex: '0 0 25%', aspectRatio: '1 / 1', borderRadius: '10px', overflow: 'hidden', alignSelf: 'center' }}>
           <NetImage
-            src={event.imagePrincipale}
+            src={thumbnailImageUrl(event.imagePrincipale)}
             fallback={
               <Box sx={{ width: '100%', height: '100%', bgcolor: palette.primary, color: palette.cream, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 <EventIcon />

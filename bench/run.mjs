@@ -216,9 +216,15 @@ async function coldLoad(browser, url) {
     await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined);
     const doc = [...requests.values()].find((r) => r.type === 'Document');
     const { before, total } = bytesUntil(requests, doc?.start ?? 0, fc.at);
-    // The floor: the page and the feed each a round trip away, the bytes the first card
-    // needed at the link's rate.
-    const floor = 2 * RTT_MS + (before / DOWN_BPS) * 1000;
+    // The floor: the page and the feed each a round trip away, and at the link's rate the
+    // bytes a first card needs: the page, its scripts and styles, one feed answer.
+    const all = [...requests.values()];
+    const navStart = doc?.start ?? 0;
+    const needed = all
+      .filter((r) => ['Document', 'Script', 'Stylesheet'].includes(r.type) && r.done && !r.failed && (r.end - navStart) * 1000 <= fc.at)
+      .reduce((n, r) => n + r.bytes, 0);
+    const feeds = all.filter((r) => FEED_RE.test(r.url) && r.done && !r.failed).map((r) => r.bytes);
+    const floor = 2 * RTT_MS + ((needed + (feeds.length ? Math.min(...feeds) : 0)) / DOWN_BPS) * 1000;
     return { firstCardMs: fc.at, source: fc.source, bytesBeforeFirstCard: before, bytesTotal: total, floorMs: floor };
   } finally {
     await context.close();
@@ -437,7 +443,9 @@ async function backendFigures(backend) {
   const waits = [];
   const until = Date.now() + 6000;
   const writer = setInterval(() => touchEvent.run(eventId), 500);
-  const poller = setInterval(() => void fetch(backend.base + FULL_FEED, { headers: { 'accept-encoding': 'br' } }).then((r) => r.arrayBuffer()).catch(() => undefined), 1000);
+  // The poller keeps the answer compressed: decoding 80 MB here would stall this process's
+  // own probe, not the server.
+  const poller = setInterval(() => void compressedBody(backend.base + FULL_FEED).catch(() => undefined), 1000);
   try {
     while (Date.now() < until) {
       const t0 = performance.now();
@@ -476,7 +484,7 @@ async function compressedBody(url) {
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => resolve(Buffer.concat(chunks)));
       res.on('error', reject);
-    });
+    }).on('error', reject);
   });
 }
 

@@ -18,6 +18,7 @@ interface Ready extends PrebuiltBody {
 // The best brotli level costs about a second per megabyte: one at a time for the whole
 // process, so they never fill zlib's thread pool (which file reads share).
 let bestQueue: Promise<unknown> = Promise.resolve();
+const HASH_SLICE = 2 * 1024 * 1024;
 
 export class PrebuiltAnswer {
   private ready: Ready | null = null;
@@ -77,7 +78,16 @@ export class PrebuiltAnswer {
       try {
         const built = await this.build();
         const hash = createHash('sha1');
-        for (const c of built.chunks) hash.update(c);
+        // Hashing 80 MB at once holds the loop for tens of milliseconds: a few MB per turn.
+        let since = 0;
+        for (const c of built.chunks) {
+          hash.update(c);
+          since += c.length;
+          if (since > HASH_SLICE) {
+            since = 0;
+            await nextTurn();
+          }
+        }
         // Quick levels first, so the new version is served within a moment...
         const [br, gzip] = await Promise.all([compressChunks(built.chunks, 'br', false), compressChunks(built.chunks, 'gzip', false)]);
         const ready: Ready = {

@@ -162,6 +162,8 @@ describe('rebuild off the request path', () => {
       // Over real sockets, so requests queue behind the work as a phone's would.
       const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
       await (await fetch(base + FULL)).arrayBuffer();
+      // Two open sockets, so the probe below never waits for a connection of its own.
+      await Promise.all([0, 1, 2].map(async () => (await fetch(base + '/zanoli/v1/features')).arrayBuffer()));
       // A writer on another connection, as a second instance or a script would be.
       const other = openDatabase(file);
       other.prepare("UPDATE evenements SET SUJET = SUJET || ' !' WHERE ID = 1").run();

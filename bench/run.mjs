@@ -3,6 +3,8 @@
 // draws the same cards without a framework, loads the backend, and checks every figure
 // against its budget. Per-run figures go to bench/results/; any failed budget exits 1.
 import { spawn, spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +16,7 @@ import { chromiumPath } from '../app/e2e/chromium.ts';
 import { startCountingProxy } from './proxy.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const require = createRequire(import.meta.url);
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=')).map(([k, v]) => [k, v ?? 'true']));
 const SIZES = (args.get('sizes') ?? '60,5000,50000').split(',').map(Number);
 const RUNS = Number(args.get('runs') ?? 3);
@@ -440,9 +443,27 @@ async function backendFigures(backend) {
   const withEventWrites = await loadTest(backend.base + FULL_FEED, { onSecond: () => touchEvent.run(eventId) });
 
   // While event writes keep the feed rebuilding, a tiny request never waits long.
+  // The writer runs on its own thread: a commit that checkpoints the journal would
+  // otherwise stall this process and show up as the server's wait.
   const waits = [];
   const until = Date.now() + 6000;
-  const writer = setInterval(() => touchEvent.run(eventId), 500);
+  const writer = new Worker(
+    `const Database = require(${JSON.stringify(require.resolve('better-sqlite3'))});
+     const { workerData } = require('node:worker_threads');
+     const db = new Database(workerData.file);
+     db.pragma('busy_timeout = 5000');
+     const touch = db.prepare("UPDATE evenements SET SUJET = SUJET || '.' WHERE ID = ?");
+     const timer = setInterval(() => touch.run(workerData.id), 500);
+     setTimeout(() => { clearInterval(timer); db.close(); }, workerData.ms);`,
+    { eval: true, workerData: { file: backend.db.name, id: eventId, ms: 6000 } },
+  );
+  let lag = 0;
+  let tick = performance.now();
+  const lagTimer = setInterval(() => {
+    const now = performance.now();
+    lag = Math.max(lag, now - tick - 5);
+    tick = now;
+  }, 5);
   // The poller keeps the answer compressed: decoding 80 MB here would stall this process's
   // own probe, not the server.
   const poller = setInterval(() => void compressedBody(backend.base + FULL_FEED).catch(() => undefined), 1000);
@@ -454,8 +475,9 @@ async function backendFigures(backend) {
       await sleep(10);
     }
   } finally {
-    clearInterval(writer);
     clearInterval(poller);
+    clearInterval(lagTimer);
+    await new Promise((resolve) => writer.once('exit', resolve));
   }
 
   // Check-in answer time, when this backend offers it.
@@ -473,7 +495,7 @@ async function backendFigures(backend) {
     }
     if (times.length) checkinMs = median(times);
   }
-  return { api, ceiling, conditional, withEventWrites, maxWaitMs: Math.max(...waits), waits: waits.length, compressedBytes: sent.length, checkinMs };
+  return { api, ceiling, conditional, withEventWrites, maxWaitMs: Math.max(...waits), waits: waits.length, benchLagMs: lag, compressedBytes: sent.length, checkinMs };
 }
 
 async function compressedBody(url) {
@@ -627,7 +649,7 @@ function report(results) {
       figure(size, 'fichier statique des mêmes octets compressés', b.ceiling.rps, `req/s (p99 ${b.ceiling.p99} ms, ${Math.round(b.compressedBytes / 1024)} KB)`);
       figure(size, 'GetEvenements conditionnel (304)', b.conditional.rps, `req/s (p99 ${b.conditional.p99} ms)`);
       figure(size, "GetEvenements, un événement modifié par seconde", b.withEventWrites.rps, `req/s (p99 ${b.withEventWrites.p99} ms)`);
-      figure(size, "plus longue attente d'une petite requête pendant les reconstructions", b.maxWaitMs, `ms (${b.waits} requêtes)`);
+      figure(size, "plus longue attente d'une petite requête pendant les reconstructions", b.maxWaitMs, `ms (${b.waits} requêtes ; retard propre du banc ${Math.round(b.benchLagMs)} ms)`);
       if (b.checkinMs !== null) figure(size, 'contrôle des billets, réponse', b.checkinMs, 'ms');
       checkMin(`${size} : GetEvenements ÷ fichier statique (une écriture par seconde)`, b.api.rps / b.ceiling.rps, 0.8, '×');
       if (b.api.errors || b.ceiling.errors) check(`${size} : erreurs sous charge`, b.api.errors + b.ceiling.errors, 0);

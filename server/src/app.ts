@@ -10,6 +10,7 @@ import { registerAuth } from './routes/Auth.js';
 import { registerEvents } from './routes/Events.js';
 import { registerFcm } from './routes/Fcm.js';
 import { registerAreas } from './routes/areas/index.js';
+import { registerDoor } from './routes/ours/door.js';
 import { registerFeatures } from './routes/ours/features.js';
 import { registerMedia } from './sandbox/media.js';
 
@@ -62,6 +63,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerAuth(app, ctx);
   registerFcm(app, ctx);
   registerAreas(app, ctx);
+  registerDoor(app, ctx);
   registerFeatures(app);
   registerMedia(app, ctx);
 

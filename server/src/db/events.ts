@@ -246,3 +246,16 @@ export function listEventsInterestedBy(db: Db, userId: number, base: string): Ev
   }
   return (s.all(userId) as EventRow[]).map((row) => toJson(row, base));
 }
+
+const oneStatements = new WeakMap<Db, Statement>();
+
+/** One event in the shape of the lists, or null when it does not exist (or was deleted). */
+export function eventById(db: Db, id: number, base: string): EventJson | null {
+  let s = oneStatements.get(db);
+  if (!s) {
+    s = db.prepare(`${EVENT_SELECT} WHERE e.ID = ?`);
+    oneStatements.set(db, s);
+  }
+  const row = s.get(id) as EventRow | undefined;
+  return row ? toJson(row, base) : null;
+}

@@ -1,0 +1,35 @@
+// Ticket codes and check-in at the door.
+//
+// One code per paid order line (it admits the line's quantity of people) and one per free
+// registration. The code's reference is random; the server signs it with its own Ed25519 key,
+// made at first start and kept in the database so every instance signs with the same one.
+// UTILISE_LE is the ISO time (UTC) of the first scan; it is only ever set or moved earlier.
+import type { Db } from '../database.js';
+
+export function migration(db: Db): void {
+  db.exec(`
+    CREATE TABLE cles_billets (
+      ID            INTEGER PRIMARY KEY CHECK (ID = 1),
+      PRIVEE        TEXT NOT NULL,
+      PUBLIQUE      TEXT NOT NULL,
+      DATE_CREATION TEXT NOT NULL
+    );
+
+    CREATE TABLE billets_codes (
+      ID                    INTEGER PRIMARY KEY,
+      REFERENCE             TEXT NOT NULL UNIQUE,
+      ID_EVENEMENT          INTEGER NOT NULL REFERENCES evenements(ID) ON DELETE CASCADE,
+      ID_COMMANDE_ITEM      INTEGER UNIQUE REFERENCES commande_items(ID) ON DELETE CASCADE,
+      ID_PRE_ENREGISTREMENT INTEGER UNIQUE REFERENCES pre_enregistrements(ID) ON DELETE CASCADE,
+      SIGNATURE             TEXT NOT NULL,
+      DATE_EMISSION         TEXT NOT NULL,
+      UTILISE_LE            TEXT,
+      UTILISE_PAR           INTEGER REFERENCES users(ID) ON DELETE SET NULL,
+      CHECK ((ID_COMMANDE_ITEM IS NULL) <> (ID_PRE_ENREGISTREMENT IS NULL))
+    );
+    CREATE INDEX billets_codes_evenement ON billets_codes (ID_EVENEMENT);
+  `);
+}
+
+/** Codes are issued when first asked for; nothing to seed. */
+export function seed(): void {}

@@ -42,6 +42,10 @@ export const routes = {
   editEvent: unbuilt as (event: EventModel) => void,
   dashboard: unbuilt as () => void,
   myEvents: unbuilt as () => void,
+  /** "Contrôler les billets" of one of the organiser's events. */
+  checkin: unbuilt as (eventId: string, eventTitle: string) => void,
+  /** The event detail of an event known only by its id (a link, a reload). */
+  eventById: unbuilt as (eventId: string) => void,
   /** The plan chooser sheet ("Changer le plan"). */
   subscriptionSheet: unbuilt as () => void,
 };

@@ -5,3 +5,4 @@ import './wiring/search';
 import './wiring/tickets';
 import './wiring/authoring';
 import './wiring/backoffice';
+import './wiring/door';

@@ -28,6 +28,7 @@ import { AbonnementUtils } from '../utils/abonnement_utils';
 import { CURRENCY_RATES, CurrencyHelper, formatAmount } from '../utils/currency_helper';
 import { formatDate } from '../utils/date_utils';
 import { log } from '../utils/log';
+import { DayEntries } from './backoffice/day_entries';
 import { ZAppBar } from '../widgets/app_bar';
 import { showModalSheet } from '../widgets/bottom_sheet';
 import { BuildButton } from '../widgets/form_widgets/buttons';
@@ -244,6 +245,7 @@ export function Dashboard() {
           <MiniStatCard icon={<Payments />} iconColor={palette.primary} label="Transactions totales" value={s.dashboardTotalTransactions} caption={today} onTap={_showHistoriqueTransaction} />
           <MiniStatCard icon={<CurrencyExchange />} iconColor={BLUE_GREY} label="Devise par défaut" value={s.dashboardCurrency || '$'} caption={today} onTap={() => void showCurrencyBottomSheet()} />
         </Box>
+        <DayEntries user={user} />
       </Box>
     </Box>
   );

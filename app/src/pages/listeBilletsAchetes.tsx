@@ -10,16 +10,41 @@ import { ListeBillets, purchaseDateLabel, statusColor } from '../model/liste_bil
 import { useIsShown } from '../navigation/hooks';
 import { AuthService } from '../service/auth_service';
 import { backend, parseObjectArray, TimeoutError } from '../service/backend';
+import { hasFeature } from '../service/features';
 import { palette } from '../theme/palette';
 import { log } from '../utils/log';
 import { ZAppBar } from '../widgets/app_bar';
+import { MyTicketsPage } from './tickets/my_tickets';
 
 export const BILLETS_ACHETES_PATH = '/Functions/Auth/GetListeBilletsAchetes.php';
 
 const GREY = '#757575';
 
-/** "Mes Billets": the signed-in user's ticket orders with their payment status; read-only. */
+/** "Mes Billets": with ticket codes when the backend issues them, else the plain list. */
 export function ListeBilletsAchetesPage() {
+  const [withCodes, setWithCodes] = useState<boolean | null>(null);
+  useEffect(() => {
+    let alive = true;
+    void hasFeature('tickets').then((has) => alive && setWithCodes(has));
+    return () => {
+      alive = false;
+    };
+  }, []);
+  if (withCodes === null) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: palette.background }}>
+        <ZAppBar title={<Box component="span" sx={{ fontWeight: 700 }}>Mes Billets</Box>} back centerTitle />
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Chargement des billets" sx={{ color: palette.primary }} />
+        </Box>
+      </Box>
+    );
+  }
+  return withCodes ? <MyTicketsPage /> : <PurchasedTicketsList />;
+}
+
+/** The signed-in user's ticket orders with their payment status; read-only. */
+function PurchasedTicketsList() {
   const isShown = useIsShown();
   const [loading, setLoading] = useState(true);
   const [tickets, setTickets] = useState<ListeBillets[]>([]);

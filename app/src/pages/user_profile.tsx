@@ -19,6 +19,7 @@ import EventOutlined from '@mui/icons-material/EventOutlined';
 import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import type { ReactNode } from 'react';
@@ -31,6 +32,7 @@ import { navigator } from '../navigation/navigator';
 import { lazyScreen, routes } from '../navigation/routes';
 import { AuthService } from '../service/auth_service';
 import { backend, isObject, parseObjectArray, TimeoutError } from '../service/backend';
+import { useFeature } from '../service/features';
 import { shareInfos } from '../service/shareInfos';
 import { palette } from '../theme/palette';
 import { AbonnementUtils } from '../utils/abonnement_utils';
@@ -55,6 +57,7 @@ const PersonListScreen = lazyScreen(() => import('./listeEnregistrement'));
 /** "Mes evenements": the signed-in organiser's events, refreshed every 5 seconds. */
 export function UserProfilePage() {
   const isShown = useIsShown();
+  const checkinOffered = useFeature('checkin');
   const [user, setUser] = useState<UserModel | null>(null);
   const [events, setEvents] = useState<EventModel[]>([]);
   const [loading, setLoading] = useState(true);
@@ -215,6 +218,14 @@ export function UserProfilePage() {
             if (!allowed) return showLimiteAbonnement(close);
             navigator.push(<PersonListScreen />);
           }}
+          onCheckin={
+            checkinOffered
+              ? () => {
+                  close();
+                  routes.checkin(event.id, event.sujet);
+                }
+              : undefined
+          }
         />
       ),
       { label: "Actions de l'événement", maxHeight: '90vh', underScreens: true },
@@ -396,9 +407,11 @@ interface ActionSheetProps {
   onDelete: () => void;
   onTickets: () => void;
   onRegistrants: () => void;
+  /** Offered only by a backend that checks tickets at the door. */
+  onCheckin?: () => void;
 }
 
-function EventActionSheet({ event, onView, onEdit, onDelete, onTickets, onRegistrants }: ActionSheetProps) {
+function EventActionSheet({ event, onView, onEdit, onDelete, onTickets, onRegistrants, onCheckin }: ActionSheetProps) {
   // The figures of the moment the sheet is built.
   const [s] = useState(() => {
     const x = shareInfos();
@@ -441,6 +454,16 @@ function EventActionSheet({ event, onView, onEdit, onDelete, onTickets, onRegist
         <ArrowForwardIos sx={{ fontSize: 16 }} aria-hidden />
       </ButtonBase>
       <Divider />
+      {onCheckin && (
+        <>
+          <ButtonBase onClick={onCheckin} focusRipple sx={{ width: '100%', minHeight: 52, display: 'flex', alignItems: 'center', gap: 1.5, px: 0.5, color: palette.secondary }}>
+            <QrCodeScanner aria-hidden />
+            <Typography sx={{ flex: 1, textAlign: 'left', fontSize: 15, fontWeight: 600, color: palette.secondary }}>Contrôler les billets</Typography>
+            <ArrowForwardIos sx={{ fontSize: 16 }} aria-hidden />
+          </ButtonBase>
+          <Divider />
+        </>
+      )}
     </Box>
   );
 }

@@ -33,6 +33,8 @@ export const config = {
   },
   webSiteHost: trimSlash(setting('VITE_WEB_SITE_HOST')), // empty: the backend's own /site pages
   whatsappHost: trimSlash(setting('VITE_WHATSAPP_HOST', 'https://wa.me')),
+  /** Maps search on the web build (the native shell opens geo: in the phone's maps app). */
+  mapsSearchUrl: setting('VITE_MAPS_SEARCH_URL', 'https://www.google.com/maps/search/?api=1&query='),
 };
 
 /** Base address of the backend: the build setting, else the page's own origin. */

@@ -17,15 +17,17 @@ import { navigator } from '../navigation/navigator';
 import { share } from '../platform/share';
 import { AuthService } from '../service/auth_service';
 import { backend } from '../service/backend';
-import { shareInfos } from '../service/shareInfos';
+import { useFeature } from '../service/features';
+import { shareInfos, type ShareInfos } from '../service/shareInfos';
 import { palette } from '../theme/palette';
 import { capitalizeFirst } from '../utils/leter_helper';
 import { log } from '../utils/log';
 import { ZAppBar } from '../widgets/app_bar';
 import { showModalSheet } from '../widgets/bottom_sheet';
-import { showWarning } from '../widgets/snackbar';
+import { showSuccess, showWarning } from '../widgets/snackbar';
 import { PictureCarousel } from './event_detail/carousel';
 import { DetailStore } from './event_detail/detail_store';
+import { addToCalendar, openVenue, shareEvent } from './event_detail/event_actions';
 import { DetailSections, SECTION_TITLES } from './event_detail/sections';
 import { CommentsSheet, InterestedSheet, ReportSheet } from './event_detail/sheets';
 
@@ -52,6 +54,22 @@ export async function shareCurrentPicture(images: string[], index: number): Prom
     await share().shareFile(res.bytes, 'shared_image.jpg');
   } catch (e) {
     log('Erreur lors du partage : ', e);
+  }
+}
+
+/** The event's public page, its text and picture; a browser without a share sheet copies the link. */
+async function shareWithLink(info: ShareInfos, picture: string | null): Promise<void> {
+  const outcome = await shareEvent(info, picture);
+  if (outcome === 'copied') showSuccess('Lien copié');
+  else if (outcome === 'failed') showWarning('Partage impossible pour le moment.');
+}
+
+async function addEventToCalendar(info: ShareInfos): Promise<void> {
+  try {
+    if (!(await addToCalendar(info))) showWarning("La date de l'événement est inconnue.");
+  } catch (e) {
+    log('Calendrier : ', e);
+    showWarning("Impossible d'ajouter l'événement au calendrier.");
   }
 }
 
@@ -84,6 +102,7 @@ export function EventDetailPage() {
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const [index, setIndex] = useState(0);
   const [expanded, setExpanded] = useState<boolean[]>(() => SECTION_TITLES.map(() => true));
+  const pages = useFeature('event-pages');
 
   useEffect(() => {
     store.setShown(true);
@@ -157,7 +176,12 @@ export function EventDetailPage() {
                 <ChatBubbleOutline sx={{ color: palette.dark }} />
               </Badge>
             </IconButton>
-            <IconButton aria-label="Partager l'image" title="Partager l'image" onClick={() => void shareCurrentPicture(images, index)} sx={{ width: 44, height: 44, color: palette.primary }}>
+            <IconButton
+              aria-label={pages ? "Partager l'événement" : "Partager l'image"}
+              title={pages ? "Partager l'événement" : "Partager l'image"}
+              onClick={() => void (pages ? shareWithLink(info, images[index] ?? null) : shareCurrentPicture(images, index))}
+              sx={{ width: 44, height: 44, color: palette.primary }}
+            >
               <ShareIcon />
             </IconButton>
             <IconButton
@@ -185,6 +209,8 @@ export function EventDetailPage() {
             onRegister: register,
             onOpenDocument: (address) => navigator.push(<PDFViewerPage address={address} />),
             onReport: () => void openReport(),
+            onAddToCalendar: () => void addEventToCalendar(info),
+            onOpenVenue: () => void openVenue(info).catch((e: unknown) => log('Carte : ', e)),
           }}
         />
         <Box sx={{ height: 48 }} />

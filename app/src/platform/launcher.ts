@@ -12,8 +12,8 @@ export interface LauncherPort {
   open(url: string, opts?: { external?: boolean }): Promise<boolean>;
 }
 
-/** The only schemes the app ever hands over. */
-export const LAUNCHABLE_SCHEMES = ['http:', 'https:', 'mailto:', 'tel:', 'sms:'] as const;
+/** The only schemes the app ever hands over ("geo:" opens the maps application). */
+export const LAUNCHABLE_SCHEMES = ['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'geo:'] as const;
 
 /** The address's scheme in lower case with its colon ("https:"), or null when it has none. */
 export function schemeOf(url: string): string | null {

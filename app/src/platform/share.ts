@@ -8,6 +8,48 @@ import { log } from '../utils/log';
 export interface SharePort {
   /** Writes the bytes as `fileName` (replacing an earlier file of that name) and shares that file. */
   shareFile(bytes: Uint8Array, fileName: string): Promise<void>;
+  /**
+   * Shares a text with its link, and a picture where the platform shares files. Without a
+   * share sheet the link is copied instead ('copied'); 'cancelled' when the user closed the sheet.
+   */
+  shareLink(content: ShareContent): Promise<'shared' | 'copied' | 'cancelled'>;
+  /** Hands a file to the application that opens its kind (a calendar for .ics). */
+  openFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void>;
+}
+
+export interface ShareContent {
+  title: string;
+  text: string;
+  url: string;
+  picture?: { bytes: Uint8Array; fileName: string } | null;
+}
+
+/** The clipboard, with the old selection trick for browsers that refuse the API (plain http). */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    if (typeof navigator !== 'undefined' && navigator.clipboard && window.isSecureContext) {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    /* fall through */
+  }
+  if (typeof document === 'undefined') return false;
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  area.select();
+  let done = false;
+  try {
+    done = document.execCommand('copy');
+  } catch {
+    done = false;
+  }
+  area.remove();
+  return done;
 }
 
 /** The picture kind read from the bytes themselves (the name the app gives is always ".jpg"). */
@@ -46,6 +88,35 @@ export const webShare: SharePort = {
     }
     log(`Partage : ce navigateur ne sait pas partager de fichier (${fileName}, ${bytes.length} octets).`);
   },
+  async shareLink({ title, text, url, picture }) {
+    const nav = typeof navigator === 'undefined' ? undefined : navigator;
+    if (nav && typeof nav.share === 'function') {
+      const data: ShareData = { title, text, url };
+      if (picture && typeof nav.canShare === 'function') {
+        const file = new File([picture.bytes as BlobPart], picture.fileName, { type: sniffImageType(picture.bytes) });
+        if (nav.canShare({ ...data, files: [file] })) data.files = [file];
+      }
+      try {
+        await nav.share(data);
+        return 'shared';
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'AbortError') return 'cancelled';
+        // Some browsers refuse files or the text at the last moment: the link alone still helps.
+      }
+    }
+    if (await copyText(url)) return 'copied';
+    throw new Error('ni partage ni presse-papiers');
+  },
+  async openFile(bytes, fileName, mimeType) {
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = fileName;
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  },
 };
 
 /** Native shell: the file goes to the cache folder, then to the system share sheet. */
@@ -55,15 +126,47 @@ export const capacitorShare: SharePort = {
     const written = await Filesystem.writeFile({ path: fileName, data: toBase64(bytes), directory: Directory.Cache, recursive: true });
     await Share.share({ files: [written.uri] });
   },
+  async shareLink({ title, text, url, picture }) {
+    const [{ Filesystem, Directory }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
+    let files: string[] | undefined;
+    if (picture) {
+      const written = await Filesystem.writeFile({ path: picture.fileName, data: toBase64(picture.bytes), directory: Directory.Cache, recursive: true });
+      files = [written.uri];
+    }
+    try {
+      await Share.share({ title, text, url, files, dialogTitle: title });
+      return 'shared';
+    } catch (e) {
+      if (e instanceof Error && /cancel/i.test(e.message)) return 'cancelled';
+      throw e;
+    }
+  },
+  async openFile(bytes, fileName) {
+    // The share sheet lists the calendar among the applications that take an .ics file.
+    await capacitorShare.shareFile(bytes, fileName);
+  },
 };
 
 /** Test fake: records what was shared; `failWith` makes the next shares fail. */
 export class FakeShare implements SharePort {
   readonly shared: { fileName: string; bytes: Uint8Array }[] = [];
+  readonly links: ShareContent[] = [];
+  readonly opened: { fileName: string; mimeType: string; text: string }[] = [];
   failWith: Error | null = null;
+  /** What shareLink answers: a phone with a share sheet, or a browser that copies. */
+  linkOutcome: 'shared' | 'copied' | 'cancelled' = 'shared';
   async shareFile(bytes: Uint8Array, fileName: string) {
     if (this.failWith) throw this.failWith;
     this.shared.push({ fileName, bytes });
+  }
+  async shareLink(content: ShareContent) {
+    if (this.failWith) throw this.failWith;
+    this.links.push(content);
+    return this.linkOutcome;
+  }
+  async openFile(bytes: Uint8Array, fileName: string, mimeType: string) {
+    if (this.failWith) throw this.failWith;
+    this.opened.push({ fileName, mimeType, text: new TextDecoder().decode(bytes) });
   }
 }
 

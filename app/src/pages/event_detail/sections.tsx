@@ -12,6 +12,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import ConfirmationNumber from '@mui/icons-material/ConfirmationNumber';
 import Email from '@mui/icons-material/Email';
+import EventAvailable from '@mui/icons-material/EventAvailable';
 import EventNote from '@mui/icons-material/EventNote';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
@@ -54,13 +55,17 @@ export interface SectionActions {
   onRegister: (purchase: boolean) => void;
   onOpenDocument: (address: string) => void;
   onReport: () => void;
+  /** "Ajouter au calendrier". */
+  onAddToCalendar?: () => void;
+  /** The venue opened in the maps application. */
+  onOpenVenue?: () => void;
 }
 
 /** The eight expandable sections; each header opens or closes its own section only. */
 export function DetailSections({ info, expanded, onToggle, actions }: { info: ShareInfos; expanded: boolean[]; onToggle: (i: number) => void; actions: SectionActions }) {
   const bodies: ReactNode[] = [
     <EventDescription key="about" text={info.eventDescription} />,
-    <GeneralInfo key="general" info={info} />,
+    <GeneralInfo key="general" info={info} onAddToCalendar={actions.onAddToCalendar} onOpenVenue={actions.onOpenVenue} />,
     <FormWidgets.buildLiensSection key="links" emptyText="Aucun lien d'inscription n'a été défini" links={info.eventRegistrationLinks} />,
     <Ticketing key="ticketing" info={info} onRegister={actions.onRegister} />,
     <Activities key="activities" activities={info.eventActivities} />,
@@ -110,17 +115,42 @@ function InfoRow({ label, value, color }: { label: string; value: string; color:
   );
 }
 
-function GeneralInfo({ info }: { info: ShareInfos }) {
+function GeneralInfo({ info, onAddToCalendar, onOpenVenue }: { info: ShareInfos; onAddToCalendar?: () => void; onOpenVenue?: () => void }) {
+  const venue = (
+    <>
+      <LocationOn sx={{ color: palette.secondary }} aria-label="Lieu" />
+      <Typography sx={{ fontSize: 14, color: palette.dark, fontWeight: 500, textDecoration: onOpenVenue ? 'underline' : undefined, textUnderlineOffset: 3 }}>{info.eventVenue}</Typography>
+    </>
+  );
   return (
     <Box>
       <InfoRow label="Date début" value={formatDate(info.eventStartDate)} color="#000000" />
       <InfoRow label="Date de fin" value={formatDate(info.eventEndDate)} color={palette.secondaryDark} />
       <InfoRow label="Heure début" value={formatTime(info.eventStartTime)} color={palette.dark} />
       <InfoRow label="Heure fin" value={formatTime(info.eventEndTime)} color={palette.secondaryDark} />
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mt: 1.5, textAlign: 'center' }}>
-        <LocationOn sx={{ color: palette.secondary }} aria-label="Lieu" />
-        <Typography sx={{ fontSize: 14, color: palette.dark, fontWeight: 500 }}>{info.eventVenue}</Typography>
-      </Box>
+      {onOpenVenue && info.eventVenue.trim() !== '' ? (
+        <ButtonBase
+          onClick={onOpenVenue}
+          aria-label={`Voir ${info.eventVenue} sur la carte`}
+          sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', mt: 1.5, py: 0.5, borderRadius: 2, textAlign: 'center' }}
+        >
+          {venue}
+        </ButtonBase>
+      ) : (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mt: 1.5, textAlign: 'center' }}>{venue}</Box>
+      )}
+      {onAddToCalendar && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1.5 }}>
+          <ButtonBase
+            focusRipple
+            onClick={onAddToCalendar}
+            sx={{ minHeight: 44, px: 2, gap: 1, borderRadius: 999, border: `1.5px solid ${palette.primary}`, color: palette.primary, fontWeight: 600, fontSize: 14 }}
+          >
+            <EventAvailable aria-hidden />
+            Ajouter au calendrier
+          </ButtonBase>
+        </Box>
+      )}
     </Box>
   );
 }

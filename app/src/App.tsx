@@ -2,6 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { HomePage } from './HomePage';
+import { initialTab } from './navigation/address';
 import { NavigationHost } from './navigation/navigator';
 import { theme } from './theme/theme';
 import { OverlayHost } from './widgets/overlay';
@@ -19,7 +20,7 @@ export function App() {
           body: { backgroundColor: '#F6F6F4', WebkitTapHighlightColor: 'transparent' },
         }}
       />
-      <NavigationHost root={<HomePage initialIndex={0} />} />
+      <NavigationHost root={<HomePage initialIndex={initialTab()} />} />
       <OverlayHost />
       <SnackHost />
     </ThemeProvider>

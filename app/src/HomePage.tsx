@@ -8,6 +8,7 @@ import SearchRounded from '@mui/icons-material/SearchRounded';
 import BookmarkRounded from '@mui/icons-material/BookmarkRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import type { UserModel } from './model/user_model';
+import { reportTab } from './navigation/address';
 import { useIsShown } from './navigation/hooks';
 import { LoadBoundary, screenLoader } from './navigation/loading';
 import { AuthService } from './service/auth_service';
@@ -80,6 +81,8 @@ export function HomePage({ initialIndex = 0 }: { initialIndex?: number }) {
       unsubscribe?.();
     };
   }, [isShown]);
+
+  useEffect(() => reportTab(pageIndex), [pageIndex]);
 
   useEffect(() => {
     if (!layers.some((l) => l.leaving)) return;

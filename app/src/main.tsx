@@ -3,7 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { setDefaultOptions } from 'date-fns';
 import { fr } from 'date-fns/locale/fr';
 import { App } from './App';
-import { installBrowserBack, handleBack } from './navigation/back';
+import { installAddressSync } from './navigation/address';
+import { handleBack } from './navigation/back';
 import { onNativeBack, pinTextZoom } from './platform/device';
 import { _firebaseMessagingBackgroundHandler } from './platform/push';
 import './navigation/wiring';
@@ -14,7 +15,7 @@ async function main() {
   document.documentElement.lang = 'fr';
   void _firebaseMessagingBackgroundHandler;
   await pinTextZoom().catch(() => undefined);
-  installBrowserBack();
+  installAddressSync();
   await onNativeBack(handleBack);
   createRoot(document.getElementById('root') as HTMLElement).render(
     <StrictMode>

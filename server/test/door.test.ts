@@ -87,7 +87,7 @@ describe('ticket codes', () => {
     expect(v).toMatchObject({ Resultat: 'valide', Message: 'Valide', Nom: 'Grâce Mbuyi', Categorie: 'Inscription gratuite' });
   });
 
-  it('refuses check-in to anyone but the event's organiser', async () => {
+  it('refuses check-in to anyone but the event’s organiser', async () => {
     const p = await paidTicket();
     const res = await scan(p.ID_EVENEMENT, p.CODE, grace());
     expect(res.statusCode).toBe(403);

@@ -40,6 +40,7 @@ export interface DoorTicket {
 
 export interface DoorList {
   eventId: string;
+  eventTitle: string;
   publicKey: string;
   generatedAt: string;
   tickets: DoorTicket[];
@@ -135,7 +136,7 @@ export class DoorSession {
       const res = await backend.get(CHECKIN_PATHS.list, { IdUser: this.userId, IdEvent: this.eventId }, { timeoutMs: 15_000 });
       const body: unknown = res.json();
       if (!res.ok || !envelopeOk(body) || !isObject(body) || !Array.isArray(body.Billets)) return false;
-      this.list = { eventId: this.eventId, publicKey: textOf(body.ClePublique), generatedAt: textOf(body.GenereLe), tickets: body.Billets as DoorTicket[] };
+      this.list = { eventId: this.eventId, eventTitle: isObject(body.Evenement) ? textOf(body.Evenement.SUJET) : '', publicKey: textOf(body.ClePublique), generatedAt: textOf(body.GenereLe), tickets: body.Billets as DoorTicket[] };
       // Scans made here but not yet synced stay marked in the fresh list.
       for (const s of this.pending) this.markLocal(s.Code, s.ScanneLe);
       this.figures = readFigures(body) ?? this.figures;

@@ -50,7 +50,7 @@ export function CheckinPage({ eventId, eventTitle }: { eventId: string; eventTit
   const isShown = useIsShown();
   const sessionRef = useRef<DoorSession | null>(null);
   const [ready, setReady] = useState(false);
-  const [listInfo, setListInfo] = useState<{ count: number; at: string } | null>(null);
+  const [listInfo, setListInfo] = useState<{ count: number; at: string; title: string } | null>(null);
   const [online, setOnline] = useState(true);
   const [pending, setPending] = useState(0);
   const [figures, setFigures] = useState<Figures | null>(null);
@@ -66,7 +66,7 @@ export function CheckinPage({ eventId, eventTitle }: { eventId: string; eventTit
     if (!s || !isShown()) return;
     setPending(s.pending.length);
     setFigures(s.figures ?? s.localFigures());
-    setListInfo(s.list ? { count: s.list.tickets.length, at: s.list.generatedAt } : null);
+    setListInfo(s.list ? { count: s.list.tickets.length, at: s.list.generatedAt, title: s.list.eventTitle ?? '' } : null);
   }, [isShown]);
 
   const sync = useCallback(async () => {
@@ -106,12 +106,12 @@ export function CheckinPage({ eventId, eventTitle }: { eventId: string; eventTit
   }, SYNC_MS);
 
   const submit = useCallback(
-    async (code: string) => {
+    async (code: string, fromCamera: boolean) => {
       const s = sessionRef.current;
       const clean = code.trim();
       if (!s || clean === '' || busy.current) return;
       const last = lastCode.current;
-      if (last && last.code === clean && Date.now() - last.at < SAME_CODE_MS) return;
+      if (fromCamera && last && last.code === clean && Date.now() - last.at < SAME_CODE_MS) return;
       busy.current = true;
       setChecking(true);
       try {
@@ -136,7 +136,7 @@ export function CheckinPage({ eventId, eventTitle }: { eventId: string; eventTit
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
         <Box>
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, color: palette.dark, overflowWrap: 'anywhere' }}>
-            {eventTitle}
+            {eventTitle || listInfo?.title}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: 0.5, flexWrap: 'wrap' }}>
             <Typography sx={{ fontSize: 20, fontWeight: 700, color: palette.primary }} aria-live="polite">
@@ -157,7 +157,7 @@ export function CheckinPage({ eventId, eventTitle }: { eventId: string; eventTit
           </Typography>
         </Box>
 
-        <Scanner onCode={(c) => void submit(c)} paused={checking} />
+        <Scanner onCode={(c) => void submit(c, true)} paused={checking} />
 
         <VerdictPanel verdict={verdict?.v ?? null} verdictKey={verdict?.key ?? 0} checking={checking} />
 
@@ -165,7 +165,7 @@ export function CheckinPage({ eventId, eventTitle }: { eventId: string; eventTit
           component="form"
           onSubmit={(e) => {
             e.preventDefault();
-            void submit(typed).then(() => isShown() && setTyped(''));
+            void submit(typed, false).then(() => isShown() && setTyped(''));
           }}
           sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}
         >

@@ -57,8 +57,9 @@ export function eventPageHtml(e: EventJson, pageUrl: string, appUrl: string): st
   const when = frenchWhen(e.DATE_DEBUT, e.HEURE_DEBUT);
   const where = place(e);
   const summary = [when, where].filter(Boolean).join(' · ');
-  const about = plain(e.INFOS_SUP);
-  const description = about ? `${summary} — ${about.slice(0, 200)}` : summary;
+  const about = e.INFOS_SUP.replace(/[*_~]/g, '').replace(/[ \t]+/g, ' ').replace(/\n{3,}/g, '\n\n').trim();
+  const short = plain(e.INFOS_SUP);
+  const description = short ? `${summary} — ${short.slice(0, 200)}` : summary;
   const image = e.IMAGES[0] ?? '';
   const x = escapeHtml;
   const status = e.STATUT.trim().toLowerCase();

@@ -83,7 +83,8 @@ export function parseCode(text: string, publicKey: string): ParsedCode {
   if (m) {
     const key = base64urlBytes(publicKey);
     const sig = base64urlBytes(m[3]);
-    const msg = new TextEncoder().encode(`Z1.${m[1]}.${m[2]}`);
+    // Copied into this realm's Uint8Array, which the signature library insists on.
+    const msg = new Uint8Array(new TextEncoder().encode(`Z1.${m[1]}.${m[2]}`));
     const valid = key !== null && sig !== null && key.length === 32 && sig.length === 64 && nacl.sign.detached.verify(msg, sig, key);
     return { kind: 'signed', eventId: m[1], reference: m[2], valid };
   }

@@ -171,7 +171,6 @@ export function CheckinPage({ eventId, eventTitle }: { eventId: string; eventTit
         >
           <TextField
             label="Code du billet"
-            placeholder="XXXX-XXXX-XXXX"
             value={typed}
             onChange={(e) => setTyped(e.target.value)}
             autoComplete="off"

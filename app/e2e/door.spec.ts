@@ -1,0 +1,121 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+
+const shots = 'docs/screenshots';
+mkdirSync(shots, { recursive: true });
+
+const DAY = 24 * 3600_000;
+const GRACE = { ID: '1', NOMS: 'Grâce Mbuyi', EMAIL: 'grace@zanoli.test', TELEPHONE: '0810000001', PROFIL: 'Utilisateur', DESCRIPTIONS: '' };
+
+interface EventRow {
+  ID: number;
+  SUJET: string;
+  DATE_DEBUT: string;
+  AUTORISE: string;
+  STATUT: string;
+}
+
+const signIn = (page: Page, user: Record<string, string>) => page.evaluate((u) => localStorage.setItem('CapacitorStorage.auth_user', JSON.stringify(u)), user);
+
+/** A coming ticketed event with a category of at least 5 tickets left, and its organiser's id. */
+async function ticketedEvent(page: Page): Promise<{ event: EventRow; category: { NOM_CATEGORIE: string; PRIX: number }; owner: string }> {
+  const events = (await (await page.request.get('/Functions/Events/GetEvenements.php')).json()) as EventRow[];
+  const now = Date.now();
+  for (const e of events) {
+    const t = new Date(e.DATE_DEBUT.replace(' ', 'T')).getTime();
+    if (!(t > now && t < now + 25 * DAY) || e.AUTORISE !== 'Achatbillet' || e.STATUT !== 'publiée') continue;
+    const cats = (await (await page.request.get(`/Functions/Global/GetCategorieBilletsEvent.php?EventId=${e.ID}`)).json()) as { NOM_CATEGORIE: string; PRIX: number; QUANTITE_RESTANTE: number }[];
+    const category = cats.find((c) => c.QUANTITE_RESTANTE >= 5);
+    if (!category) continue;
+    for (const id of ['2', '3', '4', '5']) {
+      const mine = (await (await page.request.get(`/Functions/Events/GetEvenementsUtilisateur.php?userId=${id}`)).json()) as EventRow[];
+      if (mine.some((m) => m.ID === e.ID)) return { event: e, category, owner: id };
+    }
+  }
+  throw new Error('no seeded ticketed event in the feed');
+}
+
+async function choose(page: Page, label: string, option: string | RegExp) {
+  await page.getByRole('combobox', { name: label }).click();
+  await page.getByRole('option', { name: option }).first().click();
+  await expect(page.getByRole('listbox')).toBeHidden();
+}
+
+test('a bought ticket shows as a QR code, the organiser admits it once at the door', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page, GRACE);
+  const { event, category, owner } = await ticketedEvent(page);
+
+  // The event's own address opens its detail screen.
+  await page.goto(`/#/evenement/${event.ID}`);
+  await expect(page.getByRole('heading', { name: "Détail de l'événement" })).toBeVisible();
+  await expect(page.getByRole('heading', { name: event.SUJET })).toBeVisible();
+  await page.getByRole('button', { name: 'Acheter un billet' }).click();
+  await page.getByRole('button', { name: 'Choisir', exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'Choix du billet' });
+  await sheet.getByRole('button', { name: `${category.NOM_CATEGORIE}, ${category.PRIX.toFixed(2)} $` }).click();
+  await expect(sheet).toBeHidden();
+  await page.getByLabel('Nom complet').fill('Grâce Mbuyi');
+  await choose(page, 'Civilité', 'Madame');
+  await choose(page, 'Pays de résidence', 'RD Congo');
+  await page.getByLabel('Adresse e-mail').fill('grace@zanoli.test');
+  await page.getByLabel('Numéro de téléphone').fill('+243810000001');
+  await choose(page, 'Ville', 'Kinshasa');
+  await page.getByLabel('Profession / Fonction').fill('Chargée de communication');
+  await page.getByLabel('Nom de l’organisation').fill('Kin Média');
+  await choose(page, 'Secteur d’activité', 'Santé');
+  await choose(page, 'Type de participation', 'Participant');
+  await page.getByRole('checkbox', { name: 'J’accepte les conditions d’utilisation' }).check();
+  await choose(page, 'Méthode de paiement', 'Mobile Money');
+  await choose(page, 'Opérateur mobile', /M-Pesa/);
+  await page.getByLabel('Numéro Mobile Money').fill('0810000001');
+  await page.getByRole('button', { name: 'Payer maintenant' }).click();
+  const pin = page.getByRole('dialog', { name: 'Validation Paiement' });
+  await expect(pin.getByLabel('Entrez le PIN reçu par SMS')).toBeVisible();
+  const { PIN } = (await (await page.request.get('/__test__/dernier-pin?telephone=0810000001')).json()) as { PIN: string };
+  await pin.getByLabel('Entrez le PIN reçu par SMS').fill(PIN);
+  await pin.getByRole('button', { name: 'Valider' }).click();
+  await expect(page.getByText('Paiement réussi ✅')).toBeVisible({ timeout: 10_000 });
+
+  // "Mes Billets": the paid ticket carries its QR code; a reload keeps the screen.
+  await page.goto('/#/billets');
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Mes Billets' })).toBeVisible();
+  const mine = page.getByRole('listitem').filter({ hasText: event.SUJET }).filter({ hasText: 'Payé' }).first();
+  await expect(mine).toContainText(`${category.NOM_CATEGORIE} · Quantité : 1`);
+  const qr = mine.getByRole('img', { name: /^Code du billet / });
+  await expect(qr).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${shots}/mes-billets-qr.png` });
+  await mine.getByRole('button', { name: /Afficher le billet/ }).click();
+  await expect(page.getByText("Présentez ce code à l'entrée")).toBeVisible();
+  const reference = (await page.getByText(/^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/).textContent()) ?? '';
+  await expect(page.getByRole('img', { name: `Code du billet ${reference}` })).toBeVisible();
+  await page.screenshot({ path: `${shots}/billet-plein-ecran.png` });
+
+  // The organiser checks it from "Mes événements", by typing the code.
+  await signIn(page, { ID: owner, NOMS: 'Organisateur', EMAIL: 'o@zanoli.test', TELEPHONE: '0990000002', PROFIL: 'Organisateur', DESCRIPTIONS: '' });
+  await page.goto('/#/mes-evenements');
+  await page.reload();
+  await page.getByRole('button', { name: `Actions : ${event.SUJET}` }).first().click();
+  await page.getByRole('dialog', { name: "Actions de l'événement" }).getByRole('button', { name: 'Contrôler les billets' }).click();
+  await expect(page.getByRole('heading', { name: 'Contrôler les billets' })).toBeVisible();
+  await expect(page.getByText(/Entrées : \d+ \/ \d+/)).toBeVisible();
+  await page.getByLabel('Code du billet').fill(reference.toLowerCase());
+  await page.getByRole('button', { name: 'Vérifier' }).click();
+  const verdict = page.getByRole('alert');
+  await expect(verdict).toContainText('Valide');
+  await expect(verdict).toContainText(`Grâce Mbuyi · ${category.NOM_CATEGORIE}`);
+  await page.screenshot({ path: `${shots}/controle-valide.png` });
+  await page.getByLabel('Code du billet').fill(reference);
+  await page.getByRole('button', { name: 'Vérifier' }).click();
+  await expect(verdict).toContainText(/Déjà utilisé à \d{2}:\d{2}/);
+  await page.screenshot({ path: `${shots}/controle-deja-utilise.png` });
+});
+
+test('an unknown event address says so in French', async ({ page }) => {
+  await page.goto('/#/evenement/987654');
+  await expect(page.getByText("Cet événement n'existe pas ou a été supprimé.")).toBeVisible();
+  await page.getByRole('button', { name: 'Voir les événements' }).click();
+  await expect(page).toHaveURL(/#\/$/);
+});

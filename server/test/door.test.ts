@@ -176,6 +176,22 @@ describe('check-in', () => {
     expect(bad.statusCode).toBe(400);
   });
 
+  it('answers a scan in a few milliseconds with hundreds of tickets issued', async () => {
+    const event = (await paidTicket()).ID_EVENEMENT;
+    for (let i = 0; i < 300; i++) paidOrder(event);
+    const codes = (await tickets(grace())).filter((x) => x.ID_EVENEMENT === event && x.STATUT_PAIEMENT === 'Payé' && x.CODE !== '').slice(0, 300);
+    const times: number[] = [];
+    for (const c of codes) {
+      const t0 = performance.now();
+      expect((await scan(event, c.CODE)).json().Statut).toBe(200);
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    const p95 = times[Math.floor(times.length * 0.95)];
+    console.log(`contrôle : médiane ${times[times.length >> 1].toFixed(2)} ms, p95 ${p95.toFixed(2)} ms sur ${times.length} billets`);
+    expect(p95).toBeLessThan(50);
+  });
+
   it('shows the dashboard figure for the organiser’s event of the day', async () => {
     const owner = ownerOf((await paidTicket()).ID_EVENEMENT);
     const res = (await get(`/zanoli/v1/controle/entrees?IdUser=${owner}`)).json();

@@ -102,8 +102,3 @@ export async function fetchTickets(userId: string, now: () => Date = () => new D
   }
   return { tickets: parse(body.Billets), savedAt };
 }
-
-/** Signing out forgets the tickets of this device. */
-export async function forgetTickets(): Promise<void> {
-  await preferences().remove(STORE_KEY);
-}

@@ -64,10 +64,9 @@ test.describe('event detail', () => {
     await swipeLeft(page);
     await expect(page.getByRole('img', { name: 'Image 3 sur 3' })).toBeVisible();
 
-    // Sharing hands over the third picture (this browser has no file sharing: a console line).
-    const line = page.waitForEvent('console', (m) => m.text().startsWith('Partage'));
-    await page.getByRole('button', { name: "Partager l'image" }).click();
-    expect((await line).text()).toContain('shared_image.jpg');
+    // Sharing sends the event's public page; this browser has no share sheet, so the link is copied.
+    await page.getByRole('button', { name: "Partager l'événement" }).click();
+    await expect(page.getByText('Lien copié')).toBeVisible();
 
     await page.locator('.swiper-slide-active').getByRole('button', { name: "Agrandir l'image" }).click();
     const gallery = page.getByRole('region', { name: "Galerie d'images" });

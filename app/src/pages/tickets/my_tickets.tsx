@@ -12,7 +12,7 @@ import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
 import LocationOn from '@mui/icons-material/LocationOn';
 import Person from '@mui/icons-material/Person';
 import { argbToCss, toColor } from '../../extensions/color_extensions';
-import { statusColor } from '../../model/liste_billetsAchetes';
+import { purchaseDateLabel, statusColor } from '../../model/liste_billetsAchetes';
 import { useIsShown } from '../../navigation/hooks';
 import { navigator } from '../../navigation/navigator';
 import { AuthService } from '../../service/auth_service';
@@ -133,6 +133,7 @@ function TicketCard({ ticket: t }: { ticket: TicketWithCode }) {
           </Typography>
         </Row>
         <Typography sx={{ fontSize: 13, fontWeight: 700, color: t.free ? palette.primary : statusColor(t.status) }}>{statusLine(t)}</Typography>
+        {!t.free && <Typography sx={{ fontSize: 12, color: GREY }}>{purchaseDateLabel(t.orderDate)}</Typography>}
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, flexShrink: 0 }}>
         {t.code ? (

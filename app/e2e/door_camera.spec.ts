@@ -1,0 +1,55 @@
+import { expect, test } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumPath } from './chromium';
+import { writeQrVideo } from './qr_video';
+
+// The camera is Chromium's fake one, filming a ticket's QR code; the code is the one the
+// backend issued to the demo attendee's paid order.
+const video = join(mkdtempSync(join(tmpdir(), 'zanoli-qr-')), 'billet.y4m');
+
+interface Ticket {
+  ID_EVENEMENT: number;
+  STATUT_PAIEMENT: string;
+  CODE: string;
+}
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--disable-gpu'],
+  },
+  permissions: ['camera'],
+});
+
+test.describe('the door scanner', () => {
+  let code = '';
+  let eventId = 0;
+  let owner = '';
+
+  test.beforeAll(async ({ request }) => {
+    const list = (await (await request.get('/zanoli/v1/billets?IdUser=1')).json()).Billets as Ticket[];
+    const paid = list.find((t) => t.STATUT_PAIEMENT === 'Payé' && t.CODE !== '');
+    if (!paid) throw new Error('no paid seeded ticket');
+    code = paid.CODE;
+    eventId = paid.ID_EVENEMENT;
+    for (const id of ['2', '3', '4', '5']) {
+      const mine = (await (await request.get(`/Functions/Events/GetEvenementsUtilisateur.php?userId=${id}`)).json()) as { ID: number }[];
+      if (mine.some((m) => m.ID === eventId)) owner = id;
+    }
+    writeQrVideo(video, code);
+  });
+
+  test('reads the QR code from the camera and admits it once', async ({ page }) => {
+    await page.goto('/');
+    await page.evaluate((id) => localStorage.setItem('CapacitorStorage.auth_user', JSON.stringify({ ID: id, NOMS: 'Organisateur', EMAIL: 'o@zanoli.test', TELEPHONE: '0990000002', PROFIL: 'Organisateur', DESCRIPTIONS: '' })), owner);
+    await page.goto(`/#/controle/${eventId}`);
+    await expect(page.getByRole('heading', { name: 'Contrôler les billets' })).toBeVisible();
+    const verdict = page.getByRole('alert');
+    await expect(verdict).toContainText('Valide', { timeout: 10_000 });
+    await expect(verdict).toContainText('Grâce Mbuyi');
+    // The same code still in front of the camera a few seconds later is refused.
+    await expect(verdict).toContainText(/Déjà utilisé à \d{2}:\d{2}/, { timeout: 10_000 });
+  });
+});

@@ -5,6 +5,7 @@ import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
 import { seedDatabase } from '../src/db/seed.js';
+import { fullCode, parseCode, signCode, ticketKeys } from '../src/routes/ours/ticket_codes.js';
 import { makeApp, NOW, PASSWORD, removeTempDirs, tempDir, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -197,6 +198,39 @@ describe('check-in', () => {
     const res = (await get(`/zanoli/v1/controle/entrees?IdUser=${owner}`)).json();
     expect(res).toMatchObject({ Statut: 200, Entrees: expect.any(Number), Attendus: expect.any(Number) });
     expect(res.Evenement.DATE_DEBUT.slice(0, 10) >= '2026-03-10').toBe(true);
+  });
+});
+
+describe('signing key', () => {
+  it('is made at first use, kept encrypted when a passphrase is set, and unreadable without it', async () => {
+    const db = openDatabase(':memory:');
+    migrate(db);
+    process.env.ZANOLI_TICKET_KEY_PASSPHRASE = 'phrase de test';
+    try {
+      const keys = ticketKeys(db);
+      const stored = (db.prepare('SELECT PRIVEE FROM cles_billets').get() as { PRIVEE: string }).PRIVEE;
+      expect(stored).toContain('BEGIN ENCRYPTED PRIVATE KEY');
+      const code = fullCode(3, 'AAAABBBBCCCC', signCode(keys, 3, 'AAAABBBBCCCC'));
+      expect(parseCode(keys, code)).toMatchObject({ kind: 'signed', valid: true });
+    } finally {
+      delete process.env.ZANOLI_TICKET_KEY_PASSPHRASE;
+    }
+    const again = openDatabase(':memory:');
+    migrate(again);
+    const row = db.prepare('SELECT * FROM cles_billets').get() as { PRIVEE: string; PUBLIQUE: string; DATE_CREATION: string };
+    again.prepare('INSERT INTO cles_billets (ID, PRIVEE, PUBLIQUE, DATE_CREATION) VALUES (1, ?, ?, ?)').run(row.PRIVEE, row.PUBLIQUE, row.DATE_CREATION);
+    expect(() => ticketKeys(again)).toThrow('Clé de signature des billets illisible');
+    db.close();
+    again.close();
+  });
+
+  it('is never the same on two servers', () => {
+    const [a, b] = [openDatabase(':memory:'), openDatabase(':memory:')];
+    migrate(a);
+    migrate(b);
+    expect(ticketKeys(a).publicKey).not.toBe(ticketKeys(b).publicKey);
+    a.close();
+    b.close();
   });
 });
 

@@ -21,8 +21,24 @@ export interface TicketKeys {
 
 const cache = new WeakMap<Db, TicketKeys>();
 
-function fromRow(row: { PRIVEE: string; PUBLIQUE: string }): TicketKeys {
-  const privateKey = crypto.createPrivateKey(row.PRIVEE);
+/** With ZANOLI_TICKET_KEY_PASSPHRASE set, the private key is kept encrypted in the database. */
+export function keyPassphrase(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.ZANOLI_TICKET_KEY_PASSPHRASE || undefined;
+}
+
+function exportPrivate(key: KeyObject, passphrase: string | undefined): string {
+  return (passphrase
+    ? key.export({ format: 'pem', type: 'pkcs8', cipher: 'aes-256-cbc', passphrase })
+    : key.export({ format: 'pem', type: 'pkcs8' })) as string;
+}
+
+function fromRow(row: { PRIVEE: string; PUBLIQUE: string }, passphrase: string | undefined): TicketKeys {
+  let privateKey: KeyObject;
+  try {
+    privateKey = crypto.createPrivateKey({ key: row.PRIVEE, format: 'pem', passphrase });
+  } catch {
+    throw new Error('Clé de signature des billets illisible : vérifiez ZANOLI_TICKET_KEY_PASSPHRASE.');
+  }
   return { privateKey, publicKey: row.PUBLIQUE, publicKeyObject: crypto.createPublicKey(privateKey) };
 }
 
@@ -30,6 +46,7 @@ function fromRow(row: { PRIVEE: string; PUBLIQUE: string }): TicketKeys {
 export function ticketKeys(db: Db, now: Date = new Date()): TicketKeys {
   const known = cache.get(db);
   if (known) return known;
+  const passphrase = keyPassphrase();
   const read = db.prepare('SELECT PRIVEE, PUBLIQUE FROM cles_billets WHERE ID = 1');
   let row = read.get() as { PRIVEE: string; PUBLIQUE: string } | undefined;
   if (!row) {
@@ -37,13 +54,17 @@ export function ticketKeys(db: Db, now: Date = new Date()): TicketKeys {
     const raw = (publicKey.export({ format: 'jwk' }).x as string) ?? '';
     // Another instance may have made its pair first: the first one written is the one kept.
     db.prepare('INSERT OR IGNORE INTO cles_billets (ID, PRIVEE, PUBLIQUE, DATE_CREATION) VALUES (1, ?, ?, ?)').run(
-      privateKey.export({ format: 'pem', type: 'pkcs8' }) as string,
+      exportPrivate(privateKey, passphrase),
       raw,
       now.toISOString(),
     );
     row = read.get() as { PRIVEE: string; PUBLIQUE: string };
   }
-  const keys = fromRow(row);
+  const keys = fromRow(row, passphrase);
+  // A key written before the passphrase was given is encrypted from now on.
+  if (passphrase && !row.PRIVEE.includes('ENCRYPTED')) {
+    db.prepare('UPDATE cles_billets SET PRIVEE = ? WHERE ID = 1').run(exportPrivate(keys.privateKey, passphrase));
+  }
   cache.set(db, keys);
   return keys;
 }

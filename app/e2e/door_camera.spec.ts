@@ -49,6 +49,7 @@ test.describe('the door scanner', () => {
     const verdict = page.getByRole('alert');
     await expect(verdict).toContainText('Valide', { timeout: 10_000 });
     await expect(verdict).toContainText('Grâce Mbuyi');
+    await page.screenshot({ path: 'docs/screenshots/controle-camera.png' });
     // The same code still in front of the camera a few seconds later is refused.
     await expect(verdict).toContainText(/Déjà utilisé à \d{2}:\d{2}/, { timeout: 10_000 });
   });

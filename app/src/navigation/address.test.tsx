@@ -118,6 +118,24 @@ describe('addresses', () => {
     expect(navigator.depth).toBe(0);
   });
 
+  it('a new root shell after a sign-in starts over on the feed', async () => {
+    start();
+    act(() => routes.myTickets());
+    act(() => navigator.push(<div>Connexion</div>));
+    await act(async () => {
+      navigator.resetRoot(<div>Nouvel accueil</div>);
+      await new Promise((r) => setTimeout(r, 80));
+    });
+    expect(navigator.depth).toBe(0);
+    expect(window.location.hash).toBe('#/');
+    // Forward no longer leads to the screens of before the sign-in.
+    act(() => routes.myTickets());
+    expect(window.location.hash).toBe('#/billets');
+    await back();
+    expect(navigator.depth).toBe(0);
+    expect(screen.getByText('Nouvel accueil')).toBeInTheDocument();
+  });
+
   it('a reloaded or shared address opens its screen above the feed', async () => {
     start('#/evenement/42');
     expect(await screen.findByText('Événement 42')).toBeInTheDocument();

@@ -6,12 +6,9 @@ import { textOf, integer } from '../model/json';
 import { preferences, serialised } from '../platform/preferences';
 import { backend, envelopeOk, isObject } from './backend';
 
-export const CHECKIN_PATHS = {
-  scan: '/zanoli/v1/controle/scan',
-  list: '/zanoli/v1/controle/liste',
-  sync: '/zanoli/v1/controle/sync',
-  stats: '/zanoli/v1/controle/entrees',
-} as const;
+import { CHECKIN_PATHS, type Figures } from './door_entries';
+
+export { CHECKIN_PATHS, type Figures };
 
 /** The longest a steward waits for the network before the phone answers on its own. */
 export const ONLINE_BUDGET_MS = 800;
@@ -49,11 +46,6 @@ export interface DoorList {
 export interface PendingScan {
   Code: string;
   ScanneLe: string;
-}
-
-export interface Figures {
-  entered: number;
-  expected: number;
 }
 
 const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -259,12 +251,4 @@ export class DoorSession {
     }
     return { entered, expected };
   }
-}
-
-/** The dashboard's "Entrées : N / M" for the organiser's event of the day. */
-export async function fetchDayEntries(userId: string): Promise<{ eventId: string; title: string; figures: Figures } | null> {
-  const res = await backend.get(CHECKIN_PATHS.stats, { IdUser: userId }, { timeoutMs: 15_000 });
-  const body: unknown = res.json();
-  if (!res.ok || !envelopeOk(body) || !isObject(body) || !isObject(body.Evenement)) return null;
-  return { eventId: textOf(body.Evenement.ID), title: textOf(body.Evenement.SUJET), figures: readFigures(body) ?? { entered: 0, expected: 0 } };
 }

@@ -6,7 +6,7 @@ import HowToReg from '@mui/icons-material/HowToReg';
 import type { UserModel } from '../../model/user_model';
 import { useIsShown, usePolling } from '../../navigation/hooks';
 import { routes } from '../../navigation/routes';
-import { fetchDayEntries } from '../../service/checkin_service';
+import { fetchDayEntries } from '../../service/door_entries';
 import { useFeature } from '../../service/features';
 import { palette } from '../../theme/palette';
 

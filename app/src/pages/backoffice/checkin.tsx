@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import CloudDone from '@mui/icons-material/CloudDone';
+import CloudDownload from '@mui/icons-material/CloudDownload';
 import CloudOff from '@mui/icons-material/CloudOff';
 import ErrorIcon from '@mui/icons-material/Error';
 import History from '@mui/icons-material/History';
@@ -16,7 +18,7 @@ import { DoorSession, type Figures, type Verdict } from '../../service/checkin_s
 import { palette } from '../../theme/palette';
 import { log } from '../../utils/log';
 import { ZAppBar } from '../../widgets/app_bar';
-import { showWarning } from '../../widgets/snackbar';
+import { showSuccess, showWarning } from '../../widgets/snackbar';
 import { clockOf } from '../tickets/ticket_texts';
 
 const RED = '#C62828';
@@ -100,6 +102,20 @@ export function CheckinPage({ eventId, eventTitle }: { eventId: string; eventTit
     return () => window.removeEventListener('online', back);
   }, [eventId, isShown, refresh, sync]);
 
+  const [downloading, setDownloading] = useState(false);
+  const redownload = async () => {
+    const s = sessionRef.current;
+    if (!s) return;
+    setDownloading(true);
+    const done = await s.download();
+    if (!isShown()) return;
+    setDownloading(false);
+    setOnline(done);
+    if (done) showSuccess('Liste des billets téléchargée.');
+    else showWarning('Liste non téléchargée : vérifiez votre connexion.');
+    await sync();
+  };
+
   usePolling(() => {
     const s = sessionRef.current;
     if (s && s.pending.length > 0) void sync();
@@ -132,7 +148,15 @@ export function CheckinPage({ eventId, eventTitle }: { eventId: string; eventTit
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: palette.background }}>
-      <ZAppBar title="Contrôler les billets" back />
+      <ZAppBar
+        title="Contrôler les billets"
+        back
+        actions={
+          <IconButton color="inherit" aria-label="Télécharger la liste des billets" title="Télécharger la liste des billets" disabled={!ready || downloading} onClick={() => void redownload()} sx={{ width: 44, height: 44 }}>
+            <CloudDownload />
+          </IconButton>
+        }
+      />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
         <Box>
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, color: palette.dark, overflowWrap: 'anywhere' }}>

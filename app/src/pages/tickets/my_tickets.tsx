@@ -105,6 +105,18 @@ function Row({ icon, children }: { icon: React.ReactNode; children: React.ReactN
   );
 }
 
+function placeholderText(t: TicketWithCode): string {
+  if (t.status.toLowerCase() === 'annulé') return 'Commande annulée';
+  if (t.eventId === '') return 'Événement supprimé';
+  return 'Code après paiement';
+}
+
+/** "Événement annulé" or "Événement terminé", else nothing. */
+function eventNotice(t: TicketWithCode): string {
+  const s = t.eventStatus.trim().toLowerCase();
+  return s === 'annulée' ? 'Événement annulé' : s === 'terminée' ? 'Événement terminé' : '';
+}
+
 function statusLine(t: TicketWithCode): string {
   if (t.free) return 'Inscription gratuite';
   return `${t.status} · Total : ${money(t.total)}`;
@@ -119,6 +131,7 @@ function TicketCard({ ticket: t }: { ticket: TicketWithCode }) {
         <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, color: palette.dark, overflowWrap: 'anywhere', lineHeight: 1.3 }}>
           {t.eventTitle}
         </Typography>
+        {eventNotice(t) && <Typography sx={{ fontSize: 13, fontWeight: 700, color: '#C62828' }}>{eventNotice(t)}</Typography>}
         <Row icon={<CalendarToday sx={{ fontSize: 16 }} />}>
           <Typography sx={{ fontSize: 13, color: palette.dark }}>{eventWhen(t.startDate, t.startTime) || 'Date à venir'}</Typography>
         </Row>
@@ -148,7 +161,7 @@ function TicketCard({ ticket: t }: { ticket: TicketWithCode }) {
         ) : (
           <Box sx={{ width: 96, height: 96, borderRadius: 1, bgcolor: '#F1F1F1', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, px: 1, textAlign: 'center' }}>
             <HourglassEmpty sx={{ color: '#9E9E9E' }} aria-hidden />
-            <Typography sx={{ fontSize: 11, color: GREY }}>{t.status.toLowerCase() === 'annulé' ? 'Commande annulée' : 'Code après paiement'}</Typography>
+            <Typography sx={{ fontSize: 11, color: GREY }}>{placeholderText(t)}</Typography>
           </Box>
         )}
       </Box>

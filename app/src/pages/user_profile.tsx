@@ -456,9 +456,9 @@ function EventActionSheet({ event, onView, onEdit, onDelete, onTickets, onRegist
       <Divider />
       {onCheckin && (
         <>
-          <ButtonBase onClick={onCheckin} focusRipple sx={{ width: '100%', minHeight: 52, display: 'flex', alignItems: 'center', gap: 1.5, px: 0.5, color: palette.secondary }}>
+          <ButtonBase onClick={onCheckin} focusRipple sx={{ width: '100%', minHeight: 52, display: 'flex', alignItems: 'center', gap: 1.5, px: 0.5, color: palette.secondaryDark }}>
             <QrCodeScanner aria-hidden />
-            <Typography sx={{ flex: 1, textAlign: 'left', fontSize: 15, fontWeight: 600, color: palette.secondary }}>Contrôler les billets</Typography>
+            <Typography sx={{ flex: 1, textAlign: 'left', fontSize: 15, fontWeight: 600, color: palette.secondaryDark }}>Contrôler les billets</Typography>
             <ArrowForwardIos sx={{ fontSize: 16 }} aria-hidden />
           </ButtonBase>
           <Divider />

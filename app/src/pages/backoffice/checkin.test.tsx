@@ -49,7 +49,7 @@ describe('Contrôler les billets', () => {
     }
     const alert = screen.getByRole('alert');
     expect(within(alert).getByText('Déjà utilisé à 19:42')).toBeInTheDocument();
-    expect(alert).toHaveStyle({ backgroundColor: 'rgb(225, 94, 18)' });
+    expect(alert).toHaveStyle({ backgroundColor: 'rgb(181, 74, 14)' });
     expect(screen.getByText('Entrées : 6 / 120')).toBeInTheDocument();
     expect(sent[0]).toEqual({ IdUser: '12', IdEvent: '7', Code: 'k7qm-2xpd-9fab' });
   });

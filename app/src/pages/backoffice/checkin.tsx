@@ -43,7 +43,7 @@ export function verdictText(v: Verdict): string {
 
 function verdictColour(v: Verdict): string {
   if (v.result === 'valide') return palette.primary;
-  if (v.result === 'deja_utilise') return palette.secondary;
+  if (v.result === 'deja_utilise') return palette.secondaryDark;
   return RED;
 }
 
@@ -166,7 +166,7 @@ export function CheckinPage({ eventId, eventTitle }: { eventId: string; eventTit
             <Typography sx={{ fontSize: 20, fontWeight: 700, color: palette.primary }} aria-live="polite">
               {figures ? `Entrées : ${figures.entered} / ${figures.expected}` : 'Entrées : …'}
             </Typography>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: online ? palette.primary : palette.secondary }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: online ? palette.primary : palette.secondaryDark }}>
               {online ? <CloudDone fontSize="small" aria-hidden /> : <CloudOff fontSize="small" aria-hidden />}
               <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{online ? 'En ligne' : 'Hors ligne'}</Typography>
             </Box>

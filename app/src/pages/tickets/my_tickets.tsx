@@ -154,7 +154,7 @@ function TicketCard({ ticket: t }: { ticket: TicketWithCode }) {
             <Box sx={{ position: 'relative', opacity: t.usedAt ? 0.35 : 1 }}>
               <QrCode text={t.code} size={96} label={`Code du billet ${t.reference}`} />
             </Box>
-            <Typography sx={{ fontSize: 11, color: t.usedAt ? palette.secondary : GREY, fontWeight: t.usedAt ? 700 : 400 }}>
+            <Typography sx={{ fontSize: 11, color: t.usedAt ? palette.secondaryDark : GREY, fontWeight: t.usedAt ? 700 : 400 }}>
               {t.usedAt ? `Utilisé à ${clockOf(t.usedAt)}` : 'Toucher pour agrandir'}
             </Typography>
           </>
@@ -200,7 +200,7 @@ export function TicketFullScreen({ ticket: t }: { ticket: TicketWithCode }) {
         </Box>
         <QrCode text={t.code} size="min(84vw, 360px)" label={`Code du billet ${t.reference}`} />
         <Typography sx={{ fontFamily: 'monospace', fontSize: 20, fontWeight: 700, letterSpacing: 2, color: palette.dark }}>{t.reference}</Typography>
-        {t.usedAt && <Typography sx={{ color: palette.secondary, fontWeight: 700 }}>Déjà utilisé à {clockOf(t.usedAt)}</Typography>}
+        {t.usedAt && <Typography sx={{ color: palette.secondaryDark, fontWeight: 700 }}>Déjà utilisé à {clockOf(t.usedAt)}</Typography>}
         <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: palette.dark, mt: 1 }}>
           {t.eventTitle}
         </Typography>

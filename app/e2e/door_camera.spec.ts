@@ -5,14 +5,15 @@ import { join } from 'node:path';
 import { chromiumPath } from './chromium';
 import { writeQrVideo } from './qr_video';
 
-// The camera is Chromium's fake one, filming a ticket's QR code; the code is the one the
-// backend issued to the demo attendee's paid order.
+// The camera is Chromium's fake one, filming a ticket's QR code: the code the backend issues
+// for a free registration made here, so no other road has used it.
 const video = join(mkdtempSync(join(tmpdir(), 'zanoli-qr-')), 'billet.y4m');
 
 interface Ticket {
+  TYPE: string;
   ID_EVENEMENT: number;
-  STATUT_PAIEMENT: string;
   CODE: string;
+  UTILISE_LE: string;
 }
 
 test.use({
@@ -29,11 +30,23 @@ test.describe('the door scanner', () => {
   let owner = '';
 
   test.beforeAll(async ({ request }) => {
+    const events = (await (await request.get('/Functions/Events/GetEvenements.php')).json()) as { ID: number; AUTORISE: string; STATUT: string }[];
+    const free = events.find((e) => e.AUTORISE === 'Enregistrement' && e.STATUT === 'publiée');
+    if (!free) throw new Error('no free seeded event');
+    const villes = (await (await request.get('/Functions/Global/GetVilles.php?PaysId=1')).json()) as { ID: number }[];
+    const registered = await request.post('/Functions/Events/Billets/PostPreEnregistrement.php', {
+      data: {
+        IdEvent: String(free.ID), IdUser: '1', NomClient: 'Grâce Mbuyi', Telephone: '0810000001', Email: 'grace@zanoli.test', Statut: 'Réservé',
+        Civilite: 'Madame', IdPays: '1', IdVille: String(villes[0].ID), Profession: 'Juriste', NomOrganisation: 'Barreau',
+        IdSecteurActivite: '3', IdtypeParticipation: '1', StatutEnregistrement: 'interessé',
+      },
+    });
+    expect((await registered.json()).Statut).toBe(200);
     const list = (await (await request.get('/zanoli/v1/billets?IdUser=1')).json()).Billets as Ticket[];
-    const paid = list.find((t) => t.STATUT_PAIEMENT === 'Payé' && t.CODE !== '');
-    if (!paid) throw new Error('no paid seeded ticket');
-    code = paid.CODE;
-    eventId = paid.ID_EVENEMENT;
+    const ticket = list.find((t) => t.TYPE === 'inscription' && t.ID_EVENEMENT === free.ID && t.CODE !== '' && t.UTILISE_LE === '');
+    if (!ticket) throw new Error('no ticket issued for the registration');
+    code = ticket.CODE;
+    eventId = ticket.ID_EVENEMENT;
     for (const id of ['2', '3', '4', '5']) {
       const mine = (await (await request.get(`/Functions/Events/GetEvenementsUtilisateur.php?userId=${id}`)).json()) as { ID: number }[];
       if (mine.some((m) => m.ID === eventId)) owner = id;

@@ -6,7 +6,8 @@ const DETAIL = "Détail de l'événement";
 /** The device's back action; the app must still be the page shown afterwards. */
 async function back(page: Page) {
   await page.goBack();
-  await expect(page).toHaveURL(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+  // The app stays the page shown; its address follows the screen (#/…).
+  await expect(page).toHaveURL(/^http:\/\/127\.0\.0\.1:\d+\/(#\/[^#]*)?$/);
   await expect(page.locator('#root')).not.toBeEmpty();
 }
 

@@ -113,7 +113,7 @@ for (const phone of PHONES) {
       await expect(actions.locator('dt:text-is("Enregistrement") + dd')).toHaveText('1');
       await expect(actions.locator('dt:text-is("Revenu de Vente") + dd')).toHaveText(/^\d+\.\d+ \$$/);
 
-      await actions.getByRole('button', { name: 'Billets' }).click();
+      await actions.getByRole('button', { name: 'Billets', exact: true }).click();
       await expect(page.getByRole('heading', { name: 'Billets' })).toBeVisible();
       const ticket = page.getByRole('list', { name: 'Catégories de billets' }).getByRole('listitem').first();
       await expect(ticket).toContainText('VIP');

@@ -99,7 +99,7 @@ test.describe('accessibility of the organiser screens and sheets', () => {
     await page.getByRole('dialog', { name: 'Avertissement' }).getByRole('button', { name: 'Annuler' }).click();
     await expect(page.getByRole('dialog', { name: 'Avertissement' })).toBeHidden();
 
-    await actions.getByRole('button', { name: 'Billets' }).click();
+    await actions.getByRole('button', { name: 'Billets', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Billets' })).toBeVisible();
     await expect(page.getByRole('list', { name: 'Catégories de billets' }).getByRole('listitem').first()).toBeVisible();
     await audit(page, 'the ticket list');
@@ -153,7 +153,7 @@ test.describe('accessibility of the organiser screens and sheets', () => {
 
     await page.getByRole('button', { name: /Événements publiés/ }).click();
     await page.getByRole('list', { name: 'Mes événements' }).getByRole('button', { name: /^Actions : / }).first().click();
-    await page.getByRole('dialog', { name: "Actions de l'événement" }).getByRole('button', { name: 'Billets' }).click();
+    await page.getByRole('dialog', { name: "Actions de l'événement" }).getByRole('button', { name: 'Billets', exact: true }).click();
     const limit = page.getByRole('dialog', { name: 'Limite atteinte' });
     await expect(limit.getByRole('button', { name: 'Changer le plan' })).toBeVisible();
     await audit(page, 'the plan limit dialog');

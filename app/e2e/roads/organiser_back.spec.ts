@@ -5,7 +5,8 @@ import { ORNELLA, PATRICK_LOGIN, storedSignIn } from './organiser_helpers';
 /** The device's back action; the app must still be the page shown afterwards. */
 async function back(page: Page) {
   await page.goBack();
-  await expect(page).toHaveURL(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+  // The app stays the page shown; its address follows the screen (#/…).
+  await expect(page).toHaveURL(/^http:\/\/127\.0\.0\.1:\d+\/(#\/[^#]*)?$/);
   await expect(page.locator('#root')).not.toBeEmpty();
 }
 
@@ -86,7 +87,7 @@ test.describe('the back action on the organiser screens', () => {
     expect(deleted).toBe(0);
 
     await card.click();
-    await actions.getByRole('button', { name: 'Billets' }).click();
+    await actions.getByRole('button', { name: 'Billets', exact: true }).click();
     const tickets = heading(page, 'Billets');
     await expect(tickets).toBeVisible();
     await page.getByRole('button', { name: 'Ajouter un billet' }).click();
@@ -167,14 +168,14 @@ test.describe('the back action on the organiser screens', () => {
     await backCloses(page, actions, mine);
 
     await card.click();
-    await actions.getByRole('button', { name: 'Billets' }).click();
+    await actions.getByRole('button', { name: 'Billets', exact: true }).click();
     await limit.getByRole('button', { name: 'Changer le plan' }).click();
     const chooser = page.getByRole('dialog', { name: 'Plans de souscription' });
     await expect(chooser.getByRole('article').first()).toBeVisible();
     await backCloses(page, chooser, mine);
 
     await card.click();
-    await actions.getByRole('button', { name: 'Billets' }).click();
+    await actions.getByRole('button', { name: 'Billets', exact: true }).click();
     await limit.getByRole('button', { name: 'Changer le plan' }).click();
     await chooser.getByRole('article', { name: 'Premium' }).getByRole('button', { name: 'Choisir le plan' }).click();
     const portal = heading(page, 'Paiement');

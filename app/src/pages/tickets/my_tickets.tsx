@@ -161,7 +161,7 @@ function TicketCard({ ticket: t }: { ticket: TicketWithCode }) {
         ) : (
           <Box sx={{ width: 96, height: 96, borderRadius: 1, bgcolor: '#F1F1F1', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, px: 1, textAlign: 'center' }}>
             <HourglassEmpty sx={{ color: '#9E9E9E' }} aria-hidden />
-            <Typography sx={{ fontSize: 11, color: GREY }}>{placeholderText(t)}</Typography>
+            <Typography sx={{ fontSize: 11, color: '#616161' }}>{placeholderText(t)}</Typography>
           </Box>
         )}
       </Box>

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { audit } from './roads/audit';
 
 const shots = 'docs/screenshots';
 mkdirSync(shots, { recursive: true });
@@ -87,11 +88,13 @@ test('a bought ticket shows as a QR code, the organiser admits it once at the do
   await expect(qr).toBeVisible();
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${shots}/mes-billets-qr.png` });
+  await audit(page, 'Mes Billets with codes');
   await mine.getByRole('button', { name: /Afficher le billet/ }).click();
   await expect(page.getByText("Présentez ce code à l'entrée")).toBeVisible();
   const reference = (await page.getByText(/^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/).textContent()) ?? '';
   await expect(page.getByRole('img', { name: `Code du billet ${reference}` })).toBeVisible();
   await page.screenshot({ path: `${shots}/billet-plein-ecran.png` });
+  await audit(page, 'a ticket full screen');
 
   // The organiser checks it from "Mes événements", by typing the code.
   await signIn(page, { ID: owner, NOMS: 'Organisateur', EMAIL: 'o@zanoli.test', TELEPHONE: '0990000002', PROFIL: 'Organisateur', DESCRIPTIONS: '' });
@@ -107,10 +110,12 @@ test('a bought ticket shows as a QR code, the organiser admits it once at the do
   await expect(verdict).toContainText('Valide');
   await expect(verdict).toContainText(`Grâce Mbuyi · ${category.NOM_CATEGORIE}`);
   await page.screenshot({ path: `${shots}/controle-valide.png` });
+  await audit(page, 'the check-in screen, admitted');
   await page.getByLabel('Code du billet').fill(reference);
   await page.getByRole('button', { name: 'Vérifier' }).click();
   await expect(verdict).toContainText(/Déjà utilisé à \d{2}:\d{2}/);
   await page.screenshot({ path: `${shots}/controle-deja-utilise.png` });
+  await audit(page, 'the check-in screen, refused');
 });
 
 test('an unknown event address says so in French', async ({ page }) => {

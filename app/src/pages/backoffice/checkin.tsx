@@ -320,7 +320,7 @@ function Scanner({ onCode, paused }: { onCode: (code: string) => void; paused: b
             {state === 'starting' ? 'Ouverture de la caméra…' : 'Caméra indisponible : saisissez le code du billet ci-dessous.'}
           </Typography>
           {available && state === 'refused' && (
-            <Button variant="contained" color="secondary" onClick={() => void start()}>
+            <Button variant="contained" onClick={() => void start()} sx={{ bgcolor: palette.secondaryDark, '&:hover': { bgcolor: palette.secondaryDark } }}>
               Activer la caméra
             </Button>
           )}

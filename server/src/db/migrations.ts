@@ -1,5 +1,6 @@
 import type { Db } from './database.js';
 import { AREAS } from './areas/index.js';
+import { migration as doorMigration } from './areas/door.js';
 import { moneyMigration } from './areas/tickets.js';
 
 /**
@@ -176,6 +177,8 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
   ...AREAS.map((area) => area.migration),
   // 8: server-side order totals, expiring holds, confirmed payments, one registration per person.
   moneyMigration,
+  // 9: ticket codes and check-in at the door.
+  doorMigration,
 ];
 
 export interface MigrationResult {

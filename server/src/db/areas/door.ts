@@ -30,6 +30,3 @@ export function migration(db: Db): void {
     CREATE INDEX billets_codes_evenement ON billets_codes (ID_EVENEMENT);
   `);
 }
-
-/** Codes are issued when first asked for; nothing to seed. */
-export function seed(): void {}

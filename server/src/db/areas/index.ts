@@ -8,7 +8,6 @@ import * as search from './search.js';
 import * as tickets from './tickets.js';
 import * as authoring from './authoring.js';
 import * as backoffice from './backoffice.js';
-import * as door from './door.js';
 
 export interface AreaSeedContext {
   now: Date;
@@ -24,5 +23,4 @@ export const AREAS: readonly { migration: (db: Db) => void; seed: (db: Db, ctx: 
   tickets,
   authoring,
   backoffice,
-  door,
 ];

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { pwaPlugins } from './pwa.config';
 
 // `npm run dev` sends the backend's paths to the reference backend on PORT (as `npm start` uses it).
 const backend = `http://127.0.0.1:${process.env.PORT?.trim() || '8787'}`;
@@ -10,7 +11,7 @@ const BACKEND_PATHS = ['/Functions/', '/media/', '/sandbox/', '/site/', '/zanoli
 export default defineConfig({
   root: import.meta.dirname,
   base: './',
-  plugins: [react()],
+  plugins: [react(), ...pwaPlugins()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

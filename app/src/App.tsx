@@ -5,6 +5,7 @@ import { HomePage } from './HomePage';
 import { initialTab } from './navigation/address';
 import { NavigationHost } from './navigation/navigator';
 import { theme } from './theme/theme';
+import { UpdateBar } from './widgets/offline_bars';
 import { OverlayHost } from './widgets/overlay';
 import { SnackHost } from './widgets/snackbar';
 
@@ -23,6 +24,7 @@ export function App() {
       <NavigationHost root={<HomePage initialIndex={initialTab()} />} />
       <OverlayHost />
       <SnackHost />
+      <UpdateBar />
     </ThemeProvider>
   );
 }

@@ -8,6 +8,7 @@ import { handleBack } from './navigation/back';
 import { onNativeBack, pinTextZoom } from './platform/device';
 import { _firebaseMessagingBackgroundHandler } from './platform/push';
 import './navigation/wiring';
+import { startOfflineSupport } from './platform/service_worker';
 
 async function main() {
   // Dates are written the French way everywhere.
@@ -16,6 +17,7 @@ async function main() {
   void _firebaseMessagingBackgroundHandler;
   await pinTextZoom().catch(() => undefined);
   installAddressSync();
+  startOfflineSupport();
   await onNativeBack(handleBack);
   createRoot(document.getElementById('root') as HTMLElement).render(
     <StrictMode>

@@ -22,6 +22,7 @@ import { PROFIL_ORGANISATEUR, PROFIL_UTILISATEUR, UserModel } from '../model/use
 import { useIsShown } from '../navigation/hooks';
 import { navigator } from '../navigation/navigator';
 import { routes } from '../navigation/routes';
+import { forgetAccountData } from '../platform/service_worker';
 import { AuthService } from '../service/auth_service';
 import { palette } from '../theme/palette';
 import { frenchSpacing, truncateText } from '../utils/leter_helper';
@@ -30,6 +31,7 @@ import { ShareInfosHelper } from '../utils/share_infos_helper';
 import { UrlHelper } from '../utils/url_helper';
 import { ZAppBar } from '../widgets/app_bar';
 import { showBioBottomSheet } from '../widgets/bio_bottom_sheet';
+import { DataSaverSettings } from '../widgets/data_saver_settings';
 import { FormWidgets } from '../widgets/form_widgets';
 import { getInitials } from './utils';
 
@@ -97,6 +99,7 @@ export function AccountPage() {
       log('Erreur lors de la déconnexion : ', e);
       return;
     }
+    void forgetAccountData().catch(() => undefined);
     // A fresh shell: nothing of the signed-out account keeps running (plan checks, push).
     navigator.resetRoot(<HomePage initialIndex={ACCOUNT_TAB} />);
   };
@@ -196,6 +199,8 @@ export function AccountPage() {
           </Box>
         )}
 
+        <Divider />
+        <DataSaverSettings />
         <Divider />
         <Typography component="h2" sx={{ px: 2, pt: 2, pb: 0.5, fontSize: 16, fontWeight: 700, color: palette.dark }}>
           Centre d'aide

@@ -1,4 +1,6 @@
 import { backendBaseUrl } from '../config';
+import { isOffline, notifyOfflineAction, OfflineError } from '../platform/network';
+import { noteCrossOriginAnswer } from './data_usage';
 
 /** Raised when a call with a time-out got no answer in time. */
 export class TimeoutError extends Error {
@@ -75,7 +77,19 @@ function buildUrl(base: string, path: string, query?: Query): string {
   return url;
 }
 
+// Reads whose names say they delete.
+const ACTING_GET = /\/GetDelete[^/]*$/;
+
+/** An action (anything but a plain read) needs the network: say so instead of trying. */
+function refuseOfflineAction(url: string, method: string): void {
+  if (!isOffline()) return;
+  if (method === 'GET' && !ACTING_GET.test(url.split('?')[0])) return;
+  notifyOfflineAction();
+  throw new OfflineError();
+}
+
 async function send(url: string, init: RequestInit, limitMs: number | null, skipBodyForEtag?: string | null): Promise<HttpResponse> {
+  refuseOfflineAction(url, init.method ?? 'GET');
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let timedOut = false;
@@ -88,6 +102,7 @@ async function send(url: string, init: RequestInit, limitMs: number | null, skip
       return new HttpResponse(res.status, new Uint8Array(0), etag, true, res.statusText);
     }
     const buf = new Uint8Array(await res.arrayBuffer());
+    noteCrossOriginAnswer(url, res.headers.get('Content-Length'), buf.length);
     return new HttpResponse(res.status, buf, etag, false, res.statusText);
   })();
   if (limitMs === null) return request;

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { navigator } from '../navigation/navigator';
 import { palette } from '../theme/palette';
+import { OfflineStrip } from './offline_bars';
 
 /** Green title bar; `back` adds the arrow that goes back like the device's back action. */
 export function ZAppBar({ title, back = false, actions, centerTitle = false }: { title: ReactNode; back?: boolean; actions?: ReactNode; centerTitle?: boolean }) {
@@ -22,6 +23,7 @@ export function ZAppBar({ title, back = false, actions, centerTitle = false }: {
         </Typography>
         {actions}
       </Toolbar>
+      <OfflineStrip />
     </AppBar>
   );
 }

@@ -28,7 +28,17 @@ let nextId = 1;
 const listeners = new Set<() => void>();
 const emit = () => listeners.forEach((l) => l());
 
+// Right after "Action impossible hors connexion.", a screen's own network-failure bar for
+// the same action says nothing more: it is dropped.
+let networkTroubleMutedUntil = 0;
+const NETWORK_TROUBLE = /^Erreur réseau/;
+
+export function muteNetworkTroubleBars(ms: number): void {
+  networkTroubleMutedUntil = Date.now() + ms;
+}
+
 export function showSnackBar(message: string, kind: SnackKind = 'info', durationMs = 4000): void {
+  if (NETWORK_TROUBLE.test(message) && Date.now() < networkTroubleMutedUntil) return;
   queue = [...queue, { id: nextId++, message, kind, durationMs }];
   emit();
 }
@@ -93,5 +103,6 @@ export function SnackHost() {
 /** Tests: forget queued bars. */
 export function resetSnackBars(): void {
   queue = [];
+  networkTroubleMutedUntil = 0;
   emit();
 }

@@ -1,0 +1,132 @@
+// Registers the web build's service worker (never on the native shells, whose files are
+// on the device already), offers a new version once it is ready, and counts the bytes
+// the worker fetches.
+import { addWorkerBytes, startDataUsage } from '../service/data_usage';
+import { muteNetworkTroubleBars, showWarning } from '../widgets/snackbar';
+import { isNative } from './device';
+import { setOfflineNotifier } from './network';
+import { SW_MESSAGES } from './offline_policy';
+
+type Listener = () => void;
+
+/** A small store a component can follow with useSyncExternalStore. */
+export class Signal<T> {
+  private listeners = new Set<Listener>();
+  constructor(private value: T) {}
+  get = () => this.value;
+  set(value: T): void {
+    this.value = value;
+    for (const l of this.listeners) l();
+  }
+  subscribe = (l: Listener) => {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  };
+}
+
+/** Set when a new version waits: calling it switches to it and reloads. */
+export const updateReady = new Signal<(() => void) | null>(null);
+
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
+export function serviceWorkerWanted(): boolean {
+  return !import.meta.env.DEV && !isNative() && typeof window !== 'undefined' && window.isSecureContext && 'serviceWorker' in navigator;
+}
+
+/** Called once at start-up. */
+export function startOfflineSupport(): void {
+  startDataUsage();
+  setOfflineNotifier((message) => {
+    // The screen's own "Erreur réseau…" bar for the same tap would only repeat it.
+    muteNetworkTroubleBars(4000);
+    showWarning(message);
+  });
+  listenForInstallOffer();
+  if (!serviceWorkerWanted()) return;
+  navigator.serviceWorker.addEventListener('message', (event) => {
+    const data = event.data as { type?: string; bytes?: number } | null;
+    if (data?.type === SW_MESSAGES.bytes && typeof data.bytes === 'number') addWorkerBytes(data.bytes);
+  });
+  // After the first screen: the worker's install must not compete with the start.
+  const go = () => void register().catch(() => undefined);
+  if (document.readyState === 'complete') go();
+  else window.addEventListener('load', go, { once: true });
+}
+
+async function register(): Promise<void> {
+  const { Workbox } = await import('workbox-window');
+  const wb = new Workbox('./sw.js', { scope: './' });
+  wb.addEventListener('waiting', () => {
+    updateReady.set(() => {
+      wb.addEventListener('controlling', () => window.location.reload());
+      wb.messageSkipWaiting();
+    });
+  });
+  const registration = await wb.register();
+  // A phone keeps the app open for days: look for a new version when it comes back.
+  let lastCheck = Date.now();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible' || navigator.onLine === false) return;
+    if (Date.now() - lastCheck < UPDATE_CHECK_MS) return;
+    lastCheck = Date.now();
+    void registration?.update().catch(() => undefined);
+  });
+}
+
+/** Sign-out: the stored lists of the account leave the device. */
+export async function forgetAccountData(): Promise<void> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
+  registration?.active?.postMessage({ type: SW_MESSAGES.forgetAccount });
+}
+
+// The browser's install prompt, kept for the feed's offer.
+interface InstallPromptEvent extends Event {
+  prompt(): Promise<void>;
+  userChoice: Promise<{ outcome: 'accepted' | 'dismissed' }>;
+}
+
+export const installPrompt = new Signal<InstallPromptEvent | null>(null);
+let listening = false;
+
+function listenForInstallOffer(): void {
+  if (listening || typeof window === 'undefined' || isNative()) return;
+  listening = true;
+  window.addEventListener('beforeinstallprompt', (e) => {
+    // The feed offers it once, at a calm moment, instead of the browser's own bar.
+    e.preventDefault();
+    installPrompt.set(e as InstallPromptEvent);
+  });
+  window.addEventListener('appinstalled', () => {
+    rememberInstallOffer('installed');
+    installPrompt.set(null);
+  });
+}
+
+const OFFER_KEY = 'zanoli.installOffer';
+
+export function installOfferAnswered(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(OFFER_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
+export function rememberInstallOffer(answer: 'dismissed' | 'accepted' | 'installed'): void {
+  try {
+    globalThis.localStorage?.setItem(OFFER_KEY, answer);
+  } catch {
+    /* the offer may come back next time */
+  }
+}
+
+/** Shows the browser's install dialog; the offer is not made again whatever the answer. */
+export async function acceptInstallOffer(): Promise<void> {
+  const e = installPrompt.get();
+  installPrompt.set(null);
+  if (!e) return;
+  await e.prompt();
+  const { outcome } = await e.userChoice;
+  rememberInstallOffer(outcome === 'accepted' ? 'accepted' : 'dismissed');
+}

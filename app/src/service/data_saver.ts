@@ -1,0 +1,82 @@
+// "Économiseur de données": pictures only on a tap, slower feed refresh. On by default
+// when the browser or the system says the person saves data; their own choice wins after.
+import { useSyncExternalStore } from 'react';
+
+const STORE_KEY = 'zanoli.dataSaver';
+
+/** The feed's refresh interval while the saver is on. */
+export const SAVER_REFRESH_MS = 30_000;
+
+const listeners = new Set<() => void>();
+
+interface NetworkInformationLike {
+  saveData?: boolean;
+}
+
+function systemSaysSave(): boolean {
+  const connection = (globalThis.navigator as (Navigator & { connection?: NetworkInformationLike }) | undefined)?.connection;
+  return connection?.saveData === true;
+}
+
+function storedChoice(): boolean | null {
+  try {
+    const raw = globalThis.localStorage?.getItem(STORE_KEY);
+    return raw === '1' ? true : raw === '0' ? false : null;
+  } catch {
+    return null;
+  }
+}
+
+// The choice made in this run; kept in memory too in case the device refuses to store it.
+let memoryChoice: boolean | null = null;
+
+export function dataSaverOn(): boolean {
+  return memoryChoice ?? storedChoice() ?? systemSaysSave();
+}
+
+export function setDataSaver(on: boolean): void {
+  memoryChoice = on;
+  try {
+    globalThis.localStorage?.setItem(STORE_KEY, on ? '1' : '0');
+  } catch {
+    /* storage refused: the choice lasts until the app closes */
+  }
+  for (const l of listeners) l();
+}
+
+const snapshot = dataSaverOn;
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  // Another tab of the web build changed it.
+  const onStorage = (e: StorageEvent) => {
+    if (e.key !== STORE_KEY) return;
+    memoryChoice = null;
+    l();
+  };
+  globalThis.addEventListener?.('storage', onStorage);
+  return () => {
+    listeners.delete(l);
+    globalThis.removeEventListener?.('storage', onStorage);
+  };
+}
+
+export function useDataSaver(): boolean {
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** A polling interval as the saver wants it: never shorter than 30 s while it is on. */
+export function pollingInterval(normalMs: number, saver = snapshot()): number {
+  return saver ? Math.max(normalMs, SAVER_REFRESH_MS) : normalMs;
+}
+
+/** Tests only. */
+export function resetDataSaverForTests(): void {
+  memoryChoice = null;
+  try {
+    globalThis.localStorage?.removeItem(STORE_KEY);
+  } catch {
+    /* ignore */
+  }
+  for (const l of listeners) l();
+}

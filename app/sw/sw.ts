@@ -1,0 +1,87 @@
+// The web build's service worker: the shell and every screen's code are stored at
+// install, so the app starts without the network; a few read-only answers and the
+// pictures already seen are kept for offline use. Never on the native shells.
+import { clientsClaim } from 'workbox-core';
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import type { WorkboxPlugin } from 'workbox-core/types';
+import { isAppNavigation, RUNTIME_CACHES, runtimeCacheFor, SW_MESSAGES, type RuntimeCacheKind } from '../src/platform/offline_policy';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
+
+const scope = new URL(self.registration.scope);
+const backendUrl = (import.meta.env.VITE_BACKEND_URL as string | undefined) ?? '';
+const ownOrigins = [scope.origin, ...(backendUrl ? [new URL(backendUrl).origin] : [])];
+
+// Bytes the worker itself fetched (the shell at install): the page's own counter cannot
+// see them, so each one is told.
+function reportBytes(response: Response): void {
+  const length = Number(response.headers.get('Content-Length') ?? 0);
+  const bytes = (Number.isFinite(length) ? length : 0) + 300;
+  void self.clients.matchAll({ includeUncontrolled: true, type: 'window' }).then((list) => {
+    for (const c of list) c.postMessage({ type: SW_MESSAGES.bytes, bytes });
+  });
+}
+
+addPlugins([
+  {
+    fetchDidSucceed: async ({ response }) => {
+      reportBytes(response);
+      return response;
+    },
+  },
+]);
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// The app has one page: its address always gets the stored shell.
+const shell = createHandlerBoundToURL('index.html');
+registerRoute(({ request, url }) => request.mode === 'navigate' && isAppNavigation(url, scope), shell);
+
+// A polled answer that did not change is not written to the disk again.
+const skipSameVersion: WorkboxPlugin = {
+  cacheWillUpdate: async ({ request, response }) => {
+    const etag = response.headers.get('ETag');
+    if (!etag) return response;
+    const cache = await caches.open(RUNTIME_CACHES.feed.name);
+    const held = await cache.match(request);
+    return held && held.headers.get('ETag') === etag ? null : response;
+  },
+};
+
+function bounded(kind: RuntimeCacheKind): WorkboxPlugin[] {
+  const c = RUNTIME_CACHES[kind];
+  return [
+    // Only whole, readable answers: no errors, no opaque pictures (each costs megabytes of quota).
+    new CacheableResponsePlugin({ statuses: [200] }),
+    new ExpirationPlugin({ maxEntries: c.maxEntries, maxAgeSeconds: c.maxAgeSeconds, purgeOnQuotaError: true }),
+  ];
+}
+
+const strategies: Record<RuntimeCacheKind, NetworkFirst | CacheFirst> = {
+  feed: new NetworkFirst({ cacheName: RUNTIME_CACHES.feed.name, plugins: [skipSameVersion, ...bounded('feed')] }),
+  event: new NetworkFirst({ cacheName: RUNTIME_CACHES.event.name, plugins: bounded('event') }),
+  account: new NetworkFirst({ cacheName: RUNTIME_CACHES.account.name, plugins: bounded('account') }),
+  images: new CacheFirst({ cacheName: RUNTIME_CACHES.images.name, plugins: bounded('images') }),
+};
+
+for (const kind of Object.keys(strategies) as RuntimeCacheKind[]) {
+  registerRoute(
+    ({ request, url }) => runtimeCacheFor({ url, method: request.method, destination: request.destination, ownOrigins }) === kind,
+    strategies[kind],
+  );
+}
+
+self.addEventListener('message', (event) => {
+  const type = (event.data as { type?: string } | null)?.type;
+  if (type === SW_MESSAGES.skipWaiting) void self.skipWaiting();
+  // Sign-out: the next person on this phone must not see the previous account's lists.
+  else if (type === SW_MESSAGES.forgetAccount) event.waitUntil(caches.delete(RUNTIME_CACHES.account.name));
+});
+
+// The first install takes the open page at once, so its first answers are kept too;
+// later versions wait for the user's "Recharger".
+clientsClaim();

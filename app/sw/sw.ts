@@ -8,7 +8,7 @@ import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAnd
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import type { WorkboxPlugin } from 'workbox-core/types';
-import { isAppNavigation, RUNTIME_CACHES, runtimeCacheFor, SW_MESSAGES, type RuntimeCacheKind } from '../src/platform/offline_policy';
+import { isAppNavigation, RUNTIME_CACHES, runtimeCacheFor, STORED_ANSWER_HEADER, SW_MESSAGES, type RuntimeCacheKind } from '../src/platform/offline_policy';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -26,14 +26,15 @@ function reportBytes(response: Response): void {
   });
 }
 
-addPlugins([
-  {
-    fetchDidSucceed: async ({ response }) => {
-      reportBytes(response);
-      return response;
-    },
+// Every network answer the worker fetches, at install or for the page, is counted once here;
+// the page's own timing entries read 0 for those.
+const countBytes: WorkboxPlugin = {
+  fetchDidSucceed: async ({ response }) => {
+    reportBytes(response);
+    return response;
   },
-]);
+};
+addPlugins([countBytes]);
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
@@ -61,11 +62,21 @@ function bounded(kind: RuntimeCacheKind): WorkboxPlugin[] {
   ];
 }
 
+// A stored answer given because the network failed says so: the page then knows it is offline.
+const markStored: WorkboxPlugin = {
+  cachedResponseWillBeUsed: async ({ cachedResponse }) => {
+    if (!cachedResponse) return cachedResponse;
+    const headers = new Headers(cachedResponse.headers);
+    headers.set(STORED_ANSWER_HEADER, '1');
+    return new Response(cachedResponse.body, { status: cachedResponse.status, statusText: cachedResponse.statusText, headers });
+  },
+};
+
 const strategies: Record<RuntimeCacheKind, NetworkFirst | CacheFirst> = {
-  feed: new NetworkFirst({ cacheName: RUNTIME_CACHES.feed.name, plugins: [skipSameVersion, ...bounded('feed')] }),
-  event: new NetworkFirst({ cacheName: RUNTIME_CACHES.event.name, plugins: bounded('event') }),
-  account: new NetworkFirst({ cacheName: RUNTIME_CACHES.account.name, plugins: bounded('account') }),
-  images: new CacheFirst({ cacheName: RUNTIME_CACHES.images.name, plugins: bounded('images') }),
+  feed: new NetworkFirst({ cacheName: RUNTIME_CACHES.feed.name, plugins: [countBytes, skipSameVersion, markStored, ...bounded('feed')] }),
+  event: new NetworkFirst({ cacheName: RUNTIME_CACHES.event.name, plugins: [countBytes, markStored, ...bounded('event')] }),
+  account: new NetworkFirst({ cacheName: RUNTIME_CACHES.account.name, plugins: [countBytes, markStored, ...bounded('account')] }),
+  images: new CacheFirst({ cacheName: RUNTIME_CACHES.images.name, plugins: [countBytes, ...bounded('images')] }),
 };
 
 for (const kind of Object.keys(strategies) as RuntimeCacheKind[]) {

@@ -1,15 +1,36 @@
-// Whether the device says it has a network. "Offline" is reliable; "online" may still
-// mean a dead network, which the requests' own errors then tell.
+// Whether the device has a network. The device's word ("offline") is reliable; "online"
+// may still mean a dead network, which failed requests and stored answers then tell.
 import { useSyncExternalStore } from 'react';
+import { STORED_ANSWER_HEADER } from './offline_policy';
 
-export function isOffline(): boolean {
+export { STORED_ANSWER_HEADER };
+
+let unreachable = false;
+const listeners = new Set<() => void>();
+
+/** The device says it has no network: actions are not even tried. */
+export function deviceOffline(): boolean {
   return globalThis.navigator?.onLine === false;
 }
 
+/** No network, as the device says or as the last request found. */
+export function isOffline(): boolean {
+  return deviceOffline() || unreachable;
+}
+
+/** The last request reached the backend (true) or did not (false). */
+export function reportReachable(reached: boolean): void {
+  if (unreachable === !reached) return;
+  unreachable = !reached;
+  for (const l of listeners) l();
+}
+
 function subscribe(l: () => void): () => void {
+  listeners.add(l);
   globalThis.addEventListener?.('online', l);
   globalThis.addEventListener?.('offline', l);
   return () => {
+    listeners.delete(l);
     globalThis.removeEventListener?.('online', l);
     globalThis.removeEventListener?.('offline', l);
   };

@@ -58,6 +58,9 @@ export function isAppNavigation(url: URL, scope: URL): boolean {
   return url.pathname === scope.pathname || url.pathname === `${scope.pathname}index.html`;
 }
 
+/** Header the worker puts on an answer it gives from storage because the network failed. */
+export const STORED_ANSWER_HEADER = 'X-Zanoli-Stored';
+
 /** Messages between the page and the worker. */
 export const SW_MESSAGES = {
   // The name workbox-window sends.

@@ -1,5 +1,5 @@
 import { backendBaseUrl } from '../config';
-import { isOffline, notifyOfflineAction, OfflineError } from '../platform/network';
+import { deviceOffline, notifyOfflineAction, OfflineError, reportReachable, STORED_ANSWER_HEADER } from '../platform/network';
 import { noteCrossOriginAnswer } from './data_usage';
 
 /** Raised when a call with a time-out got no answer in time. */
@@ -82,7 +82,7 @@ const ACTING_GET = /\/GetDelete[^/]*$/;
 
 /** An action (anything but a plain read) needs the network: say so instead of trying. */
 function refuseOfflineAction(url: string, method: string): void {
-  if (!isOffline()) return;
+  if (!deviceOffline()) return;
   if (method === 'GET' && !ACTING_GET.test(url.split('?')[0])) return;
   notifyOfflineAction();
   throw new OfflineError();
@@ -94,7 +94,16 @@ async function send(url: string, init: RequestInit, limitMs: number | null, skip
   let timer: ReturnType<typeof setTimeout> | undefined;
   let timedOut = false;
   const request = (async () => {
-    const res = await fetch(url, { ...init, signal: controller.signal });
+    // Only the backend's answers tell whether the app is offline (not an outside service's).
+    const ours = url.startsWith(backendBaseUrl() + '/');
+    let res: Response;
+    try {
+      res = await fetch(url, { ...init, signal: controller.signal });
+    } catch (e) {
+      if (ours && !controller.signal.aborted) reportReachable(false);
+      throw e;
+    }
+    if (ours) reportReachable(!res.headers.get(STORED_ANSWER_HEADER));
     const etag = res.headers.get('ETag');
     if (res.status === 200 && skipBodyForEtag && etag === skipBodyForEtag) {
       // Same version as the caller already holds: don't read or decode it again.

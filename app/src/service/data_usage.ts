@@ -3,6 +3,8 @@
 // what the service worker fetched on its own (the shell at install), and the backend
 // answers whose timing another origin hides.
 import { useSyncExternalStore } from 'react';
+import { backendBaseUrl } from '../config';
+import { runtimeCacheFor } from '../platform/offline_policy';
 
 let total = 0;
 let started = false;
@@ -25,8 +27,38 @@ function sameOrigin(name: string): boolean {
   }
 }
 
+export interface TimingEntry {
+  name: string;
+  transferSize?: number;
+  initiatorType?: string;
+  /** Non-zero when the service worker saw the request. */
+  workerStart?: number;
+}
+
+function backendOrigin(): string {
+  try {
+    return new URL(backendBaseUrl()).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** True when the worker answers this request itself (it then counts its network bytes). */
+function workerAnswers(entry: TimingEntry): boolean {
+  if (!(entry.workerStart && entry.workerStart > 0)) return false;
+  let url: URL;
+  try {
+    url = new URL(entry.name, globalThis.location?.href);
+  } catch {
+    return false;
+  }
+  const destination = entry.initiatorType === 'img' || entry.initiatorType === 'image' ? 'image' : '';
+  return runtimeCacheFor({ url, method: 'GET', destination, ownOrigins: [globalThis.location?.origin ?? '', backendOrigin()] }) !== null;
+}
+
 /** Entries of the page: the document, scripts, pictures, fetches. */
-export function countEntry(entry: { name: string; transferSize?: number; initiatorType?: string; entryType?: string }): void {
+export function countEntry(entry: TimingEntry): void {
+  if (workerAnswers(entry)) return;
   const isRequest = entry.initiatorType === 'fetch' || entry.initiatorType === 'xmlhttprequest';
   // A cross-origin request without timing rights reads 0: the backend client counts those.
   if (isRequest && !sameOrigin(entry.name) && !(entry.transferSize && entry.transferSize > 0)) return;

@@ -4,6 +4,8 @@ import { cleanup, configure } from '@testing-library/react';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { disabledPush, setPush } from '../platform/push';
 import { setFeaturesForTests } from '../service/features';
+import { resetDataSaverForTests } from '../service/data_saver';
+import { reportReachable } from '../platform/network';
 import { ShareInfos } from '../service/shareInfos';
 import { resetSnackBars } from '../widgets/snackbar';
 import { clearOverlays } from '../widgets/overlay';
@@ -17,6 +19,8 @@ beforeEach(() => {
   ShareInfos.reset();
   // Screens see a backend that offers nothing extra unless a test says otherwise.
   setFeaturesForTests([]);
+  resetDataSaverForTests();
+  reportReachable(true);
 });
 
 afterEach(() => {

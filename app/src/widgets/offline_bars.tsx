@@ -17,7 +17,8 @@ export function OfflineStrip() {
   const offline = useOffline();
   if (!offline) return null;
   return (
-    <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5, bgcolor: palette.dark, color: palette.cream }}>
+    // A live region, not role="status": the snack bars keep that role to themselves.
+    <Box aria-live="polite" data-testid="offline-strip" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5, bgcolor: palette.dark, color: palette.cream }}>
       <CloudOffOutlined aria-hidden sx={{ fontSize: 16 }} />
       <Typography sx={{ fontSize: 12.5, lineHeight: 1.4 }}>{OFFLINE_TEXT}</Typography>
     </Box>

@@ -44,8 +44,9 @@ export interface RequestFacts {
 export function runtimeCacheFor({ url, method, destination, ownOrigins }: RequestFacts): RuntimeCacheKind | null {
   if (method.toUpperCase() !== 'GET') return null;
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
-  if (destination === 'image') return NOT_PICTURES.test(url.pathname) ? null : 'images';
-  if (!ownOrigins.includes(url.origin)) return null;
+  const ours = ownOrigins.includes(url.origin);
+  if (destination === 'image') return ours && NOT_PICTURES.test(url.pathname) ? null : 'images';
+  if (!ours) return null;
   return DATA_PATHS[url.pathname] ?? null;
 }
 

@@ -1,0 +1,75 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isOffline, OFFLINE_ACTION, OfflineError, setOfflineNotifier } from '../platform/network';
+import { muteNetworkTroubleBars, showWarning, SnackHost } from '../widgets/snackbar';
+import { backend } from './backend';
+
+let calls: string[];
+
+function setOnline(on: boolean) {
+  Object.defineProperty(navigator, 'onLine', { value: on, configurable: true });
+}
+
+beforeEach(() => {
+  calls = [];
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    calls.push(`${init.method} ${url}`);
+    return new Response('[]', { status: 200 });
+  });
+});
+afterEach(() => {
+  setOnline(true);
+  setOfflineNotifier(null);
+  vi.unstubAllGlobals();
+});
+
+describe('actions while the device is offline', () => {
+  it.each([
+    ['POST', () => backend.postJson('/Functions/Events/PostCommentaires.php', { Commentaire: 'Bravo' })],
+    ['multipart', () => backend.postMultipart('/Functions/Events/PostEvents.php', { Sujet: 'x' })],
+    ['DELETE', () => backend.delete('/Functions/Events/DeleteEvent.php', { id: 1 })],
+    ['a GET that deletes', () => backend.get('/Functions/Events/GetDeleteInteressEvent.php', { IdUser: 1, IdEvent: 2 })],
+  ])('%s is refused at once with a French reason, nothing sent', async (_kind, call) => {
+    setOnline(false);
+    const told = vi.fn();
+    setOfflineNotifier(told);
+    await expect(call()).rejects.toBeInstanceOf(OfflineError);
+    await expect(call()).rejects.toThrow(OFFLINE_ACTION);
+    expect(calls).toEqual([]);
+    // Two taps in a row: one message.
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(told).toHaveBeenCalledWith('Action impossible hors connexion.');
+  });
+
+  it('reads still go out (the service worker may answer them from storage)', async () => {
+    setOnline(false);
+    const res = await backend.get('/Functions/Events/GetEvenements.php');
+    expect(res.status).toBe(200);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('a stored answer, or a request that cannot reach the backend, marks the app offline', async () => {
+    vi.stubGlobal('fetch', async () => new Response('[]', { status: 200, headers: { 'X-Zanoli-Stored': '1' } }));
+    await backend.get('/Functions/Events/GetEvenements.php');
+    expect(isOffline()).toBe(true);
+    vi.stubGlobal('fetch', async () => new Response('[]', { status: 200 }));
+    await backend.get('/Functions/Events/GetEvenements.php');
+    expect(isOffline()).toBe(false);
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await expect(backend.get('/Functions/Events/GetEvenements.php')).rejects.toThrow('Failed to fetch');
+    expect(isOffline()).toBe(true);
+  });
+
+  it('the screen\'s own network-failure bar right after the offline message is dropped', async () => {
+    render(<SnackHost />);
+    act(() => {
+      muteNetworkTroubleBars(4000);
+      showWarning(OFFLINE_ACTION);
+      showWarning('Erreur réseau. Veuillez réessayer.');
+    });
+    expect(await screen.findByRole('status')).toHaveTextContent(OFFLINE_ACTION);
+    expect(screen.queryByText('Erreur réseau. Veuillez réessayer.')).toBeNull();
+  });
+});

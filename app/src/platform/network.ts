@@ -60,10 +60,13 @@ export function setOfflineNotifier(fn: ((message: string) => void) | null): void
   lastNotice = 0;
 }
 
+/** What an action whose request could not reach the backend says. */
+export const UNREACHABLE_ACTION = 'Erreur réseau ou serveur inaccessible.';
+
 /** Tells the person (once for a burst of taps) that the action needs the network. */
-export function notifyOfflineAction(): void {
+export function notifyOfflineAction(message: string = OFFLINE_ACTION): void {
   const now = Date.now();
   if (now - lastNotice < NOTICE_GAP_MS) return;
   lastNotice = now;
-  notifier?.(OFFLINE_ACTION);
+  notifier?.(message);
 }

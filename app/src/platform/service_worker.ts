@@ -5,7 +5,8 @@ import { addWorkerBytes, startDataUsage } from '../service/data_usage';
 import { muteNetworkTroubleBars, showWarning } from '../widgets/snackbar';
 import { isNative } from './device';
 import { setOfflineNotifier } from './network';
-import { SW_MESSAGES } from './offline_policy';
+import { RUNTIME_CACHES, runtimeCacheFor, SW_MESSAGES } from './offline_policy';
+import { backendBaseUrl } from '../config';
 
 type Listener = () => void;
 
@@ -37,9 +38,9 @@ export function serviceWorkerWanted(): boolean {
 export function startOfflineSupport(): void {
   startDataUsage();
   setOfflineNotifier((message) => {
+    showWarning(message);
     // The screen's own "Erreur réseau…" bar for the same tap would only repeat it.
     muteNetworkTroubleBars(4000);
-    showWarning(message);
   });
   listenForInstallOffer();
   if (!serviceWorkerWanted()) return;
@@ -129,4 +130,31 @@ export async function acceptInstallOffer(): Promise<void> {
   await e.prompt();
   const { outcome } = await e.userChoice;
   rememberInstallOffer(outcome === 'accepted' ? 'accepted' : 'dismissed');
+}
+
+/**
+ * The answers of the very first visit arrive before the worker takes the page: the page
+ * keeps the read-only ones itself, so an offline start right after still has them.
+ */
+export function keepForOffline(url: string, response: { status: number; headers: Headers; bytes: Uint8Array }): void {
+  if (response.status !== 200 || typeof caches === 'undefined' || !serviceWorkerWanted()) return;
+  if (navigator.serviceWorker.controller) return;
+  let parsed: URL;
+  try {
+    parsed = new URL(url, window.location.href);
+  } catch {
+    return;
+  }
+  const kind = runtimeCacheFor({ url: parsed, method: 'GET', destination: '', ownOrigins: [window.location.origin, new URL(backendBaseUrl()).origin] });
+  if (!kind || kind === 'images') return;
+  const headers = new Headers();
+  for (const name of ['Content-Type', 'ETag', 'Date', 'Cache-Control']) {
+    const v = response.headers.get(name);
+    if (v) headers.set(name, v);
+  }
+  const body = new Uint8Array(response.bytes);
+  void caches
+    .open(RUNTIME_CACHES[kind].name)
+    .then((cache) => cache.put(parsed.href, new Response(body, { status: 200, headers })))
+    .catch(() => undefined);
 }

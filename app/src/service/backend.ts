@@ -1,5 +1,6 @@
 import { backendBaseUrl } from '../config';
-import { deviceOffline, notifyOfflineAction, OfflineError, reportReachable, STORED_ANSWER_HEADER } from '../platform/network';
+import { deviceOffline, isOffline, notifyOfflineAction, OFFLINE_ACTION, OfflineError, reportReachable, STORED_ANSWER_HEADER, UNREACHABLE_ACTION } from '../platform/network';
+import { keepForOffline } from '../platform/service_worker';
 import { noteCrossOriginAnswer } from './data_usage';
 
 /** Raised when a call with a time-out got no answer in time. */
@@ -80,10 +81,13 @@ function buildUrl(base: string, path: string, query?: Query): string {
 // Reads whose names say they delete.
 const ACTING_GET = /\/GetDelete[^/]*$/;
 
+function isAction(url: string, method: string): boolean {
+  return method !== 'GET' || ACTING_GET.test(url.split('?')[0]);
+}
+
 /** An action (anything but a plain read) needs the network: say so instead of trying. */
 function refuseOfflineAction(url: string, method: string): void {
-  if (!deviceOffline()) return;
-  if (method === 'GET' && !ACTING_GET.test(url.split('?')[0])) return;
+  if (!deviceOffline() || !isAction(url, method)) return;
   notifyOfflineAction();
   throw new OfflineError();
 }
@@ -100,7 +104,11 @@ async function send(url: string, init: RequestInit, limitMs: number | null, skip
     try {
       res = await fetch(url, { ...init, signal: controller.signal });
     } catch (e) {
-      if (ours && !controller.signal.aborted) reportReachable(false);
+      if (ours && !controller.signal.aborted) {
+        // An action that could not leave says so, whatever its screen does with the error.
+        if (isAction(url, init.method ?? 'GET')) notifyOfflineAction(isOffline() ? OFFLINE_ACTION : UNREACHABLE_ACTION);
+        reportReachable(false);
+      }
       throw e;
     }
     if (ours) reportReachable(!res.headers.get(STORED_ANSWER_HEADER));
@@ -112,6 +120,7 @@ async function send(url: string, init: RequestInit, limitMs: number | null, skip
     }
     const buf = new Uint8Array(await res.arrayBuffer());
     noteCrossOriginAnswer(url, res.headers.get('Content-Length'), buf.length);
+    if (init.method === 'GET') keepForOffline(url, { status: res.status, headers: res.headers, bytes: buf });
     return new HttpResponse(res.status, buf, etag, false, res.statusText);
   })();
   if (limitMs === null) return request;

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isOffline, OFFLINE_ACTION, OfflineError, setOfflineNotifier } from '../platform/network';
+import { isOffline, OFFLINE_ACTION, OfflineError, reportReachable, setOfflineNotifier } from '../platform/network';
 import { muteNetworkTroubleBars, showWarning, SnackHost } from '../widgets/snackbar';
 import { backend } from './backend';
 
@@ -39,6 +39,23 @@ describe('actions while the device is offline', () => {
     // Two taps in a row: one message.
     expect(told).toHaveBeenCalledTimes(1);
     expect(told).toHaveBeenCalledWith('Action impossible hors connexion.');
+  });
+
+  it('an action whose request cannot reach the backend says so too', async () => {
+    const told = vi.fn();
+    setOfflineNotifier(told);
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await expect(backend.get('/Functions/Events/GetEvenements.php')).rejects.toThrow('Failed to fetch');
+    expect(told).not.toHaveBeenCalled();
+    // The app already knows it is offline (the read above failed).
+    await expect(backend.postJson('/Functions/Events/PostInteresses.php', {})).rejects.toThrow('Failed to fetch');
+    expect(told).toHaveBeenCalledWith('Action impossible hors connexion.');
+    setOfflineNotifier(told);
+    reportReachable(true);
+    await expect(backend.postJson('/Functions/Events/PostInteresses.php', {})).rejects.toThrow('Failed to fetch');
+    expect(told).toHaveBeenLastCalledWith('Erreur réseau ou serveur inaccessible.');
   });
 
   it('reads still go out (the service worker may answer them from storage)', async () => {

@@ -1,0 +1,129 @@
+import { expect, test, type Page } from '@playwright/test';
+import { feedCard, feedEvents, GRACE, openAccountTab, openFromFeed, signedInAs, snack } from './roads/helpers';
+
+// These roads need the service worker that the other roads keep out.
+test.use({ serviceWorkers: 'allow' });
+
+const OFFLINE = 'Hors connexion : affichage des dernières données enregistrées.';
+
+/** The worker is installed, has stored the shell and answers this page. */
+async function workerInCharge(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    return reg.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+  }, null, { timeout: 30_000 });
+}
+
+async function ticketNames(page: Page): Promise<string[]> {
+  const list = (await (await page.request.get(`/Functions/Auth/GetListeBilletsAchetes.php?userId=${GRACE.ID}`)).json()) as { NOM_BILLET: string }[];
+  return [...new Set(list.map((t) => t.NOM_BILLET))];
+}
+
+test.describe('offline', () => {
+  test('after one visit the app starts offline with the last feed, the event opened and "Mes Billets", and says it is offline', async ({ page, context }) => {
+    await signedInAs(page, GRACE);
+    const [event] = await feedEvents(page);
+    const tickets = await ticketNames(page);
+    expect(tickets.length).toBeGreaterThan(0);
+    const comment = `Hâte d'y être ${Date.now()}`;
+
+    await page.goto('/');
+    await workerInCharge(page);
+    // A first visit: the feed, one event with a new comment, the tickets.
+    await openFromFeed(page, event.SUJET);
+    await page.getByRole('button', { name: /^Commentaires \(/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'Commentaires' });
+    await sheet.getByRole('textbox', { name: 'Ajouter un commentaire' }).fill(comment);
+    await sheet.getByRole('button', { name: 'Envoyer le commentaire' }).click();
+    await expect(sheet.getByRole('list', { name: 'Liste des commentaires' }).getByText(comment)).toBeVisible();
+    await sheet.getByRole('button', { name: 'Fermer' }).click();
+    await expect(sheet).toBeHidden();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await openAccountTab(page);
+    await page.getByRole('button', { name: 'Mes billets' }).click();
+    await expect(page.getByText(tickets[0]).first()).toBeVisible();
+
+    // No network at all, and the app starts again from nothing.
+    await context.setOffline(true);
+    await page.reload();
+    await expect(await feedCard(page, event.SUJET)).toBeVisible();
+    await expect(page.getByText(OFFLINE)).toBeVisible();
+    await page.screenshot({ path: 'test-results/offline-feed.png' });
+
+    await openFromFeed(page, event.SUJET);
+    await page.getByRole('button', { name: /^Commentaires \([1-9]/ }).click();
+    await expect(sheet.getByRole('list', { name: 'Liste des commentaires' }).getByText(comment)).toBeVisible();
+    // An action that needs the network says so, and the typed text stays.
+    await sheet.getByRole('textbox', { name: 'Ajouter un commentaire' }).fill('Encore un mot');
+    await sheet.getByRole('button', { name: 'Envoyer le commentaire' }).click();
+    await expect(snack(page, 'Action impossible hors connexion.')).toBeVisible();
+    await expect(sheet.getByRole('textbox', { name: 'Ajouter un commentaire' })).toHaveValue('Encore un mot');
+    await sheet.getByRole('button', { name: 'Fermer' }).click();
+    await expect(sheet).toBeHidden();
+    await page.getByRole('button', { name: 'Retour' }).click();
+
+    await openAccountTab(page);
+    await page.getByRole('button', { name: 'Mes billets' }).click();
+    await expect(page.getByRole('heading', { name: 'Mes Billets' })).toBeVisible();
+    for (const name of tickets) await expect(page.getByText(name).first()).toBeVisible();
+
+    // The network is back: the strip goes with the next answer.
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('tab', { name: 'Accueil' }).click();
+    await expect(page.getByText(OFFLINE)).toBeHidden({ timeout: 15_000 });
+  });
+
+  test('every screen\'s code is stored at install: offline, screens never opened before still open', async ({ page, context }) => {
+    await signedInAs(page, GRACE);
+    const [event] = await feedEvents(page);
+    await page.goto('/');
+    await workerInCharge(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(await feedCard(page, event.SUJET)).toBeVisible();
+
+    const failed: string[] = [];
+    page.on('requestfailed', (r) => {
+      if (/\.(js|css)$/.test(new URL(r.url()).pathname)) failed.push(r.url());
+    });
+    await page.getByRole('tab', { name: 'Recherche' }).click();
+    await expect(page.getByRole('heading', { name: 'Rechercher un événement' })).toBeVisible();
+    await page.getByRole('tab', { name: 'Intéressés' }).click();
+    await expect(page.getByRole('heading', { name: 'Mes événements intéressés' })).toBeVisible();
+    await openAccountTab(page);
+    await expect(page.getByRole('switch', { name: 'Économiseur de données' })).toBeVisible();
+    await page.getByRole('tab', { name: 'Accueil' }).click();
+    await page.getByRole('main', { name: 'Événements' }).getByRole('button').first().click();
+    await expect(page.getByRole('heading', { name: "Détail de l'événement" })).toBeVisible();
+    expect(failed).toEqual([]);
+  });
+
+  test('the data saver keeps the event\'s pictures until tapped, then loads one at card size', async ({ page }) => {
+    const events = await feedEvents(page);
+    const event = events.find((e) => e.IMAGES.length > 1) ?? events[0];
+    expect(event.IMAGES.length).toBeGreaterThan(1);
+    await page.goto('/');
+    await openAccountTab(page);
+    const toggle = page.getByRole('switch', { name: 'Économiseur de données' });
+    await toggle.check();
+    await expect(page.getByText(/^Données utilisées cette session : [\d,\s\u202f]+ (o|Ko|Mo)$/)).toBeVisible();
+    await page.getByRole('tab', { name: 'Accueil' }).click();
+
+    const pictures: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'image' && !r.url().includes('/assets/')) pictures.push(r.url());
+    });
+    await openFromFeed(page, event.SUJET);
+    const carousel = page.getByRole('region', { name: "Images de l'événement" });
+    const placeholder = carousel.getByRole('button', { name: /toucher pour afficher l'image/i }).first();
+    await expect(placeholder).toBeVisible();
+    const before = pictures.length;
+    await placeholder.click();
+    await expect(carousel.getByRole('img', { name: "Image 1 de l'événement" })).toBeVisible();
+    // Only the tapped picture came; the second page still waits for its tap.
+    await expect.poll(() => pictures.length).toBe(before + 1);
+    await page.waitForTimeout(500);
+    expect(pictures.length).toBe(before + 1);
+  });
+});

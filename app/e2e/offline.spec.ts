@@ -109,6 +109,7 @@ test.describe('offline', () => {
     await toggle.check();
     await expect(page.getByText(/^Données utilisées cette session : [\d,\s\u202f]+ (o|Ko|Mo)$/)).toBeVisible();
     await page.getByRole('tab', { name: 'Accueil' }).click();
+    await expect(page.getByRole('main', { name: 'Événements' }).getByText("Toucher pour afficher l'image").first()).toBeVisible();
 
     const pictures: string[] = [];
     page.on('request', (r) => {

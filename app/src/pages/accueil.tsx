@@ -17,6 +17,7 @@ import { useIsShown, usePolling } from '../navigation/hooks';
 import { routes } from '../navigation/routes';
 import { AuthService } from '../service/auth_service';
 import { backend, parseObjectArray, TimeoutError } from '../service/backend';
+import { pollingInterval, useDataSaver } from '../service/data_saver';
 import { palette } from '../theme/palette';
 import { truncateText } from '../utils/leter_helper';
 import { log } from '../utils/log';
@@ -24,7 +25,8 @@ import { cardImageUrl } from '../utils/media_url';
 import { ShareInfosHelper } from '../utils/share_infos_helper';
 import { ZAppBar } from '../widgets/app_bar';
 import { showModalSheet } from '../widgets/bottom_sheet';
-import { NetImage } from '../widgets/net_image';
+import { InstallOffer } from '../widgets/offline_bars';
+import { SaverImage } from '../widgets/saver_image';
 import { WindowedList } from '../widgets/windowed_list';
 import { showWarning } from '../widgets/snackbar';
 import { visibleEvents } from './accueil_filter';
@@ -93,7 +95,8 @@ const EventCard = memo(function EventCard({ event, onOpen }: { event: EventModel
     >
       <Box sx={{ display: 'flex', height: 150 }}>
         <Box sx={{ flex: 6, position: 'relative', minWidth: 0 }}>
-          <NetImage
+          <SaverImage
+            nested
             src={cardImageUrl(event.imagePrincipale)}
             fallback={
               <Box sx={{ height: '100%', bgcolor: palette.primary, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -190,7 +193,9 @@ export function AcceuilPage() {
       .catch((e) => log('Erreur lors de la lecture de la session : ', e));
   }, [_fetchEvents, isShown]);
 
-  usePolling(() => void _fetchEvents(), REFRESH_MS);
+  // The data saver stretches the refresh to 30 s.
+  const saver = useDataSaver();
+  usePolling(() => void _fetchEvents(), pollingInterval(REFRESH_MS, saver));
 
   const shown = useMemo(() => visibleEvents(events, new Date(now), day), [events, now, day]);
   shownRef.current = shown;
@@ -259,6 +264,7 @@ export function AcceuilPage() {
           {shown.length}
         </Box>
       </Box>
+      <InstallOffer />
       <Box component="main" aria-label="Événements" sx={{ flex: 1, minHeight: 0 }}>
         {shown.length === 0 ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>

@@ -10,7 +10,7 @@ import { palette } from '../../theme/palette';
 import { formatDate } from '../../utils/date_utils';
 import { truncateText } from '../../utils/leter_helper';
 import { thumbnailImageUrl } from '../../utils/media_url';
-import { NetImage } from '../../widgets/net_image';
+import { SaverImage } from '../../widgets/saver_image';
 
 const ACTION_SIZE = 44;
 
@@ -41,7 +41,8 @@ export const EventResultCard = memo(function EventResultCard({
         sx={{ width: '100%', display: 'flex', alignItems: 'stretch', justifyContent: 'flex-start', textAlign: 'left', p: 1.25, gap: 1.5, borderRadius: '12px' }}
       >
         <Box sx={{ width: '25%', flex: '0 0 25%', aspectRatio: '1 / 1', borderRadius: '10px', overflow: 'hidden', alignSelf: 'center' }}>
-          <NetImage
+          <SaverImage
+            nested
             src={thumbnailImageUrl(event.imagePrincipale)}
             fallback={
               <Box sx={{ width: '100%', height: '100%', bgcolor: palette.primary, color: palette.cream, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -1,9 +1,13 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 import { feedCard, feedEvents, GRACE, openAccountTab, openFromFeed, signedInAs, snack } from './roads/helpers';
 
 // These roads need the service worker that the other roads keep out.
 test.use({ serviceWorkers: 'allow' });
 
+const DIST = join(import.meta.dirname, '..', 'dist');
 const OFFLINE = 'Hors connexion : affichage des dernières données enregistrées.';
 
 /** The worker is installed, has stored the shell and answers this page. */
@@ -126,5 +130,37 @@ test.describe('offline', () => {
     await expect.poll(() => pictures.length).toBe(before + 1);
     await page.waitForTimeout(500);
     expect(pictures.length).toBe(before + 1);
+  });
+
+  test('a new version is stored in the background and taken on "Recharger"', async ({ page }) => {
+    await page.goto('/');
+    await workerInCharge(page);
+    const before = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL);
+    // The next build: the served worker (and its compressed copies) changes on disk for a moment.
+    const sw = join(DIST, 'sw.js');
+    const saved = Object.fromEntries(['', '.br', '.gz'].filter((x) => existsSync(sw + x)).map((x) => [x, readFileSync(sw + x)]));
+    const next = Buffer.concat([saved[''], Buffer.from('\n// version suivante\n')]);
+    try {
+      writeFileSync(sw, next);
+      if (saved['.br']) writeFileSync(`${sw}.br`, brotliCompressSync(next));
+      if (saved['.gz']) writeFileSync(`${sw}.gz`, gzipSync(next));
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      const bar = page.getByText('Nouvelle version disponible —');
+      await expect(bar).toBeVisible({ timeout: 20_000 });
+      await page.screenshot({ path: 'test-results/update-bar.png' });
+      const reloaded = page.waitForEvent('load');
+      await page.getByRole('button', { name: 'Recharger' }).click();
+      await reloaded;
+      await expect(page.getByRole('tab', { name: 'Accueil' })).toBeVisible();
+      await expect(bar).toBeHidden();
+      const state = await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        return { waiting: reg?.waiting !== null, controlled: navigator.serviceWorker.controller !== null };
+      });
+      expect(state).toEqual({ waiting: false, controlled: true });
+      expect(before).toBeTruthy();
+    } finally {
+      for (const [x, data] of Object.entries(saved)) writeFileSync(sw + x, data);
+    }
   });
 });

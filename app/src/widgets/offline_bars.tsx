@@ -37,7 +37,8 @@ export function UpdateBar() {
         position: 'fixed',
         left: 12,
         right: 12,
-        bottom: 'calc(80px + env(safe-area-inset-bottom))',
+        // Above the tab bar and the feed's add button, which stay usable.
+        bottom: 'calc(148px + env(safe-area-inset-bottom))',
         zIndex: 1500,
         display: 'flex',
         alignItems: 'center',

@@ -34,13 +34,15 @@ export interface SaverImageProps {
    * button of its own; a tap on it shows the picture instead of opening the card.
    */
   nested?: boolean;
+  /** A small thumbnail: the placeholder says only "Afficher". */
+  compact?: boolean;
 }
 
 /**
  * A picture that, with the data saver on, loads only when tapped, and then at card size.
  * Pictures already stored on the device show at once.
  */
-export function SaverImage({ src, alt = '', fallback, sx, eager, nested = false }: SaverImageProps) {
+export function SaverImage({ src, alt = '', fallback, sx, eager, nested = false, compact = false }: SaverImageProps) {
   const saver = useDataSaver();
   const [revealed, setRevealed] = useState<string | null>(null);
   const [stored, setStored] = useState<{ for: string; url: string | null } | null>(null);
@@ -67,9 +69,9 @@ export function SaverImage({ src, alt = '', fallback, sx, eager, nested = false 
   };
   const body = (
     <>
-      <ImageOutlined aria-hidden sx={{ fontSize: 28, opacity: 0.8 }} />
-      <Typography component="span" sx={{ fontSize: 12.5, fontWeight: 500, textAlign: 'center', px: 1 }}>
-        {TAP_TO_SHOW}
+      <ImageOutlined aria-hidden sx={{ fontSize: compact ? 22 : 28, opacity: 0.8 }} />
+      <Typography component="span" sx={{ fontSize: compact ? 11.5 : 12.5, fontWeight: 500, textAlign: 'center', px: 0.5 }}>
+        {compact ? 'Afficher' : TAP_TO_SHOW}
       </Typography>
     </>
   );
@@ -83,10 +85,11 @@ export function SaverImage({ src, alt = '', fallback, sx, eager, nested = false 
     gap: 0.5,
     bgcolor: '#DCE6DF',
     color: '#2D3A3A',
+    overflow: 'hidden',
   };
   if (nested) {
     return (
-      <Box component="span" data-saver-placeholder="" onClick={reveal} sx={look}>
+      <Box component="span" data-saver-placeholder="" title={TAP_TO_SHOW} onClick={reveal} sx={look}>
         {body}
       </Box>
     );

@@ -43,6 +43,7 @@ export const EventResultCard = memo(function EventResultCard({
         <Box sx={{ width: '25%', flex: '0 0 25%', aspectRatio: '1 / 1', borderRadius: '10px', overflow: 'hidden', alignSelf: 'center' }}>
           <SaverImage
             nested
+            compact
             src={thumbnailImageUrl(event.imagePrincipale)}
             fallback={
               <Box sx={{ width: '100%', height: '100%', bgcolor: palette.primary, color: palette.cream, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -4,7 +4,7 @@
 import { clientsClaim } from 'workbox-core';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import type { WorkboxPlugin } from 'workbox-core/types';
@@ -16,25 +16,24 @@ const scope = new URL(self.registration.scope);
 const backendUrl = (import.meta.env.VITE_BACKEND_URL as string | undefined) ?? '';
 const ownOrigins = [scope.origin, ...(backendUrl ? [new URL(backendUrl).origin] : [])];
 
-// Bytes the worker itself fetched (the shell at install): the page's own counter cannot
-// see them, so each one is told.
-function reportBytes(response: Response): void {
-  const length = Number(response.headers.get('Content-Length') ?? 0);
-  const bytes = (Number.isFinite(length) ? length : 0) + 300;
+// Bytes the worker fetched (the shell at install, answers for the page): the page's own
+// timing entries read 0 for those, so each open page is told. Resource Timing gives what
+// really crossed the network (nothing for the browser's cache).
+function broadcastBytes(bytes: number): void {
   void self.clients.matchAll({ includeUncontrolled: true, type: 'window' }).then((list) => {
     for (const c of list) c.postMessage({ type: SW_MESSAGES.bytes, bytes });
   });
 }
+try {
+  new PerformanceObserver((list) => {
+    let bytes = 0;
+    for (const e of list.getEntries()) bytes += (e as PerformanceResourceTiming).transferSize || 0;
+    if (bytes > 0) broadcastBytes(bytes);
+  }).observe({ type: 'resource', buffered: true });
+} catch {
+  /* no timing in this worker: the counter misses the worker's bytes */
+}
 
-// Every network answer the worker fetches, at install or for the page, is counted once here;
-// the page's own timing entries read 0 for those.
-const countBytes: WorkboxPlugin = {
-  fetchDidSucceed: async ({ response }) => {
-    reportBytes(response);
-    return response;
-  },
-};
-addPlugins([countBytes]);
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
@@ -73,10 +72,10 @@ const markStored: WorkboxPlugin = {
 };
 
 const strategies: Record<RuntimeCacheKind, NetworkFirst | CacheFirst> = {
-  feed: new NetworkFirst({ cacheName: RUNTIME_CACHES.feed.name, plugins: [countBytes, skipSameVersion, markStored, ...bounded('feed')] }),
-  event: new NetworkFirst({ cacheName: RUNTIME_CACHES.event.name, plugins: [countBytes, markStored, ...bounded('event')] }),
-  account: new NetworkFirst({ cacheName: RUNTIME_CACHES.account.name, plugins: [countBytes, markStored, ...bounded('account')] }),
-  images: new CacheFirst({ cacheName: RUNTIME_CACHES.images.name, plugins: [countBytes, ...bounded('images')] }),
+  feed: new NetworkFirst({ cacheName: RUNTIME_CACHES.feed.name, plugins: [skipSameVersion, markStored, ...bounded('feed')] }),
+  event: new NetworkFirst({ cacheName: RUNTIME_CACHES.event.name, plugins: [markStored, ...bounded('event')] }),
+  account: new NetworkFirst({ cacheName: RUNTIME_CACHES.account.name, plugins: [markStored, ...bounded('account')] }),
+  images: new CacheFirst({ cacheName: RUNTIME_CACHES.images.name, plugins: bounded('images') }),
 };
 
 for (const kind of Object.keys(strategies) as RuntimeCacheKind[]) {

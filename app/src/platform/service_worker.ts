@@ -106,15 +106,28 @@ function listenForInstallOffer(): void {
 
 const OFFER_KEY = 'zanoli.installOffer';
 
+// Set once the offer has been on screen in this run: it stays until answered, and a later
+// start does not make it again.
+let offeredThisRun = false;
+
+/** False while the feed may (still) show the offer. */
 export function installOfferAnswered(): boolean {
   try {
-    return globalThis.localStorage?.getItem(OFFER_KEY) !== null;
+    const held = globalThis.localStorage?.getItem(OFFER_KEY) ?? null;
+    return held !== null && !(held === 'shown' && offeredThisRun);
   } catch {
     return false;
   }
 }
 
-export function rememberInstallOffer(answer: 'dismissed' | 'accepted' | 'installed'): void {
+/** The offer is on screen: remembered, so it is made once. */
+export function noteInstallOfferShown(): void {
+  if (offeredThisRun) return;
+  offeredThisRun = true;
+  rememberInstallOffer('shown');
+}
+
+export function rememberInstallOffer(answer: 'shown' | 'dismissed' | 'accepted' | 'installed'): void {
   try {
     globalThis.localStorage?.setItem(OFFER_KEY, answer);
   } catch {
@@ -130,6 +143,13 @@ export async function acceptInstallOffer(): Promise<void> {
   await e.prompt();
   const { outcome } = await e.userChoice;
   rememberInstallOffer(outcome === 'accepted' ? 'accepted' : 'dismissed');
+  offeredThisRun = false;
+}
+
+/** Tests only. */
+export function resetInstallOfferForTests(): void {
+  offeredThisRun = false;
+  installPrompt.set(null);
 }
 
 /**

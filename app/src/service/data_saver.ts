@@ -55,9 +55,13 @@ function subscribe(l: () => void): () => void {
     l();
   };
   globalThis.addEventListener?.('storage', onStorage);
+  // The system's data-saving setting may change while the app is open.
+  const connection = (globalThis.navigator as (Navigator & { connection?: EventTarget }) | undefined)?.connection;
+  connection?.addEventListener?.('change', l);
   return () => {
     listeners.delete(l);
     globalThis.removeEventListener?.('storage', onStorage);
+    connection?.removeEventListener?.('change', l);
   };
 }
 

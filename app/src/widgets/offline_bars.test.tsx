@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reportReachable } from '../platform/network';
-import { installPrompt, updateReady } from '../platform/service_worker';
+import { installPrompt, resetInstallOfferForTests, updateReady } from '../platform/service_worker';
 import { ZAppBar } from './app_bar';
 import { InstallOffer, OFFLINE_TEXT, UpdateBar } from './offline_bars';
 
@@ -14,7 +14,7 @@ function fakePrompt(outcome: 'accepted' | 'dismissed') {
 
 afterEach(() => {
   act(() => {
-    installPrompt.set(null);
+    resetInstallOfferForTests();
     updateReady.set(null);
   });
   localStorage.clear();
@@ -47,6 +47,22 @@ describe('offline, update and install bars', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Plus tard' }));
     expect(screen.queryByRole('region', { name: "Installer l'application" })).toBeNull();
     unmount();
+    render(<InstallOffer />);
+    expect(screen.queryByRole('region', { name: "Installer l'application" })).toBeNull();
+  });
+
+  it('an offer left unanswered stays for this run but is not made at a later start', () => {
+    act(() => installPrompt.set(fakePrompt('dismissed')));
+    const first = render(<InstallOffer />);
+    expect(screen.getByRole('region', { name: "Installer l'application" })).toBeInTheDocument();
+    first.unmount();
+    // Back on the feed in the same run: still there.
+    const again = render(<InstallOffer />);
+    expect(screen.getByRole('region', { name: "Installer l'application" })).toBeInTheDocument();
+    again.unmount();
+    // A later start (the run's memory is gone, the prompt comes again).
+    act(() => resetInstallOfferForTests());
+    act(() => installPrompt.set(fakePrompt('dismissed')));
     render(<InstallOffer />);
     expect(screen.queryByRole('region', { name: "Installer l'application" })).toBeNull();
   });

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -7,7 +7,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import InstallMobileOutlined from '@mui/icons-material/InstallMobileOutlined';
 import { useOffline } from '../platform/network';
-import { acceptInstallOffer, installOfferAnswered, installPrompt, rememberInstallOffer, updateReady } from '../platform/service_worker';
+import { acceptInstallOffer, installOfferAnswered, installPrompt, noteInstallOfferShown, rememberInstallOffer, updateReady } from '../platform/service_worker';
 import { palette } from '../theme/palette';
 
 export const OFFLINE_TEXT = 'Hors connexion : affichage des dernières données enregistrées.';
@@ -71,7 +71,11 @@ export function UpdateBar() {
 export function InstallOffer() {
   const prompt = useSyncExternalStore(installPrompt.subscribe, installPrompt.get, installPrompt.get);
   const [answered, setAnswered] = useState(installOfferAnswered);
-  if (!prompt || answered) return null;
+  const shown = prompt !== null && !answered;
+  useEffect(() => {
+    if (shown) noteInstallOfferShown();
+  }, [shown]);
+  if (!shown) return null;
   const dismiss = () => {
     rememberInstallOffer('dismissed');
     setAnswered(true);

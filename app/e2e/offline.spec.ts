@@ -76,6 +76,13 @@ test.describe('offline', () => {
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByRole('tab', { name: 'Accueil' }).click();
     await expect(page.getByText(OFFLINE)).toBeHidden({ timeout: 15_000 });
+
+    // Signing out takes the account's stored lists off the phone.
+    expect(await page.evaluate(() => caches.has('zanoli-compte'))).toBe(true);
+    await openAccountTab(page);
+    await page.getByRole('button', { name: 'Déconnexion' }).click();
+    await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+    await expect.poll(() => page.evaluate(() => caches.has('zanoli-compte'))).toBe(false);
   });
 
   test('every screen\'s code is stored at install: offline, screens never opened before still open', async ({ page, context }) => {

@@ -50,12 +50,15 @@ export class OfflineError extends Error {
   }
 }
 
-let notifier: ((message: string) => void) | null = null;
+/** How the app shows a notice; `onlyIfSilent`: only when the screen shows nothing itself. */
+export type OfflineNotifier = (message: string, onlyIfSilent: boolean) => void;
+
+let notifier: OfflineNotifier | null = null;
 let lastNotice = 0;
 const NOTICE_GAP_MS = 3000;
 
 /** Set once at start-up: how the app shows `OFFLINE_ACTION`. */
-export function setOfflineNotifier(fn: ((message: string) => void) | null): void {
+export function setOfflineNotifier(fn: OfflineNotifier | null): void {
   notifier = fn;
   lastNotice = 0;
 }
@@ -63,10 +66,13 @@ export function setOfflineNotifier(fn: ((message: string) => void) | null): void
 /** What an action whose request could not reach the backend says. */
 export const UNREACHABLE_ACTION = 'Erreur réseau ou serveur inaccessible.';
 
-/** Tells the person (once for a burst of taps) that the action needs the network. */
-export function notifyOfflineAction(message: string = OFFLINE_ACTION): void {
+/**
+ * Tells the person (once for a burst of taps) that the action needs the network. With
+ * `onlyIfSilent`, the screen's own message, if it shows one, is enough.
+ */
+export function notifyOfflineAction(message: string = OFFLINE_ACTION, onlyIfSilent = false): void {
   const now = Date.now();
   if (now - lastNotice < NOTICE_GAP_MS) return;
   lastNotice = now;
-  notifier?.(message);
+  notifier?.(message, onlyIfSilent);
 }

@@ -2,7 +2,7 @@
 // on the device already), offers a new version once it is ready, and counts the bytes
 // the worker fetches.
 import { addWorkerBytes, startDataUsage } from '../service/data_usage';
-import { muteNetworkTroubleBars, showWarning } from '../widgets/snackbar';
+import { barsAsked, muteNetworkTroubleBars, showWarning } from '../widgets/snackbar';
 import { isNative } from './device';
 import { setOfflineNotifier } from './network';
 import { RUNTIME_CACHES, runtimeCacheFor, SW_MESSAGES } from './offline_policy';
@@ -29,19 +29,31 @@ export class Signal<T> {
 export const updateReady = new Signal<(() => void) | null>(null);
 
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
+/** How long a screen has to show its own message for a failed action. */
+const SILENCE_MS = 600;
 
 export function serviceWorkerWanted(): boolean {
   return !import.meta.env.DEV && !isNative() && typeof window !== 'undefined' && window.isSecureContext && 'serviceWorker' in navigator;
 }
 
-/** Called once at start-up. */
-export function startOfflineSupport(): void {
-  startDataUsage();
-  setOfflineNotifier((message) => {
+/** Shows an offline notice; a failed request's waits to see whether the screen says why itself. */
+export function showOfflineNotice(message: string, onlyIfSilent: boolean): void {
+  if (!onlyIfSilent) {
     showWarning(message);
     // The screen's own "Erreur réseau…" bar for the same tap would only repeat it.
     muteNetworkTroubleBars(4000);
-  });
+    return;
+  }
+  const before = barsAsked();
+  setTimeout(() => {
+    if (barsAsked() === before) showWarning(message);
+  }, SILENCE_MS);
+}
+
+/** Called once at start-up. */
+export function startOfflineSupport(): void {
+  startDataUsage();
+  setOfflineNotifier(showOfflineNotice);
   listenForInstallOffer();
   if (!serviceWorkerWanted()) return;
   navigator.serviceWorker.addEventListener('message', (event) => {

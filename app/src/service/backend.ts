@@ -106,7 +106,7 @@ async function send(url: string, init: RequestInit, limitMs: number | null, skip
     } catch (e) {
       if (ours && !controller.signal.aborted) {
         // An action that could not leave says so, whatever its screen does with the error.
-        if (isAction(url, init.method ?? 'GET')) notifyOfflineAction(isOffline() ? OFFLINE_ACTION : UNREACHABLE_ACTION);
+        if (isAction(url, init.method ?? 'GET')) notifyOfflineAction(isOffline() ? OFFLINE_ACTION : UNREACHABLE_ACTION, true);
         reportReachable(false);
       }
       throw e;

@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isOffline, OFFLINE_ACTION, OfflineError, reportReachable, setOfflineNotifier } from '../platform/network';
-import { muteNetworkTroubleBars, showWarning, SnackHost } from '../widgets/snackbar';
+import { showOfflineNotice } from '../platform/service_worker';
+import { barsAsked, muteNetworkTroubleBars, showWarning, SnackHost } from '../widgets/snackbar';
 import { backend } from './backend';
 
 let calls: string[];
@@ -38,7 +39,7 @@ describe('actions while the device is offline', () => {
     expect(calls).toEqual([]);
     // Two taps in a row: one message.
     expect(told).toHaveBeenCalledTimes(1);
-    expect(told).toHaveBeenCalledWith('Action impossible hors connexion.');
+    expect(told).toHaveBeenCalledWith('Action impossible hors connexion.', false);
   });
 
   it('an action whose request cannot reach the backend says so too', async () => {
@@ -51,11 +52,11 @@ describe('actions while the device is offline', () => {
     expect(told).not.toHaveBeenCalled();
     // The app already knows it is offline (the read above failed).
     await expect(backend.postJson('/Functions/Events/PostInteresses.php', {})).rejects.toThrow('Failed to fetch');
-    expect(told).toHaveBeenCalledWith('Action impossible hors connexion.');
+    expect(told).toHaveBeenCalledWith('Action impossible hors connexion.', true);
     setOfflineNotifier(told);
     reportReachable(true);
     await expect(backend.postJson('/Functions/Events/PostInteresses.php', {})).rejects.toThrow('Failed to fetch');
-    expect(told).toHaveBeenLastCalledWith('Erreur réseau ou serveur inaccessible.');
+    expect(told).toHaveBeenLastCalledWith('Erreur réseau ou serveur inaccessible.', true);
   });
 
   it('reads still go out (the service worker may answer them from storage)', async () => {
@@ -77,6 +78,27 @@ describe('actions while the device is offline', () => {
     });
     await expect(backend.get('/Functions/Events/GetEvenements.php')).rejects.toThrow('Failed to fetch');
     expect(isOffline()).toBe(true);
+  });
+
+  it('a failed action\'s notice shows only when its screen says nothing itself', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      render(<SnackHost />);
+      // A silent screen: the notice comes.
+      act(() => showOfflineNotice('Erreur réseau ou serveur inaccessible.', true));
+      await act(async () => vi.advanceTimersByTime(700));
+      expect(screen.getByRole('status')).toHaveTextContent('Erreur réseau ou serveur inaccessible.');
+      // A screen with its own message: that one alone.
+      const before = barsAsked();
+      act(() => {
+        showOfflineNotice('Action impossible hors connexion.', true);
+        showWarning('Erreur réseau. Veuillez réessayer.');
+      });
+      await act(async () => vi.advanceTimersByTime(700));
+      expect(barsAsked()).toBe(before + 1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the screen\'s own network-failure bar right after the offline message is dropped', async () => {

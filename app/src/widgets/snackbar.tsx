@@ -37,7 +37,15 @@ export function muteNetworkTroubleBars(ms: number): void {
   networkTroubleMutedUntil = Date.now() + ms;
 }
 
+// Counts every bar asked for, so a caller can tell whether a screen said anything.
+let asked = 0;
+
+export function barsAsked(): number {
+  return asked;
+}
+
 export function showSnackBar(message: string, kind: SnackKind = 'info', durationMs = 4000): void {
+  asked++;
   if (NETWORK_TROUBLE.test(message) && Date.now() < networkTroubleMutedUntil) return;
   queue = [...queue, { id: nextId++, message, kind, durationMs }];
   emit();

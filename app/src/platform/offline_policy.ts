@@ -21,12 +21,19 @@ export type RuntimeCacheKind = keyof typeof RUNTIME_CACHES;
 const DATA_PATHS: Record<string, Exclude<RuntimeCacheKind, 'images'>> = {
   '/Functions/Events/GetEvenements.php': 'feed',
   '/zanoli/v1/features': 'feed',
+  '/zanoli/v1/feed': 'feed',
   '/Functions/Events/GetCommentaires.php': 'event',
   '/Functions/Events/GetInteresses.php': 'event',
   '/Functions/Global/GetCategorieBilletsEvent.php': 'event',
   '/Functions/Auth/GetListeBilletsAchetes.php': 'account',
   '/Functions/Events/GetEventInteressesUser.php': 'account',
 };
+
+// Read-only answers whose path carries an id.
+const DATA_PATTERNS: [RegExp, Exclude<RuntimeCacheKind, 'images'>][] = [
+  // The whole record of an event opened from the light feed.
+  [/^\/zanoli\/v1\/feed\/events\/[^/]+$/, 'event'],
+];
 
 // Folders of the backend that never hold pictures worth keeping (answers, payment pages).
 const NOT_PICTURES = /^\/(Functions|zanoli|sandbox\/maxicash|site)\//i;
@@ -47,7 +54,7 @@ export function runtimeCacheFor({ url, method, destination, ownOrigins }: Reques
   const ours = ownOrigins.includes(url.origin);
   if (destination === 'image') return ours && NOT_PICTURES.test(url.pathname) ? null : 'images';
   if (!ours) return null;
-  return DATA_PATHS[url.pathname] ?? null;
+  return DATA_PATHS[url.pathname] ?? DATA_PATTERNS.find(([re]) => re.test(url.pathname))?.[1] ?? null;
 }
 
 /**

@@ -13,8 +13,14 @@ import { isAppNavigation, RUNTIME_CACHES, runtimeCacheFor, STORED_ANSWER_HEADER,
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
 const scope = new URL(self.registration.scope);
-const backendUrl = (import.meta.env.VITE_BACKEND_URL as string | undefined) ?? '';
-const ownOrigins = [scope.origin, ...(backendUrl ? [new URL(backendUrl).origin] : [])];
+function originOf(url: string | undefined): string[] {
+  try {
+    return url ? [new URL(url).origin] : [];
+  } catch {
+    return [];
+  }
+}
+const ownOrigins = [scope.origin, ...originOf(import.meta.env.VITE_BACKEND_URL as string | undefined)];
 
 // Bytes the worker fetched (the shell at install, answers for the page): the page's own
 // timing entries read 0 for those, so each open page is told. Resource Timing gives what

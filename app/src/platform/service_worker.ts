@@ -172,12 +172,14 @@ export function keepForOffline(url: string, response: { status: number; headers:
   if (response.status !== 200 || typeof caches === 'undefined' || !serviceWorkerWanted()) return;
   if (navigator.serviceWorker.controller) return;
   let parsed: URL;
+  let backendOrigin: string;
   try {
     parsed = new URL(url, window.location.href);
+    backendOrigin = new URL(backendBaseUrl()).origin;
   } catch {
     return;
   }
-  const kind = runtimeCacheFor({ url: parsed, method: 'GET', destination: '', ownOrigins: [window.location.origin, new URL(backendBaseUrl()).origin] });
+  const kind = runtimeCacheFor({ url: parsed, method: 'GET', destination: '', ownOrigins: [window.location.origin, backendOrigin] });
   if (!kind || kind === 'images') return;
   const headers = new Headers();
   for (const name of ['Content-Type', 'ETag', 'Date', 'Cache-Control']) {

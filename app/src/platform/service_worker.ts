@@ -2,7 +2,7 @@
 // on the device already), offers a new version once it is ready, and counts the bytes
 // the worker fetches.
 import { addWorkerBytes, startDataUsage } from '../service/data_usage';
-import { barsAsked, muteNetworkTroubleBars, showWarning } from '../widgets/snackbar';
+import { barsAsked, muteNetworkTroubleBars } from '../widgets/snack_gate';
 import { isNative } from './device';
 import { setOfflineNotifier } from './network';
 import { RUNTIME_CACHES, runtimeCacheFor, SW_MESSAGES } from './offline_policy';
@@ -38,15 +38,17 @@ export function serviceWorkerWanted(): boolean {
 
 /** Shows an offline notice; a failed request's waits to see whether the screen says why itself. */
 export function showOfflineNotice(message: string, onlyIfSilent: boolean): void {
+  // The bars come with the component library, loaded when first needed.
+  const warn = () => void import('../widgets/snackbar').then((m) => m.showWarning(message));
   if (!onlyIfSilent) {
-    showWarning(message);
+    warn();
     // The screen's own "Erreur réseau…" bar for the same tap would only repeat it.
     muteNetworkTroubleBars(4000);
     return;
   }
   const before = barsAsked();
   setTimeout(() => {
-    if (barsAsked() === before) showWarning(message);
+    if (barsAsked() === before) warn();
   }, SILENCE_MS);
 }
 

@@ -3,6 +3,7 @@ import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { palette } from '../theme/palette';
+import { admitBar, resetSnackGate } from './snack_gate';
 
 export type SnackKind = 'success' | 'warning' | 'error' | 'info';
 
@@ -28,25 +29,10 @@ let nextId = 1;
 const listeners = new Set<() => void>();
 const emit = () => listeners.forEach((l) => l());
 
-// Right after "Action impossible hors connexion.", a screen's own network-failure bar for
-// the same action says nothing more: it is dropped.
-let networkTroubleMutedUntil = 0;
-const NETWORK_TROUBLE = /^Erreur réseau/;
-
-export function muteNetworkTroubleBars(ms: number): void {
-  networkTroubleMutedUntil = Date.now() + ms;
-}
-
-// Counts every bar asked for, so a caller can tell whether a screen said anything.
-let asked = 0;
-
-export function barsAsked(): number {
-  return asked;
-}
+export { barsAsked, muteNetworkTroubleBars } from './snack_gate';
 
 export function showSnackBar(message: string, kind: SnackKind = 'info', durationMs = 4000): void {
-  asked++;
-  if (NETWORK_TROUBLE.test(message) && Date.now() < networkTroubleMutedUntil) return;
+  if (!admitBar(message)) return;
   queue = [...queue, { id: nextId++, message, kind, durationMs }];
   emit();
 }
@@ -111,6 +97,6 @@ export function SnackHost() {
 /** Tests: forget queued bars. */
 export function resetSnackBars(): void {
   queue = [];
-  networkTroubleMutedUntil = 0;
+  resetSnackGate();
   emit();
 }

@@ -31,6 +31,8 @@ export const updateReady = new Signal<(() => void) | null>(null);
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 /** How long a screen has to show its own message for a failed action. */
 const SILENCE_MS = 600;
+/** True from start-up until a first worker takes the page (see keepForOffline). */
+let keepingFirstAnswers = false;
 
 export function serviceWorkerWanted(): boolean {
   return !import.meta.env.DEV && !isNative() && typeof window !== 'undefined' && window.isSecureContext && 'serviceWorker' in navigator;
@@ -62,8 +64,15 @@ export function startOfflineSupport(): void {
     const data = event.data as { type?: string; bytes?: number } | null;
     if (data?.type === SW_MESSAGES.bytes && typeof data.bytes === 'number') addWorkerBytes(data.bytes);
   });
+  // Until a first worker takes the page, the page keeps its own read-only answers.
+  keepingFirstAnswers = navigator.serviceWorker.controller === null;
+  navigator.serviceWorker.addEventListener('controllerchange', () => (keepingFirstAnswers = false));
   // After the first screen: the worker's install must not compete with the start.
-  const go = () => void register().catch(() => undefined);
+  const go = () =>
+    void register().catch(() => {
+      // No worker here (refused, private mode): nothing would ever read those copies.
+      keepingFirstAnswers = false;
+    });
   if (document.readyState === 'complete') go();
   else window.addEventListener('load', go, { once: true });
 }
@@ -171,8 +180,11 @@ export function resetInstallOfferForTests(): void {
  * keeps the read-only ones itself, so an offline start right after still has them.
  */
 export function keepForOffline(url: string, response: { status: number; headers: Headers; bytes: Uint8Array }): void {
-  if (response.status !== 200 || typeof caches === 'undefined' || !serviceWorkerWanted()) return;
-  if (navigator.serviceWorker.controller) return;
+  if (!keepingFirstAnswers || response.status !== 200 || typeof caches === 'undefined') return;
+  if (navigator.serviceWorker.controller) {
+    keepingFirstAnswers = false;
+    return;
+  }
   let parsed: URL;
   let backendOrigin: string;
   try {

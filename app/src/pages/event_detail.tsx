@@ -30,6 +30,7 @@ import { DetailStore } from './event_detail/detail_store';
 import { addToCalendar, openVenue, shareEvent } from './event_detail/event_actions';
 import { DetailSections, SECTION_TITLES } from './event_detail/sections';
 import { CommentsSheet, InterestedSheet, ReportSheet } from './event_detail/sheets';
+import { useDataSaver } from '../service/data_saver';
 
 const GalleryPage = lazyScreen(() => import('../utils/galery_helper'));
 const PDFViewerPage = lazyScreen(() => import('../widgets/pdf_viewer_page'));
@@ -75,6 +76,8 @@ async function addEventToCalendar(info: ShareInfos): Promise<void> {
 
 function InterestedAvatars({ people }: { people: InteresseModel[] }) {
   const first = people.slice(0, 4);
+  // Under the data saver, faces are not worth a download: the person icon stands in.
+  const saver = useDataSaver();
   if (first.length === 0) return null;
   // Each avatar sits 20 points left of the previous one, the first on the right.
   const width = 32 + (first.length - 1) * 20;
@@ -83,7 +86,7 @@ function InterestedAvatars({ people }: { people: InteresseModel[] }) {
       {first.map((p, i) => (
         <Avatar
           key={i}
-          src={p.avatarUrl !== '' ? p.avatarUrl : undefined}
+          src={!saver && p.avatarUrl !== '' ? p.avatarUrl : undefined}
           alt=""
           sx={{ position: 'absolute', right: i * 20, top: 0, width: 32, height: 32, bgcolor: '#EEEEEE', border: '2px solid #FFFFFF', zIndex: 4 - i }}
         >

@@ -98,6 +98,7 @@ const EventCard = memo(function EventCard({ event, onOpen }: { event: EventModel
           <SaverImage
             nested
             src={cardImageUrl(event.imagePrincipale)}
+            saverSrc={cardImageUrl(event.imagePrincipale, 1)}
             fallback={
               <Box sx={{ height: '100%', bgcolor: palette.primary, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 <Typography sx={{ fontStyle: 'italic', color: palette.cream }}>Zone Image</Typography>

@@ -2,14 +2,17 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { dataSaverOn, setDataSaver } from '../service/data_saver';
 import { addWorkerBytes, resetDataUsageForTests } from '../service/data_usage';
+import { cardImageUrl } from '../utils/media_url';
 import { DataSaverSettings } from './data_saver_settings';
 import { SaverImage, TAP_TO_SHOW } from './saver_image';
 
 const OWN = `${location.origin}/media/uploads/images/affiche.jpg`;
-const CARD = `${location.origin}/media/variants/640x360/images/affiche.jpg`;
+// The backend's card-sized copy, at one device pixel per CSS pixel.
+const CARD = cardImageUrl(OWN, 1);
 
 describe('pictures under the data saver', () => {
   it('loads the picture as given while the saver is off', () => {
+    expect(CARD).toMatch(/\/media\/variants\/\d+x\d+\/images\/affiche\.jpg$/);
     render(<SaverImage src={OWN} alt="Affiche" fallback={<span>rien</span>} />);
     expect(screen.getByRole('img', { name: 'Affiche' })).toHaveAttribute('src', OWN);
   });

@@ -28,20 +28,21 @@ export interface SaverPicture {
 }
 
 /**
- * With the data saver off: `src` as given. On: nothing until `reveal()`, then the
- * card-sized copy; a picture already stored on the device shows at once.
+ * With the data saver off: `src` as given. On: nothing until `reveal()`, then `saverSrc`
+ * (by default the card-sized copy at one device pixel per CSS pixel); a picture already
+ * stored on the device shows at once.
  */
-export function useSaverPicture(src: string): SaverPicture {
+export function useSaverPicture(src: string, saverSrc?: string): SaverPicture {
   const saver = useDataSaver();
   const [revealed, setRevealed] = useState<string | null>(null);
   const [stored, setStored] = useState<{ for: string; url: string | null } | null>(null);
-  const card = cardImageUrl(src);
+  const card = saverSrc ?? cardImageUrl(src, 1);
   const holding = saver && src !== '' && revealed !== src;
 
   useEffect(() => {
     if (!holding) return;
     let alive = true;
-    void storedCopy([card, src]).then((url) => alive && setStored({ for: src, url }));
+    void storedCopy([src, card]).then((url) => alive && setStored({ for: src, url }));
     return () => {
       alive = false;
     };

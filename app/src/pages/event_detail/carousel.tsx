@@ -8,7 +8,7 @@ import { A11y } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { palette } from '../../theme/palette';
-import { carouselImageUrl } from '../../utils/media_url';
+import { cardImageUrl, carouselImageUrl } from '../../utils/media_url';
 import { SaverImage } from '../../widgets/saver_image';
 
 export const CAROUSEL_HEIGHT = 260;
@@ -89,7 +89,13 @@ export function PictureCarousel({ images, index, onIndexChange, onZoom }: { imag
       >
         {images.map((src, i) => (
           <SwiperSlide key={i} style={{ height: '100%', position: 'relative' }}>
-            <SaverImage src={carouselImageUrl(src, CAROUSEL_HEIGHT)} alt={`Image ${i + 1} de l'événement`} eager={i === 0} fallback={<BrokenPicture />} />
+            <SaverImage
+              src={carouselImageUrl(src, CAROUSEL_HEIGHT)}
+              saverSrc={cardImageUrl(src, 1)}
+              alt={`Image ${i + 1} de l'événement`}
+              eager={i === 0}
+              fallback={<BrokenPicture />}
+            />
             <Box
               aria-hidden
               sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 80, background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.8))', pointerEvents: 'none' }}

@@ -45,6 +45,7 @@ export const EventResultCard = memo(function EventResultCard({
             nested
             compact
             src={thumbnailImageUrl(event.imagePrincipale)}
+            saverSrc={thumbnailImageUrl(event.imagePrincipale, 1)}
             fallback={
               <Box sx={{ width: '100%', height: '100%', bgcolor: palette.primary, color: palette.cream, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 <EventIcon />

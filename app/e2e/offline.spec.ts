@@ -47,9 +47,9 @@ test.describe('offline', () => {
     await page.getByRole('button', { name: 'Mes billets' }).click();
     await expect(page.getByText(tickets[0]).first()).toBeVisible();
 
-    // No network at all, and the app starts again from nothing.
+    // No network at all, and the app starts again from nothing, at its home address.
     await context.setOffline(true);
-    await page.reload();
+    await page.goto('/');
     await expect(await feedCard(page, event.SUJET)).toBeVisible();
     await expect(page.getByText(OFFLINE)).toBeVisible();
     await page.screenshot({ path: 'test-results/offline-feed.png' });

@@ -1,30 +1,48 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import './theme/base.css';
 import { HomePage } from './HomePage';
 import { initialTab } from './navigation/address';
 import { NavigationHost } from './navigation/navigator';
-import { theme } from './theme/theme';
 import { UpdateBar } from './widgets/offline_bars';
+import { preloadMui, WithMui } from './theme/with_mui';
 import { OverlayHost } from './widgets/overlay';
-import { SnackHost } from './widgets/snackbar';
+
+// Snack bars are drawn by the component library: their host loads once the feed has
+// shown its first answer (or at once when a bar is raised before).
+const SnackHost = lazy(() => import('./widgets/snackbar').then((m) => ({ default: m.SnackHost })));
+
+function LateSnackHost() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const go = () => {
+      setReady(true);
+      preloadMui();
+    };
+    // After the feed's first answer is on screen (cards or none), or when a bar is raised.
+    window.addEventListener('zanoli:first-card', go, { once: true });
+    window.addEventListener('zanoli:snack', go, { once: true });
+    return () => {
+      window.removeEventListener('zanoli:first-card', go);
+      window.removeEventListener('zanoli:snack', go);
+    };
+  }, []);
+  if (!ready) return null;
+  return (
+    <WithMui fallback={null}>
+      <Suspense fallback={null}>
+        <SnackHost />
+      </Suspense>
+    </WithMui>
+  );
+}
 
 export function App() {
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <GlobalStyles
-        styles={{
-          // The system's text-size setting must not change the app's sizes.
-          html: { WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%', fontSize: 16 },
-          'html, body, #root': { height: '100%', margin: 0, overscrollBehavior: 'none' },
-          body: { backgroundColor: '#F6F6F4', WebkitTapHighlightColor: 'transparent' },
-        }}
-      />
+    <>
       <NavigationHost root={<HomePage initialIndex={initialTab()} />} />
       <OverlayHost />
-      <SnackHost />
+      <LateSnackHost />
       <UpdateBar />
-    </ThemeProvider>
+    </>
   );
 }

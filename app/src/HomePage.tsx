@@ -1,12 +1,4 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import HomeRounded from '@mui/icons-material/HomeRounded';
-import SearchRounded from '@mui/icons-material/SearchRounded';
-import BookmarkRounded from '@mui/icons-material/BookmarkRounded';
-import PersonRounded from '@mui/icons-material/PersonRounded';
 import type { UserModel } from './model/user_model';
 import { reportTab } from './navigation/address';
 import { useIsShown } from './navigation/hooks';
@@ -14,8 +6,10 @@ import { LoadBoundary, screenLoader } from './navigation/loading';
 import { AuthService } from './service/auth_service';
 import { controleAbonnement } from './service/plan_check';
 import { _initFCM } from './service/push_registration';
-import { palette } from './theme/palette';
+import { WithMui } from './theme/with_mui';
 import { log } from './utils/log';
+import { Icon, type IconName } from './widgets/icons';
+import { Spinner } from './widgets/spinner';
 import { AcceuilPage } from './pages/accueil';
 
 // Only the feed is in the start-up bundle; the other tabs load when first chosen.
@@ -27,11 +21,13 @@ const { Screen: AccountPage } = screenLoader(() => import('./pages/account').the
 export const PLAN_REFRESH_MS = 300_000;
 const FADE_MS = 300;
 
-const TABS: { label: string; icon: typeof HomeRounded; screen: (failed: () => void) => ReactNode }[] = [
-  { label: 'Accueil', icon: HomeRounded, screen: () => <AcceuilPage /> },
-  { label: 'Recherche', icon: SearchRounded, screen: (failed) => <LoadBoundary onFailed={failed}><SearchPage /></LoadBoundary> },
-  { label: 'Intéressés', icon: BookmarkRounded, screen: (failed) => <LoadBoundary onFailed={failed}><SavePageEventInteress /></LoadBoundary> },
-  { label: 'Compte', icon: PersonRounded, screen: (failed) => <LoadBoundary onFailed={failed}><AccountPage /></LoadBoundary> },
+// The shell and the feed are plain elements with static styles; the other tabs bring
+// the component library with them.
+const TABS: { label: string; icon: IconName; screen: (failed: () => void) => ReactNode }[] = [
+  { label: 'Accueil', icon: 'home', screen: () => <AcceuilPage /> },
+  { label: 'Recherche', icon: 'search', screen: (failed) => <WithMui><LoadBoundary onFailed={failed}><SearchPage /></LoadBoundary></WithMui> },
+  { label: 'Intéressés', icon: 'bookmark', screen: (failed) => <WithMui><LoadBoundary onFailed={failed}><SavePageEventInteress /></LoadBoundary></WithMui> },
+  { label: 'Compte', icon: 'person', screen: (failed) => <WithMui><LoadBoundary onFailed={failed}><AccountPage /></LoadBoundary></WithMui> },
 ];
 
 interface Layer {
@@ -100,62 +96,35 @@ export function HomePage({ initialIndex = 0 }: { initialIndex?: number }) {
 
   if (userLoading || planLoading) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: palette.background }}>
-        <CircularProgress aria-label="Chargement" />
-      </Box>
+      <div className="z-loading">
+        <Spinner />
+      </div>
     );
   }
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: palette.background }}>
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+    <div className="z-shell">
+      <div className="z-shell-body">
         {layers.map((l) => (
-          <Box
-            key={l.key}
-            role="tabpanel"
-            aria-label={TABS[l.index].label}
-            aria-hidden={l.leaving || undefined}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              opacity: l.leaving ? 0 : 1,
-              animation: l.leaving ? undefined : `zanoliFadeIn ${FADE_MS}ms ease`,
-              transition: `opacity ${FADE_MS}ms ease`,
-              pointerEvents: l.leaving ? 'none' : undefined,
-              '@keyframes zanoliFadeIn': { from: { opacity: 0 }, to: { opacity: 1 } },
-            }}
-          >
+          <div key={l.key} role="tabpanel" aria-label={TABS[l.index].label} aria-hidden={l.leaving || undefined} className={l.leaving ? 'z-tabpanel z-leaving' : 'z-tabpanel'}>
             {TABS[l.index].screen(() => selectTab(previousTab.current === l.index ? 0 : previousTab.current))}
-          </Box>
+          </div>
         ))}
-      </Box>
-      <Box
-        component="nav"
-        role="tablist"
-        aria-label="Navigation principale"
-        sx={{ flex: '0 0 auto', display: 'flex', bgcolor: palette.cream, borderTop: `1px solid ${palette.grey300}`, py: 1, paddingBottom: 'max(8px, env(safe-area-inset-bottom))' }}
-      >
+      </div>
+      <nav role="tablist" aria-label="Navigation principale" className="z-tabbar">
         {TABS.map((tab, i) => {
           const selected = i === pageIndex;
-          const Icon = tab.icon;
           return (
-            <ButtonBase
-              key={tab.label}
-              role="tab"
-              aria-selected={selected}
-              onClick={() => selectTab(i)}
-              sx={{ flex: 1, flexDirection: 'column', minHeight: 48, borderRadius: 2, color: selected ? palette.primary : palette.dark }}
-            >
-              <Icon sx={{ fontSize: 24, transform: `scale(${selected ? 1.3 : 1})`, transition: `transform ${FADE_MS}ms ease-in-out, color ${FADE_MS}ms`, mb: selected ? 0.5 : 0.25 }} />
-              <Typography component="span" sx={{ fontSize: 12, fontWeight: selected ? 600 : 400, transition: `color ${FADE_MS}ms, font-weight ${FADE_MS}ms` }}>
-                {tab.label}
-              </Typography>
-            </ButtonBase>
+            <button key={tab.label} type="button" role="tab" aria-selected={selected} onClick={() => selectTab(i)} className={selected ? 'z-btn z-ripple z-tab z-selected' : 'z-btn z-ripple z-tab'}>
+              <Icon name={tab.icon} />
+              <span className="z-tab-label">{tab.label}</span>
+            </button>
           );
         })}
-      </Box>
-    </Box>
+      </nav>
+    </div>
   );
 }
+
+// The navigator draws this screen without the component library's theme.
+HomePage.bareScreen = true;

@@ -2,6 +2,9 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 import { feedEvents, fillPerson, GRACE, openFromFeed, signedInAs, snack } from './helpers';
 
 const FUNCTIONS = '**/Functions/**';
+// The feed's request: the whole list, or the light answer when the backend offers it.
+const FEED = (url: URL) => url.pathname.endsWith('/Functions/Events/GetEvenements.php') || url.pathname.startsWith('/zanoli/v1/feed');
+const isFeed = (url: string) => FEED(new URL(url));
 const refuse = (route: Route) => route.abort('connectionrefused');
 
 /** Collects uncaught page errors; a road fails if any shows up. */
@@ -27,7 +30,8 @@ test.describe('the backend goes away in the middle of a session', () => {
     const count = await badge.textContent();
 
     await page.route(FUNCTIONS, refuse);
-    await page.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('GetEvenements.php'), timeout: 8000 });
+    await page.route(FEED, refuse);
+    await page.waitForEvent('requestfailed', { predicate: (r) => isFeed(r.url()), timeout: 8000 });
     await expect(badge).toHaveText(count!);
     await expect(page.getByRole('main').getByRole('button').first()).toBeVisible();
 
@@ -54,17 +58,19 @@ test.describe('the backend goes away in the middle of a session', () => {
     await expectNotBlank(page);
     await page.getByRole('button', { name: 'Retour' }).first().click();
 
-    // A feed opened afresh while the backend is away is empty, not blank...
+    // A feed opened afresh while the backend is away shows the cards it last had, marked offline...
     await page.getByRole('tab', { name: 'Recherche' }).click();
     await expect(page.getByRole('tab', { name: 'Recherche', selected: true })).toBeVisible();
     await page.getByRole('tab', { name: 'Accueil' }).click();
-    await expect(page.getByText('Aucun événement pour cette date.')).toBeVisible();
-    await expect(badge).toHaveText('0');
-
-    // ...and fills again at the first tick after the backend is back.
-    await page.unroute(FUNCTIONS);
-    await expect(badge).toHaveText(count!, { timeout: 7000 });
+    await expect(page.getByText('Hors ligne', { exact: true })).toBeVisible();
+    await expect(badge).toHaveText(count!);
     await expect(page.getByRole('main').getByRole('button').first()).toBeVisible();
+
+    // ...and is up to date again at the first tick after the backend is back.
+    await page.unroute(FUNCTIONS);
+    await page.unroute(FEED);
+    await expect(page.getByText('Hors ligne', { exact: true })).toBeHidden({ timeout: 7000 });
+    await expect(badge).toHaveText(count!);
     expect(crashes).toEqual([]);
   });
 
@@ -133,7 +139,7 @@ test.describe('a backend slower than the 15-second limit', () => {
       await released;
       await route.continue().catch(() => undefined);
     };
-    await page.route('**/Functions/Events/GetEvenements.php*', held);
+    await page.route(FEED, held);
     await page.route('**/Functions/Events/GetCommentaires.php*', held);
 
     await page.goto('/');
@@ -143,7 +149,7 @@ test.describe('a backend slower than the 15-second limit', () => {
     await expect(page.getByText('Aucun événement pour cette date.')).toBeVisible();
 
     // The calls answer in time again: the next tick fills the feed.
-    await page.unroute('**/Functions/Events/GetEvenements.php*');
+    await page.unroute(FEED);
     release();
     await page.clock.fastForward('00:06');
     await expect(page.getByRole('main').getByRole('button').first()).toBeVisible();

@@ -1,11 +1,15 @@
 import { Component, Fragment, Suspense, use, useContext, type ComponentType, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import { log } from '../utils/log';
+import { CenteredSpinner } from '../widgets/spinner';
 import { EntryContext } from './entry';
-import { showWarning } from '../widgets/snackbar';
+
+// The component library stays off the start-up path: the bar's code loads when needed
+// (it is usually there already, loaded after the feed's first answer).
+const showWarning = (message: string) =>
+  void import('../widgets/snackbar').then(
+    (m) => m.showWarning(message),
+    () => undefined,
+  );
 
 export const LOAD_FAILED = 'Erreur réseau ou serveur inaccessible.';
 
@@ -126,23 +130,20 @@ class Boundary extends Component<BoundaryProps, { error: unknown; attempt: numbe
     if (!(error instanceof ScreenLoadError)) throw error;
     if (this.props.onFailed || this.props.removeEntry) return null;
     // Nothing to go back to (the root itself): offer to try again in place.
+    // Plain elements: the library's own code may be what could not be fetched.
     return (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
-        <Typography sx={{ textAlign: 'center' }}>{LOAD_FAILED}</Typography>
-        <Button variant="contained" onClick={() => this.setState({ error: null, attempt: attempt + 1 })}>
+      <div className="z-retry">
+        <p>{LOAD_FAILED}</p>
+        <button type="button" className="z-btn z-ripple z-retry-btn" onClick={() => this.setState({ error: null, attempt: attempt + 1 })}>
           Réessayer
-        </Button>
-      </Box>
+        </button>
+      </div>
     );
   }
 }
 
 export function ScreenLoading() {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Chargement" />
-    </Box>
-  );
+  return <CenteredSpinner />;
 }
 
 /**

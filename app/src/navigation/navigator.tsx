@@ -1,5 +1,5 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { isValidElement, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { WithMui } from '../theme/with_mui';
 import { rearmBack, setScreenPopper } from './back';
 import { EntryContext, type EntryHandle } from './entry';
 
@@ -117,6 +117,11 @@ function handleOf(key: number): EntryHandle {
   return h;
 }
 
+/** Screens drawn without the component library (the root shell) say so with `bareScreen`. */
+function bare(element: ReactNode): boolean {
+  return isValidElement(element) && Boolean((element.type as { bareScreen?: boolean }).bareScreen);
+}
+
 export function NavigationHost({ root }: { root: ReactNode }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   useEffect(() => {
@@ -132,22 +137,9 @@ export function NavigationHost({ root }: { root: ReactNode }) {
   return (
     <>
       {entries.map((e, i) => (
-        <Box
-          key={e.key}
-          aria-hidden={i === top ? undefined : true}
-          inert={i === top ? undefined : true}
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            bgcolor: 'background.default',
-            visibility: i === top ? 'visible' : 'hidden',
-            display: 'flex',
-            flexDirection: 'column',
-            overflow: 'hidden',
-          }}
-        >
-          <EntryContext.Provider value={handleOf(e.key)}>{e.element}</EntryContext.Provider>
-        </Box>
+        <div key={e.key} aria-hidden={i === top ? undefined : true} inert={i === top ? undefined : true} className="z-screen" style={{ visibility: i === top ? 'visible' : 'hidden' }}>
+          <EntryContext.Provider value={handleOf(e.key)}>{e.element === null || bare(e.element) ? e.element : <WithMui>{e.element}</WithMui>}</EntryContext.Provider>
+        </div>
       ))}
     </>
   );

@@ -1,13 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { App } from '../App';
 import { EventModel } from '../model/event_model';
+import { navigator } from '../navigation/navigator';
 import { routes } from '../navigation/routes';
 import { captureLogs } from '../utils/log';
 import { apiPath, recordRequests, server, withMockBackend } from '../test/msw';
 import { DAY, eventJson, HOUR } from '../test/fixtures';
 import { visibleEvents } from './accueil_filter';
+import { feedSource, resetFeedForTests } from './feed_source';
+import { MemoryFeedStore } from './feed_store';
+import { setFeaturesForTests } from '../service/features';
+import { shareInfos } from '../service/shareInfos';
 
 withMockBackend();
 
@@ -100,5 +105,127 @@ describe('home feed screen', () => {
     fireEvent.click(within(tabs).getByRole('tab', { name: 'Accueil' }));
     expect(await screen.findByText('Événement 1')).toBeInTheDocument();
     expect(count()).toBe(2);
+  });
+});
+
+describe('home feed: loading, device copy and polling', () => {
+  const feedCalls = (seen: string[]) => seen.filter((s) => s.includes('GetEvenements')).length;
+
+  it('shows loading, not "no event", until the first answer', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    server.use(
+      http.get(apiPath('Events/GetEvenements.php'), async () => {
+        await gate;
+        return HttpResponse.json([]);
+      }),
+    );
+    render(<App />);
+    expect(await screen.findByRole('progressbar', { name: 'Chargement des événements' })).toBeInTheDocument();
+    expect(screen.queryByText('Aucun événement pour cette date.')).not.toBeInTheDocument();
+    expect(screen.queryByLabelText('0 événements')).not.toBeInTheDocument();
+    release();
+    expect(await screen.findByText('Aucun événement pour cette date.')).toBeInTheDocument();
+    expect(screen.getByLabelText('0 événements')).toBeInTheDocument();
+  });
+
+  it('shows the copy kept on the device at once, marked, then the live answer', async () => {
+    resetFeedForTests(new MemoryFeedStore({ path: '/Functions/Events/GetEvenements.php', etag: null, text: JSON.stringify([eventJson(1, HOUR, { SUJET: 'Gardé' })]), savedAt: 0 }));
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    server.use(
+      http.get(apiPath('Events/GetEvenements.php'), async () => {
+        await gate;
+        return HttpResponse.json([eventJson(2, HOUR, { SUJET: 'En direct' })]);
+      }),
+    );
+    render(<App />);
+    expect(await screen.findByText('Gardé')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('Mise à jour…');
+    release();
+    expect(await screen.findByText('En direct')).toBeInTheDocument();
+    expect(screen.queryByText('Gardé')).not.toBeInTheDocument();
+    expect(screen.queryByText('Mise à jour…')).not.toBeInTheDocument();
+  });
+
+  it('says "Hors ligne" over the kept copy when the network fails', async () => {
+    resetFeedForTests(new MemoryFeedStore({ path: '/Functions/Events/GetEvenements.php', etag: null, text: JSON.stringify([eventJson(1, HOUR, { SUJET: 'Gardé' })]), savedAt: 0 }));
+    server.use(http.get(apiPath('Events/GetEvenements.php'), () => HttpResponse.error()));
+    const logs = captureLogs();
+    render(<App />);
+    expect(await screen.findByText('Hors ligne')).toBeInTheDocument();
+    logs.restore();
+    expect(screen.getByText('Gardé')).toBeInTheDocument();
+  });
+
+  it('pauses polling while the app is hidden or another screen covers the feed, and asks at once when shown again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const seen = recordRequests();
+    server.use(http.get(apiPath('Events/GetEvenements.php'), () => HttpResponse.json([eventJson(1, HOUR)], { headers: { ETag: 'W/"x"' } })));
+    let state: DocumentVisibilityState = 'visible';
+    const vis = vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
+    try {
+      render(<App />);
+      await act(() => vi.advanceTimersByTimeAsync(100));
+      expect(feedCalls(seen)).toBe(1);
+      await act(() => vi.advanceTimersByTimeAsync(5_000));
+      expect(feedCalls(seen)).toBe(2);
+
+      state = 'hidden';
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+      await act(() => vi.advanceTimersByTimeAsync(30_000));
+      expect(feedCalls(seen)).toBe(2);
+      state = 'visible';
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      expect(feedCalls(seen)).toBe(3);
+
+      act(() => navigator.push(<div>Autre écran</div>));
+      await act(() => vi.advanceTimersByTimeAsync(30_000));
+      expect(feedCalls(seen)).toBe(3);
+      act(() => void navigator.pop());
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      expect(feedCalls(seen)).toBe(4);
+    } finally {
+      vis.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
+  it('keys rows by event: an event added on top leaves the other cards in place', async () => {
+    const list = [eventJson(1, HOUR), eventJson(2, 2 * HOUR)];
+    server.use(http.get(apiPath('Events/GetEvenements.php'), () => HttpResponse.json(list)));
+    render(<App />);
+    const card = (await screen.findByText('Événement 2')).closest('[role="listitem"]');
+    list.unshift(eventJson(3, 30 * 60_000));
+    await act(() => feedSource().refresh());
+    expect(await screen.findByText('Événement 3')).toBeInTheDocument();
+    expect(screen.getByText('Événement 2').closest('[role="listitem"]')).toBe(card);
+    expect(card).toHaveAttribute('aria-posinset', '3');
+  });
+});
+
+describe('home feed against a backend with the light answer', () => {
+  it('asks the light window, and fetches the whole record before opening a card', async () => {
+    setFeaturesForTests(['light-feed']);
+    const seen = recordRequests();
+    server.use(
+      http.get('*/zanoli/v1/feed', () => HttpResponse.json([{ ID: 4, SUJET: 'Léger', DATE_DEBUT: eventJson(4, HOUR).DATE_DEBUT, VILLE: 'Goma' }])),
+      http.get('*/zanoli/v1/feed/events/4', () => HttpResponse.json({ ...eventJson(4, HOUR), SUJET: 'Léger', INFOS_SUP: 'Tout le programme' })),
+    );
+    let opened = 0;
+    const previous = routes.eventDetail;
+    routes.eventDetail = () => void opened++;
+    try {
+      render(<App />);
+      fireEvent.click(await screen.findByRole('button', { name: /^Léger/ }));
+      await vi.waitFor(() => expect(opened).toBe(1));
+      expect(shareInfos().eventDescription).toBe('Tout le programme');
+      expect(seen.some((s) => /^GET \/zanoli\/v1\/feed\?from=\d{4}-\d{2}-\d{2}&days=30$/.test(s))).toBe(true);
+      expect(seen).toContain('GET /zanoli/v1/feed/events/4');
+      expect(seen.some((s) => s.includes('GetEvenements'))).toBe(false);
+    } finally {
+      routes.eventDetail = previous;
+    }
   });
 });

@@ -1,238 +1,286 @@
-import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import AddIcon from '@mui/icons-material/Add';
-import CalendarMonth from '@mui/icons-material/CalendarMonth';
-import LocationOn from '@mui/icons-material/LocationOn';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { format } from 'date-fns';
 import { fr } from 'date-fns/locale/fr';
 import { navigateToEventDetails } from '../helpers/event_navigator';
 import { EventModel, eventsFromJson } from '../model/event_model';
 import { PROFIL_UTILISATEUR, type UserModel } from '../model/user_model';
-import { useIsShown, usePolling } from '../navigation/hooks';
+import { useIsShown } from '../navigation/hooks';
+import { navigator } from '../navigation/navigator';
 import { routes } from '../navigation/routes';
 import { AuthService } from '../service/auth_service';
-import { backend, parseObjectArray, TimeoutError } from '../service/backend';
-import { pollingInterval, useDataSaver } from '../service/data_saver';
-import { palette } from '../theme/palette';
+import { backend, isObject, parseObjectArray } from '../service/backend';
+import { hasFeature } from '../service/features';
 import { truncateText } from '../utils/leter_helper';
 import { log } from '../utils/log';
 import { cardImageUrl } from '../utils/media_url';
 import { ShareInfosHelper } from '../utils/share_infos_helper';
-import { ZAppBar } from '../widgets/app_bar';
-import { showModalSheet } from '../widgets/bottom_sheet';
+import { useDataSaver } from '../service/data_saver';
+import { Icon } from '../widgets/icons';
 import { InstallOffer } from '../widgets/offline_bars';
-import { SaverImage } from '../widgets/saver_image';
+import { CenteredSpinner } from '../widgets/spinner';
 import { WindowedList } from '../widgets/windowed_list';
-import { showWarning } from '../widgets/snackbar';
 import { visibleEvents } from './accueil_filter';
+import { FULL_PATH, feedSource, HttpStatusError, LIGHT_FEATURE, LIGHT_PATH, lightEvents, rowKeys, type FeedSource } from './feed_source';
+import { feedPollMs } from './feed_settings';
+
+export { HttpStatusError };
 
 const CalendarSheetBody = lazy(() => import('../widgets/calendar_sheet'));
+// Under the data saver a picture waits for a tap; that control comes with the library.
+const SaverImage = lazy(() => import('../widgets/saver_image').then((m) => ({ default: m.SaverImage })));
 
-export const REFRESH_MS = 5000;
-
-/** The events request shared by the feed and the search. */
+/** The events request of the search: the whole list. */
 export async function fetchEvents(): Promise<EventModel[]> {
-  return (await fetchEventsUnlessSame(null)).events as EventModel[];
-}
-
-export interface EventsVersion {
-  etag: string | null;
-  text: string;
-}
-
-/**
- * The events request; when the answer is the version the caller holds (same ETag,
- * or same text) it is neither decoded nor parsed again and `events` is null, so an
- * unchanged refresh costs next to nothing.
- */
-export async function fetchEventsUnlessSame(previous: EventsVersion | null): Promise<{ version: EventsVersion; events: EventModel[] | null }> {
-  const res = await backend.get('/Functions/Events/GetEvenements.php', undefined, { skipBodyForEtag: previous?.etag });
+  const res = await backend.get(FULL_PATH);
   if (res.status !== 200) throw new HttpStatusError(res.status);
-  if (res.unchanged && previous) return { version: previous, events: null };
-  const text = res.text();
-  const version = { etag: res.etag, text };
-  if (previous !== null && text === previous.text) return { version, events: null };
-  return { version, events: eventsFromJson(parseObjectArray(res)) };
+  return eventsFromJson(parseObjectArray(res));
 }
 
-function sameList(a: EventModel[], b: EventModel[]): boolean {
-  return a.length === b.length && a.every((e, i) => e === b[i]);
-}
+// Snack bars and sheets come with the component library: loaded when first needed.
+const warn = (message: string) => void import('../widgets/snackbar').then((m) => m.showWarning(message));
 
-export class HttpStatusError extends Error {
-  constructor(readonly status: number) {
-    super(`HTTP ${status}`);
-    this.name = 'HttpStatusError';
-  }
-}
+const WINDOW_CHECK_MS = 30_000;
 
 // Every card has room for two title lines, so all rows share one height.
 const CARD_ROW = 256;
-const CARD_TEXT = 90;
 
-const EventCard = memo(function EventCard({ event, onOpen }: { event: EventModel; onOpen: (e: EventModel) => void }) {
+const NO_IMAGE = (
+  <div className="zf-noimg">
+    <p>Zone Image</p>
+  </div>
+);
+
+function CardImage({ src, original }: { src: string; original: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const saver = useDataSaver();
+  if (saver && src) {
+    return (
+      <Suspense fallback={NO_IMAGE}>
+        <SaverImage nested src={src} saverSrc={cardImageUrl(original, 1)} fallback={NO_IMAGE} />
+      </Suspense>
+    );
+  }
+  if (!src || failed === src) return NO_IMAGE;
+  return <img src={src} alt="" loading="lazy" decoding="async" onError={() => setFailed(src)} />;
+}
+
+const EventCard = memo(function EventCard({ event, onOpen, busy }: { event: EventModel; onOpen: (e: EventModel) => void; busy: boolean }) {
   const start = event.parsedDateDebut;
   return (
-    <Box sx={{ pb: 2 }}>
-    <ButtonBase
-      onClick={() => onOpen(event)}
-      aria-label={`${event.sujet}, ${event.nomCategorieCentre}`}
-      sx={{
-        display: 'block',
-        textAlign: 'left',
-        width: 'calc(100% - 32px)',
-        mx: 2,
-        bgcolor: '#FFFFFF',
-        borderRadius: '16px',
-        overflow: 'hidden',
-        boxShadow: '0 4px 14px rgba(0,0,0,0.08)',
-      }}
-    >
-      <Box sx={{ display: 'flex', height: 150 }}>
-        <Box sx={{ flex: 6, position: 'relative', minWidth: 0 }}>
-          <SaverImage
-            nested
-            src={cardImageUrl(event.imagePrincipale)}
-            saverSrc={cardImageUrl(event.imagePrincipale, 1)}
-            fallback={
-              <Box sx={{ height: '100%', bgcolor: palette.primary, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <Typography sx={{ fontStyle: 'italic', color: palette.cream }}>Zone Image</Typography>
-              </Box>
-            }
-          />
-          <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(135deg, rgba(0,0,0,0.1), rgba(0,0,0,0))' }} />
-        </Box>
-        <Box sx={{ flex: 2, position: 'relative', bgcolor: palette.primary, color: palette.cream, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minWidth: 0 }}>
-          <Box
-            aria-hidden
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              // The pattern tinted with the primary colour at 20 %: a faint texture.
-              backgroundColor: palette.primary,
-              opacity: 0.2,
-              maskImage: 'url(assets/images/pattern.png)',
-              WebkitMaskImage: 'url(assets/images/pattern.png)',
-              maskRepeat: 'repeat',
-              WebkitMaskRepeat: 'repeat',
-            }}
-          />
-          {start && (
-            <Box sx={{ position: 'relative', textAlign: 'center', px: 0.5 }}>
-              <Typography sx={{ fontSize: 30, fontWeight: 800, lineHeight: 1.1 }}>{format(start, 'dd', { locale: fr })}</Typography>
-              <Typography sx={{ fontSize: 14, fontWeight: 600, letterSpacing: 0.5 }}>{format(start, 'MMM', { locale: fr }).toUpperCase()}</Typography>
-              <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', mt: 0.75 }}>
-                <LocationOn sx={{ fontSize: 14 }} />
-                <Typography sx={{ fontSize: 11.5, whiteSpace: 'nowrap' }}>{truncateText(event.ville, 8)}</Typography>
-              </Box>
-            </Box>
-          )}
-        </Box>
-      </Box>
-      <Box sx={{ px: 1.75, py: 1, height: CARD_TEXT, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-        <Typography
-          sx={{ fontWeight: 700, fontSize: 16, color: palette.dark, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', lineHeight: 1.35 }}
-        >
-          {event.sujet}
-        </Typography>
-        <Typography className="event-category" sx={{ color: palette.secondary, fontSize: 13.5, mt: 0.5, fontWeight: 500 }}>{event.nomCategorieCentre}</Typography>
-      </Box>
-    </ButtonBase>
-    </Box>
+    <div className="zf-cardwrap">
+      <button
+        type="button"
+        className={`z-btn z-ripple zf-card${busy ? ' z-busy' : ''}`}
+        onClick={() => onOpen(event)}
+        aria-label={`${event.sujet}, ${event.nomCategorieCentre}`}
+        aria-busy={busy || undefined}
+      >
+        <div className="zf-pics">
+          <div className="zf-pic">
+            <CardImage src={cardImageUrl(event.imagePrincipale)} original={event.imagePrincipale} />
+            <div className="zf-shade" />
+          </div>
+          <div className="zf-date">
+            {/* The pattern tinted with the primary colour at 20 %: a faint texture. */}
+            <div className="zf-pattern" aria-hidden />
+            {start && (
+              <div className="zf-datetext">
+                <p className="zf-day">{format(start, 'dd', { locale: fr })}</p>
+                <p className="zf-month">{format(start, 'MMM', { locale: fr }).toUpperCase()}</p>
+                <div className="zf-city">
+                  <Icon name="pin" />
+                  <p>{truncateText(event.ville, 8)}</p>
+                </div>
+              </div>
+            )}
+          </div>
+        </div>
+        <div className="zf-text">
+          <p className="zf-subject">{event.sujet}</p>
+          <p className="zf-category event-category">{event.nomCategorieCentre}</p>
+        </div>
+      </button>
+    </div>
   );
 });
 
+const subscribeVisibility = (l: () => void) => {
+  document.addEventListener('visibilitychange', l);
+  return () => document.removeEventListener('visibilitychange', l);
+};
+const isHidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+// The feed is the root shell's: anything pushed on the stack covers it.
+const isCovered = () => navigator.getSnapshot().length > 1;
+
+/**
+ * Refreshes while the feed is seen: one request at a time, the next one a polling
+ * period after the previous answer; paused while the app is hidden or another screen
+ * covers the feed, and asked again at once when it shows again.
+ */
+function useFeedPolling(source: FeedSource): void {
+  const hidden = useSyncExternalStore(subscribeVisibility, isHidden, () => false);
+  const covered = useSyncExternalStore(navigator.subscribe, isCovered, () => false);
+  const paused = hidden || covered;
+  useEffect(() => {
+    if (paused) return;
+    let alive = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const loop = () => {
+      void source.refresh().then(() => {
+        if (alive) timer = setTimeout(loop, feedPollMs());
+      });
+    };
+    loop();
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
+  }, [paused, source]);
+}
+
+let firstCardMarked = false;
+let firstAnswerShown = false;
+
+/**
+ * After the frame that shows the feed's first answer: marks the first painted card (for
+ * the bench) and lets the rest of the component library load (snack bars, sheets).
+ */
+function afterFirstPaint(withCards: boolean): void {
+  if (firstCardMarked || (!withCards && firstAnswerShown)) return;
+  firstCardMarked = withCards;
+  const announce = !firstAnswerShown;
+  firstAnswerShown = true;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (withCards) performance.mark?.('zanoli:first-card');
+      if (announce) window.dispatchEvent(new Event('zanoli:first-card'));
+    }, 0),
+  );
+}
+
+/** The whole record of a light card, for the detail screen. */
+async function fullEvent(e: EventModel, source: FeedSource): Promise<EventModel> {
+  if (!(await hasFeature(LIGHT_FEATURE))) {
+    // A trimmed copy from the device, against a backend that only has the whole list:
+    // the live answer brings the whole record.
+    const live = await source.current(rowKeys.get(e) ?? e.id);
+    if (live && !lightEvents.has(live)) return live;
+    throw new Error('événement absent de la liste');
+  }
+  const res = await backend.get(`${LIGHT_PATH}/events/${encodeURIComponent(e.id)}`, undefined, { timeoutMs: 15_000 });
+  if (res.status !== 200) throw new HttpStatusError(res.status);
+  const body = res.json();
+  if (!isObject(body)) throw new TypeError("La réponse n'est pas un objet");
+  return EventModel.fromJson(body);
+}
 
 export function AcceuilPage() {
   const isShown = useIsShown();
-  const [events, setEvents] = useState<EventModel[]>([]);
+  const source = feedSource();
+  const feed = useSyncExternalStore(source.subscribe, source.getState);
   const [day, setDay] = useState<Date | null>(null);
   const [user, setUser] = useState<UserModel | null>(null);
   const [now, setNow] = useState(() => Date.now());
-  const lastVersion = useRef<EventsVersion | null>(null);
+  const [opening, setOpening] = useState<EventModel | null>(null);
+  const openingRef = useRef<EventModel | null>(null);
+
+  useFeedPolling(source);
+
+  // A new list is shown for the current time; an unchanged answer only redraws when the
+  // 30-day window has moved past an event.
+  const [listAt, setListAt] = useState(feed.events);
+  if (listAt !== feed.events) {
+    setListAt(feed.events);
+    setNow(Date.now());
+  }
   const shownRef = useRef<EventModel[]>([]);
+  const checkedAt = useRef(0);
   const dayRef = useRef<Date | null>(null);
-  const eventsRef = useRef<EventModel[]>([]);
-
-  // Each answer redraws the feed for the current time; an answer identical to the
-  // previous one only redraws when the 30-day window has moved past an event.
-  const redrawIfWindowMoved = useCallback(() => {
-    const next = visibleEvents(eventsRef.current, new Date(), dayRef.current);
-    if (!sameList(next, shownRef.current)) setNow(Date.now());
-  }, []);
-
-  const _fetchEvents = useCallback(async () => {
-    try {
-      const { version, events: list } = await fetchEventsUnlessSame(lastVersion.current);
-      if (!isShown()) return;
-      lastVersion.current = version;
-      if (list === null) {
-        redrawIfWindowMoved();
-        return;
-      }
-      eventsRef.current = list;
-      setNow(Date.now());
-      setEvents(list);
-    } catch (e) {
-      if (!isShown()) return;
-      if (e instanceof TimeoutError) log("Erreur : Délai d'attente de l'API des événements dépassé (15s).");
-      else if (!(e instanceof HttpStatusError)) log('Error fetching events: ', e);
-      redrawIfWindowMoved();
-    }
-  }, [isShown, redrawIfWindowMoved]);
+  useEffect(
+    () =>
+      source.onAnswer(() => {
+        // The window moves with the clock: checking it twice a minute is enough.
+        if (Date.now() - checkedAt.current < WINDOW_CHECK_MS) return;
+        checkedAt.current = Date.now();
+        const next = visibleEvents(source.getState().events, new Date(), dayRef.current);
+        const cur = shownRef.current;
+        if (next.length !== cur.length || next.some((e, i) => e !== cur[i])) setNow(Date.now());
+      }),
+    [source],
+  );
 
   useEffect(() => {
-    void _fetchEvents();
     new AuthService()
       .getCurrentUser()
       .then((u) => isShown() && setUser(u))
       .catch((e) => log('Erreur lors de la lecture de la session : ', e));
-  }, [_fetchEvents, isShown]);
+  }, [isShown]);
 
-  // The data saver stretches the refresh to 30 s.
-  const saver = useDataSaver();
-  usePolling(() => void _fetchEvents(), pollingInterval(REFRESH_MS, saver));
+  const shown = useMemo(() => visibleEvents(feed.events, new Date(now), day), [feed.events, now, day]);
+  const loading = !feed.settled && feed.events.length === 0;
+  useEffect(() => {
+    shownRef.current = shown;
+    dayRef.current = day;
+  });
 
-  const shown = useMemo(() => visibleEvents(events, new Date(now), day), [events, now, day]);
-  shownRef.current = shown;
-  dayRef.current = day;
+  useEffect(() => {
+    if (shown.length > 0 || feed.settled) afterFirstPaint(shown.length > 0);
+  }, [shown.length, feed.settled]);
 
-  const openEvent = useCallback((e: EventModel) => {
-    navigateToEventDetails(e);
-    routes.eventDetail();
-  }, []);
+  const openEvent = useCallback(
+    (e: EventModel) => {
+      if (!lightEvents.has(e)) {
+        navigateToEventDetails(e);
+        routes.eventDetail();
+        return;
+      }
+      if (openingRef.current) return;
+      openingRef.current = e;
+      setOpening(e);
+      fullEvent(e, source)
+        .then((full) => {
+          if (!isShown()) return;
+          navigateToEventDetails(full);
+          routes.eventDetail();
+        })
+        .catch((err) => {
+          if (!isShown()) return;
+          // Out of reach: the detail opens with what the card holds, as it would offline.
+          log("Erreur lors de la lecture de l'événement complet : ", err);
+          navigateToEventDetails(e);
+          routes.eventDetail();
+        })
+        .finally(() => {
+          openingRef.current = null;
+          if (isShown()) setOpening(null);
+        });
+    },
+    [isShown, source],
+  );
 
-  const openCalendar = () => {
+  const openCalendar = async () => {
     let chosen = day;
-    void showModalSheet<void>(
+    const { showModalSheet } = await import('../widgets/bottom_sheet');
+    if (!isShown()) return;
+    await showModalSheet<void>(
       ({ close }) => (
-        <Suspense fallback={<Box sx={{ height: 360, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><CircularProgress /></Box>}>
-          <CalendarSheetBody
-            initial={day}
-            onSelect={(d) => (chosen = d)}
-            onReset={() => (chosen = null)}
-            onValidate={() => close()}
-          />
+        <Suspense fallback={<div style={{ height: 360, display: 'flex' }}><CenteredSpinner /></div>}>
+          <CalendarSheetBody initial={day} onSelect={(d) => (chosen = d)} onReset={() => (chosen = null)} onValidate={() => close()} />
         </Suspense>
       ),
       { label: 'Calendrier' },
-    ).then(() => {
-      if (isShown()) {
-        setNow(Date.now());
-        setDay(chosen);
-      }
-    });
+    );
+    if (isShown()) {
+      setNow(Date.now());
+      setDay(chosen);
+      source.setDay(chosen);
+    }
   };
 
   const onAdd = () => {
     if (!user) {
       routes.login();
-      showWarning('Veuillez vous connecter');
+      warn('Veuillez vous connecter');
     } else if (user.PROFIL === PROFIL_UTILISATEUR) {
       routes.dashboard();
     } else {
@@ -241,57 +289,64 @@ export function AcceuilPage() {
     }
   };
 
+  // Cards from the device copy, or whose last refresh failed, say so.
+  const hint = feed.events.length === 0 ? null : feed.failure === 'network' ? 'Hors ligne' : feed.failure === 'server' ? 'Liste non à jour' : feed.live ? null : 'Mise à jour…';
+
   return (
-    <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', bgcolor: palette.background }}>
-      <ZAppBar
-        title="Zanoli"
-        actions={
-          <IconButton color="inherit" aria-label="Calendrier" title="Calendrier" onClick={openCalendar} sx={{ width: 48, height: 48 }}>
-            <CalendarMonth />
-          </IconButton>
-        }
-      />
-      <Box sx={{ bgcolor: palette.cream, px: 2, py: 1.5, display: 'flex', alignItems: 'center', justifyContent: 'space-between', flex: '0 0 auto' }}>
-        <Box>
-          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: palette.dark }}>
-            {day ? 'Cette semaine' : 'Dans les 30 prochains jours'}
-          </Typography>
-          <Typography sx={{ fontSize: 13.5, color: palette.dark, opacity: 0.8 }}>Événements organisés</Typography>
-        </Box>
-        <Box
-          aria-label={`${shown.length} événements`}
-          sx={{ bgcolor: palette.primary, color: '#FFFFFF', borderRadius: 999, minWidth: 40, px: 1.5, py: 0.5, textAlign: 'center', fontWeight: 700, fontSize: 15 }}
-        >
-          {shown.length}
-        </Box>
-      </Box>
+    <div className="zf-page">
+      <header className="zf-appbar">
+        <div className="zf-toolbar">
+          <h1 className="zf-title">Zanoli</h1>
+          {hint && (
+            <span className="zf-hint" role="status">
+              {hint}
+            </span>
+          )}
+          <button type="button" className="z-btn z-ripple zf-iconbtn" aria-label="Calendrier" title="Calendrier" onClick={() => void openCalendar()}>
+            <Icon name="calendar" />
+          </button>
+        </div>
+      </header>
+      <div className="zf-band">
+        <div>
+          <h2 className="zf-heading">{day ? 'Cette semaine' : 'Dans les 30 prochains jours'}</h2>
+          <p className="zf-sub">Événements organisés</p>
+        </div>
+        <div className="zf-badge" aria-label={loading ? 'Chargement des événements' : `${shown.length} événements`}>
+          {loading ? '…' : shown.length}
+        </div>
+      </div>
       <InstallOffer />
-      <Box component="main" aria-label="Événements" sx={{ flex: 1, minHeight: 0 }}>
-        {shown.length === 0 ? (
-          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', px: 3 }}>
-            <Typography sx={{ color: palette.primary, textAlign: 'center', fontSize: 15.5 }}>Aucun événement pour cette date.</Typography>
-          </Box>
+      <main className="zf-main" aria-label="Événements" aria-busy={loading || undefined}>
+        {loading ? (
+          <CenteredSpinner label="Chargement des événements" />
+        ) : shown.length === 0 ? (
+          <div className="zf-empty">
+            <p>Aucun événement pour cette date.</p>
+          </div>
         ) : (
           // Only the cards near the screen are in the page, even with thousands of events.
-          <WindowedList
-            items={shown}
-            rowHeight={CARD_ROW}
-            top={16}
-            bottom={88}
-            rowKey={(e, i) => `${e.id}-${i}`}
-            renderRow={(e) => <EventCard event={e} onOpen={openEvent} />}
-            label="Événements"
-          />
+          <WindowedListOfCards shown={shown} onOpen={openEvent} opening={opening} />
         )}
-      </Box>
-      <Fab
-        aria-label="Ajouter un événement"
-        title="Ajouter un événement"
-        onClick={onAdd}
-        sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: palette.secondary, color: palette.cream, '&:hover': { bgcolor: '#C85210' } }}
-      >
-        <AddIcon />
-      </Fab>
-    </Box>
+      </main>
+      <button type="button" className="z-btn z-ripple zf-fab" aria-label="Ajouter un événement" title="Ajouter un événement" onClick={onAdd}>
+        <Icon name="add" />
+      </button>
+    </div>
   );
 }
+
+function WindowedListOfCards({ shown, onOpen, opening }: { shown: EventModel[]; onOpen: (e: EventModel) => void; opening: EventModel | null }) {
+  return (
+    <WindowedList
+      items={shown}
+      rowHeight={CARD_ROW}
+      top={16}
+      bottom={88}
+      rowKey={(e) => rowKeys.get(e) ?? e.id}
+      renderRow={(e) => <EventCard event={e} onOpen={onOpen} busy={e === opening} />}
+      label="Événements"
+    />
+  );
+}
+

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 /** A persistent store of texts (the device's preferences). */
@@ -35,7 +36,32 @@ export class MemoryPreferences implements PreferencesPort {
   }
 }
 
-let current: PreferencesPort = capacitorPreferences;
+// In a browser the plugin keeps values in localStorage under "CapacitorStorage.<key>";
+// reading them there directly spares loading the plugin's web code before the first screen.
+const WEB_PREFIX = 'CapacitorStorage.';
+
+export const webPreferences: PreferencesPort = {
+  async get(key) {
+    return window.localStorage.getItem(WEB_PREFIX + key);
+  },
+  async set(key, value) {
+    window.localStorage.setItem(WEB_PREFIX + key, value);
+  },
+  async remove(key) {
+    window.localStorage.removeItem(WEB_PREFIX + key);
+  },
+};
+
+function defaultPort(): PreferencesPort {
+  try {
+    if (!Capacitor.isNativePlatform() && typeof window !== 'undefined' && window.localStorage) return webPreferences;
+  } catch {
+    /* storage refused: the plugin reports it */
+  }
+  return capacitorPreferences;
+}
+
+let current: PreferencesPort = defaultPort();
 
 export function preferences(): PreferencesPort {
   return current;

@@ -1,5 +1,5 @@
 import '@testing-library/jest-dom/vitest';
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeAll, beforeEach } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { disabledPush, setPush } from '../platform/push';
@@ -8,10 +8,17 @@ import { resetDataSaverForTests } from '../service/data_saver';
 import { reportReachable } from '../platform/network';
 import { ShareInfos } from '../service/shareInfos';
 import { resetSnackBars } from '../widgets/snackbar';
+import { resetFeedForTests } from '../pages/feed_source';
+import { MemoryFeedStore } from '../pages/feed_store';
+import { preloadMui } from '../theme/with_mui';
+import { navigator } from '../navigation/navigator';
 import { clearOverlays } from '../widgets/overlay';
 
 // Sheets and dialogs animate; on a loaded machine one second is not always enough.
 configure({ asyncUtilTimeout: 5000 });
+
+// Screens find the component library already loaded, as after the first card in the app.
+beforeAll(() => preloadMui());
 
 beforeEach(() => {
   setPreferences(new MemoryPreferences());
@@ -21,6 +28,10 @@ beforeEach(() => {
   setFeaturesForTests([]);
   resetDataSaverForTests();
   reportReachable(true);
+  // Each test starts with no feed in memory and none kept on the device.
+  resetFeedForTests(new MemoryFeedStore());
+  // No root shell left over from the previous test (it would show for a moment).
+  navigator.resetRoot(null);
 });
 
 afterEach(() => {

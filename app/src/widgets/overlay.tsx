@@ -1,4 +1,5 @@
 import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
+import { WithMui } from '../theme/with_mui';
 
 interface Overlay {
   id: number;
@@ -50,7 +51,10 @@ export function OverlayHost() {
   return (
     <>
       {list.map((o) => (
-        <Fragment key={o.id}>{o.node}</Fragment>
+        // Sheets and dialogs are the component library's: each gets its theme.
+        <Fragment key={o.id}>
+          <WithMui fallback={null}>{o.node}</WithMui>
+        </Fragment>
       ))}
     </>
   );

@@ -27,7 +27,11 @@ interface Snack {
 let queue: Snack[] = [];
 let nextId = 1;
 const listeners = new Set<() => void>();
-const emit = () => listeners.forEach((l) => l());
+const emit = () => {
+  listeners.forEach((l) => l());
+  // The host loads late at start-up: a bar raised before it is there calls it in.
+  if (listeners.size === 0 && queue.length > 0 && typeof window !== 'undefined') window.dispatchEvent(new Event('zanoli:snack'));
+};
 
 export { barsAsked, muteNetworkTroubleBars } from './snack_gate';
 

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 
 /**
  * A scrolling list of equal-height rows that keeps only the rows near the
  * screen in the page, so thousands of items stay cheap on a small phone.
+ * Plain elements: it sits on the path to the first card.
  */
 export function WindowedList<T>({
   items,
@@ -18,6 +18,7 @@ export function WindowedList<T>({
   items: readonly T[];
   rowHeight: number;
   renderRow: (item: T, index: number) => ReactNode;
+  /** Stable per item (an ID, not the index), so an item added on top moves rows instead of rebuilding them. */
   rowKey: (item: T, index: number) => string;
   top?: number;
   bottom?: number;
@@ -62,16 +63,16 @@ export function WindowedList<T>({
   for (let i = first; i < last; i++) {
     rows.push(
       // Only some rows are in the page: each says where it stands in the whole list.
-      <Box key={rowKey(items[i], i)} role="listitem" aria-posinset={i + 1} aria-setsize={items.length} sx={{ position: 'absolute', left: 0, right: 0, top: top + i * rowHeight, height: rowHeight }}>
+      <div key={rowKey(items[i], i)} role="listitem" aria-posinset={i + 1} aria-setsize={items.length} className="z-wl-row" style={{ top: top + i * rowHeight, height: rowHeight }}>
         {renderRow(items[i], i)}
-      </Box>,
+      </div>,
     );
   }
   return (
-    <Box ref={scroller} sx={{ height: '100%', overflowY: 'auto', WebkitOverflowScrolling: 'touch', overscrollBehavior: 'contain' }}>
-      <Box role="list" aria-label={label} sx={{ position: 'relative', height: top + items.length * rowHeight + bottom }}>
+    <div ref={scroller} className="z-wl">
+      <div role="list" aria-label={label} className="z-wl-inner" style={{ height: top + items.length * rowHeight + bottom }}>
         {rows}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -1,0 +1,450 @@
+// The home feed's events: started by the page's first script, kept on the device for
+// the next start, refreshed with conditional requests, one request at a time.
+import { backendBaseUrl } from '../config';
+import { EventModel } from '../model/event_model';
+import type { Json } from '../model/json';
+import { TimeoutError, TIMEOUT_MS } from '../service/backend';
+import { hasFeature, knownFeatures } from '../service/features';
+import { log } from '../utils/log';
+import type { FeedDiff, Signatures } from './feed_parse';
+import { runJob, type ParseJob } from './feed_job';
+import { openFeed, readBody, requestFeed, type Answer, type EarlyFeed } from './feed_request';
+
+export { requestFeed };
+import { FEED_META_KEY, indexedDbFeedStore, writeMeta, type FeedStore } from './feed_store';
+
+export const FULL_PATH = '/Functions/Events/GetEvenements.php';
+export const LIGHT_PATH = '/zanoli/v1/feed';
+export const LIGHT_FEATURE = 'light-feed';
+const DAY_MS = 86_400_000;
+/** Answers above this size are parsed in the worker. */
+const WORKER_BYTES = 200_000;
+const RECORDS_PER_SLICE = 500;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+declare global {
+  interface Window {
+    __zanoliFeed?: EarlyFeed;
+  }
+}
+
+function takeEarly(): EarlyFeed | null {
+  if (typeof window === 'undefined') return null;
+  const early = window.__zanoliFeed ?? null;
+  window.__zanoliFeed = undefined;
+  return early;
+}
+
+function readMeta(): { path: string; etag: string } | null {
+  try {
+    const v: unknown = JSON.parse(globalThis.localStorage?.getItem(FEED_META_KEY) ?? 'null');
+    const m = v as { path?: unknown; etag?: unknown } | null;
+    return m && typeof m.path === 'string' && typeof m.etag === 'string' ? { path: m.path, etag: m.etag } : null;
+  } catch {
+    return null;
+  }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+export const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/** The light answer's window (the page's first script builds the same address). */
+export function lightPath(now: Date, day: Date | null): string {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  if (day) {
+    const d = new Date(day.getFullYear(), day.getMonth(), day.getDate());
+    const offset = Math.round((d.getTime() - today.getTime()) / DAY_MS);
+    // The window answer already holds two days before today and one after its end.
+    if (offset < -2 || offset > 30) return `${LIGHT_PATH}?from=${isoDay(d)}&days=1`;
+  }
+  return `${LIGHT_PATH}?from=${isoDay(today)}&days=30`;
+}
+
+// ---- parsing, in the worker when the answer is large ----
+
+type Kept = Promise<string | null | false>;
+
+interface Parser {
+  parse(job: ParseJob): Promise<{ diff: FeedDiff; kept: Kept }>;
+  /** The worker also asks: the answer's bytes then never touch the main thread. */
+  fetch?(url: string, etag: string | null, path: string): Promise<{ status: number; etag: string | null; diff?: FeedDiff; kept: Kept }>;
+  drop(): void;
+}
+
+let nextFeedId = 1;
+
+function inPlaceParser(store: () => FeedStore): Parser {
+  const sigs: Signatures = new Map();
+  return {
+    async parse(job) {
+      const { diff, keep } = runJob(job, sigs);
+      return { diff, kept: Promise.resolve().then(() => keep(store())) };
+    },
+    drop() {
+      sigs.clear();
+    },
+  };
+}
+
+let worker: Worker | null | undefined;
+
+function feedWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    worker = typeof Worker === 'undefined' ? null : new Worker(new URL('./feed_worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    worker = null;
+  }
+  return worker;
+}
+
+interface WorkerReply {
+  id: number;
+  /** A slice of the changed records; the rest come with `diff`. */
+  part?: [string, Json][];
+  diff?: FeedDiff;
+  status?: number;
+  etag?: string | null;
+  kept?: string | null | false;
+  error?: string;
+  errorName?: string;
+}
+
+function workerParser(w: Worker): Parser {
+  const feed = nextFeedId++;
+  let nextId = 1;
+  // Sends one job; settles with the first reply, and `kept` with the last one.
+  const send = (message: object, transfer: Transferable[]) => {
+    const id = nextId++;
+    return new Promise<{ reply: WorkerReply; kept: Kept }>((resolve, reject) => {
+      let keptResolve: (v: string | null | false) => void = () => undefined;
+      const kept: Kept = new Promise((r) => (keptResolve = r));
+      const parts: [string, Json][][] = [];
+      const onMessage = (e: MessageEvent<WorkerReply>) => {
+        const reply = e.data;
+        if (reply.id !== id) return;
+        if (reply.part) {
+          parts.push(reply.part);
+          return;
+        }
+        if (reply.diff && parts.length > 0) reply.diff.changed = [...parts.flat(), ...reply.diff.changed];
+        if (reply.error !== undefined) {
+          w.removeEventListener('message', onMessage);
+          keptResolve(false);
+          reject(reply.errorName === 'TimeoutError' ? new TimeoutError(TIMEOUT_MS) : new Error(reply.error));
+        } else if ('kept' in reply) {
+          w.removeEventListener('message', onMessage);
+          keptResolve(reply.kept ?? false);
+        } else {
+          resolve({ reply, kept });
+          if (!reply.diff) {
+            w.removeEventListener('message', onMessage);
+            keptResolve(false);
+          }
+        }
+      };
+      w.addEventListener('message', onMessage);
+      try {
+        w.postMessage({ id, feed, ...message }, transfer);
+      } catch (e) {
+        w.removeEventListener('message', onMessage);
+        throw e;
+      }
+    });
+  };
+  return {
+    async parse(job) {
+      const { reply, kept } = await send({ job }, job.bytes ? [job.bytes.buffer as ArrayBuffer] : []);
+      return { diff: reply.diff as FeedDiff, kept };
+    },
+    async fetch(url, etag, path) {
+      // The page asks (so the request is the page's, seen as such), the worker reads.
+      const { res, silence } = await openFeed(url, etag);
+      const tag = res.headers.get('ETag');
+      if (res.status !== 200 || !res.body) {
+        silence.stop();
+        void res.body?.cancel().catch(() => undefined);
+        return { status: res.status === 200 ? 0 : res.status, etag: tag, kept: Promise.resolve(false as const) };
+      }
+      const body = res.body;
+      try {
+        silence.stop();
+        const { reply, kept } = await send({ stream: { body, etag: tag, path, silenceMs: silence.ms } }, [body as unknown as Transferable]);
+        return { status: reply.status ?? 0, etag: reply.etag ?? null, diff: reply.diff, kept };
+      } catch (e) {
+        if (!(e instanceof DOMException && e.name === 'DataCloneError')) throw e;
+        // A browser that can't hand a stream over: read it here, parse it there.
+        silence.arm();
+        const bytes = await readBody(body, silence);
+        const { reply, kept } = await send({ job: { bytes, keep: { path, etag: tag }, now: Date.now() } }, [bytes.buffer as ArrayBuffer]);
+        return { status: 200, etag: tag, diff: reply.diff, kept };
+      }
+    },
+    drop() {
+      w.postMessage({ id: 0, feed, drop: true });
+    },
+  };
+}
+
+// ---- the feed's state ----
+
+export interface FeedState {
+  events: EventModel[];
+  /** False until the first answer (or failure): the feed shows loading, not "no event". */
+  settled: boolean;
+  /** True when `events` come from an answer of this session (not the device copy). */
+  live: boolean;
+  /** The last request failed: kind of failure for the hint. */
+  failure: 'network' | 'server' | null;
+}
+
+type Listener = () => void;
+
+export class FeedSource {
+  private state: FeedState = { events: [], settled: false, live: false, failure: null };
+  private listeners = new Set<Listener>();
+  private models = new Map<string, EventModel>();
+  private version: { path: string; etag: string | null } | null = null;
+  private inFlight: Promise<void> | null = null;
+  private started = false;
+  private day: Date | null = null;
+  private lastPath: string | null = null;
+  private small: Parser;
+  private large: Parser | null = null;
+
+  constructor(private readonly store: FeedStore = indexedDbFeedStore) {
+    this.small = inPlaceParser(() => this.store);
+  }
+
+  subscribe = (l: Listener) => {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  };
+
+  getState = () => this.state;
+
+  private set(next: Partial<FeedState>) {
+    const keys = Object.keys(next) as (keyof FeedState)[];
+    if (keys.every((k) => this.state[k] === next[k])) return;
+    this.state = { ...this.state, ...next };
+    for (const l of this.listeners) l();
+  }
+
+  private answered = new Set<Listener>();
+
+  /** Called after every request, changed or not (the feed's time window moves on). */
+  onAnswer(l: Listener): () => void {
+    this.answered.add(l);
+    return () => void this.answered.delete(l);
+  }
+
+  /** One parser holds the previous answer's signatures: always use the same one for a feed. */
+  private parser(size: number): Parser {
+    if (this.large) return this.large;
+    if (size > WORKER_BYTES) {
+      const w = feedWorker();
+      if (w) {
+        // The worker starts from nothing: the signatures in place are dropped with it.
+        this.small.drop();
+        this.large = workerParser(w);
+        this.models.clear();
+        return this.large;
+      }
+    }
+    return this.small;
+  }
+
+  private async path(): Promise<{ path: string; light: boolean }> {
+    let light = knownFeatures()?.has(LIGHT_FEATURE);
+    if (light === undefined) light = await hasFeature(LIGHT_FEATURE);
+    return light ? { path: lightPath(new Date(), this.day), light: true } : { path: FULL_PATH, light: false };
+  }
+
+  /** Chooses the day of the calendar; a day outside the light window asks for that day. */
+  setDay(day: Date | null): void {
+    this.day = day;
+    const follow = async (): Promise<void> => {
+      const { path } = await this.path();
+      if (!this.started || path === this.lastPath) return;
+      const joined = this.inFlight !== null;
+      await this.refresh();
+      // The request under way was for the previous address: ask for the new one now.
+      if (joined) await follow();
+    };
+    void follow();
+  }
+
+  /** Starts or refreshes; a call while a request is in flight waits for that one. */
+  refresh(): Promise<void> {
+    if (!this.inFlight) {
+      this.inFlight = (this.started ? this.poll() : this.startUp()).finally(() => {
+        this.inFlight = null;
+        for (const l of this.answered) l();
+      });
+    }
+    return this.inFlight;
+  }
+
+  private async apply(bytes: Uint8Array | null, text: string | null, path: string, light: boolean, keep: { path: string; etag: string | null } | null) {
+    const size = bytes ? bytes.length : (text?.length ?? 0);
+    const job: ParseJob = { now: Date.now(), keep };
+    if (bytes) job.bytes = bytes;
+    else job.text = text ?? '';
+    const { diff, kept } = await this.parser(size).parse(job);
+    return await this.applyDiff(diff, kept, path, light, keep);
+  }
+
+  /** New events become records; unchanged ones keep their objects (and so their rows). */
+  private async applyDiff(diff: FeedDiff, kept: Kept, path: string, light: boolean, keep: { path: string; etag: string | null } | null) {
+    const models = this.models;
+    let same = diff.changed.length === 0 && diff.order.length === this.state.events.length;
+    let done = 0;
+    for (const [key, raw] of diff.changed) {
+      // Thousands of new records are built a slice at a time, so taps are answered meanwhile.
+      if (++done % RECORDS_PER_SLICE === 0) await nextTask();
+      const e = EventModel.fromJson(raw as Json);
+      lightEvents[light ? 'add' : 'delete'](e);
+      rowKeys.set(e, key);
+      models.set(key, e);
+    }
+    const events = diff.order.map((k) => models.get(k) as EventModel);
+    if (same) same = events.every((e, i) => e === this.state.events[i]);
+    if (models.size > events.length) {
+      const keys = new Set(diff.order);
+      for (const k of [...models.keys()]) if (!keys.has(k)) models.delete(k);
+    }
+    this.lastPath = path;
+    if (keep) {
+      void kept.then((etag) => {
+        if (etag !== false) writeMeta(keep.path, etag);
+      });
+    }
+    return same ? null : events;
+  }
+
+  private fail(e: unknown) {
+    if (e instanceof TimeoutError) log("Erreur : Délai d'attente de l'API des événements dépassé (15s).");
+    else if (!(e instanceof HttpStatusError)) log('Error fetching events: ', e);
+    this.set({ settled: true, failure: e instanceof HttpStatusError ? 'server' : 'network' });
+  }
+
+  private async fetchOnce(path: string, light: boolean, conditional: boolean, early: EarlyFeed | null = null): Promise<void> {
+    const etag = conditional && this.version?.path === path ? this.version.etag : null;
+    try {
+      const viaWorker = !early ? this.large?.fetch : undefined;
+      if (viaWorker) {
+        const r = await viaWorker(backendBaseUrl() + path, etag, path);
+        if (r.status === 200 && r.diff) {
+          const events = await this.applyDiff(r.diff, r.kept, path, light, { path, etag: r.etag });
+          this.version = { path, etag: r.etag };
+          this.set(events ? { events, live: true, settled: true, failure: null } : { live: true, settled: true, failure: null });
+          return;
+        }
+        await this.settle({ status: r.status, etag: r.etag, bytes: null }, path, light, etag);
+        return;
+      }
+      const res = await requestFeed(backendBaseUrl() + path, early ? early.etag : etag, early);
+      await this.settle(res, path, light, early ? early.etag : etag);
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  private async settle(res: Answer, path: string, light: boolean, sentEtag: string | null): Promise<void> {
+    if (res.status === 304) {
+      if (sentEtag !== null && this.version?.path === path && this.version.etag === sentEtag) {
+        this.lastPath = path;
+        if (!this.state.live || !this.state.settled || this.state.failure) this.set({ live: true, settled: true, failure: null });
+        return;
+      }
+      // A 304 for a copy we no longer hold: ask for the whole answer.
+      const again = await requestFeed(backendBaseUrl() + path, null);
+      if (again.status === 304) throw new HttpStatusError(304);
+      return this.settle(again, path, light, null);
+    }
+    if (res.status !== 200 || !res.bytes) throw new HttpStatusError(res.status);
+    const events = await this.apply(res.bytes, null, path, light, { path, etag: res.etag });
+    this.version = { path, etag: res.etag };
+    this.set(events ? { events, live: true, settled: true, failure: null } : { live: true, settled: true, failure: null });
+  }
+
+  private async startUp(): Promise<void> {
+    this.started = true;
+    const early = takeEarly();
+    const cached = this.store.read().catch(() => null);
+    const { path, light } = await this.path();
+    const usable = early && early.path === path ? early : null;
+    if (early && !usable) early.abort();
+    const meta = readMeta();
+    const etag = usable ? usable.etag : meta && meta.path === path ? meta.etag : null;
+    // The request goes out before the device copy is read: both are under way at once.
+    const live = requestFeed(backendBaseUrl() + path, etag, usable);
+    live.catch(() => undefined);
+    const copy = await cached;
+    if (copy && !this.state.live) {
+      try {
+        const events = await this.apply(null, copy.text, copy.path, copy.light === true || copy.path !== FULL_PATH, null);
+        this.version = { path: copy.path, etag: copy.etag };
+        if (events && !this.state.live) this.set({ events });
+      } catch {
+        void this.store.clear();
+      }
+    }
+    try {
+      await this.settle(await live, path, light, etag);
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  private async poll(): Promise<void> {
+    const { path, light } = await this.path();
+    await this.fetchOnce(path, light, true);
+  }
+
+  /** The feed's current record of an event (by row key), once the request under way is done. */
+  async current(key: string): Promise<EventModel | null> {
+    await this.refresh();
+    return this.models.get(key) ?? null;
+  }
+
+  /** Tests and sign-out: forget everything held in memory. */
+  reset(): void {
+    this.small.drop();
+    this.large?.drop();
+    this.large = null;
+    this.models.clear();
+    this.version = null;
+    this.started = false;
+    this.inFlight = null;
+    this.day = null;
+    this.lastPath = null;
+    this.state = { events: [], settled: false, live: false, failure: null };
+  }
+}
+
+/** Events read from the light answer: the detail screen needs their whole record first. */
+export const lightEvents = new WeakSet<EventModel>();
+/** Each event's row key (its ID; a repeated ID gets a suffix). */
+export const rowKeys = new WeakMap<EventModel, string>();
+
+let current = new FeedSource();
+
+export function feedSource(): FeedSource {
+  return current;
+}
+
+/** Tests: a fresh feed, with its device copy in `store`. */
+export function resetFeedForTests(store?: FeedStore): FeedSource {
+  current.reset();
+  current = new FeedSource(store);
+  return current;
+}

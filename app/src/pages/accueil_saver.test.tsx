@@ -24,17 +24,19 @@ describe('the feed under the data saver', () => {
   });
 
   it('refreshes every 30 s instead of every 5 s', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    // The feed asks again a polling period after each answer.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     setDataSaver(true);
     const seen = recordRequests();
     server.use(http.get(apiPath('Events/GetEvenements.php'), () => HttpResponse.json([eventJson(1, HOUR)])));
     render(<App />);
-    await screen.findByText('Événement 1');
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(screen.getByText('Événement 1')).toBeInTheDocument();
     const count = () => seen.filter((s) => s.includes('GetEvenements')).length;
     expect(count()).toBe(1);
-    await act(async () => vi.advanceTimersByTime(25_000));
+    await act(() => vi.advanceTimersByTimeAsync(25_000));
     expect(count()).toBe(1);
-    await act(async () => vi.advanceTimersByTime(5_000));
-    await vi.waitFor(() => expect(count()).toBe(2));
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(count()).toBe(2);
   });
 });

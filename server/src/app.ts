@@ -1,11 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Socket } from 'node:net';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { AppContext } from './context.js';
+import { sessionStore } from './db/access.js';
 import type { Db } from './db/database.js';
 import { envelope, InputError, MESSAGES } from './http/envelope.js';
-import { AccessError } from './http/identity.js';
+import { ACCESS_MESSAGES, AccessError, clearSessionCookie, installAccess } from './http/identity.js';
+import { installLimits, LimitError } from './http/limits.js';
+import { HashQueueFull } from './password.js';
 import { registerAuth } from './routes/Auth.js';
 import { registerEvents } from './routes/Events.js';
 import { registerFcm } from './routes/Fcm.js';
@@ -24,6 +30,52 @@ export interface BuildAppOptions {
   /** Off by default; bodies are never logged. */
   logger?: FastifyServerOptions['logger'];
   now?: () => Date;
+  /**
+   * The original wire's open mode: requests without a credential are trusted with the ids
+   * they name. Off unless ZANOLI_OPEN_API=1.
+   */
+  openApi?: boolean;
+  /** Fastify's trustProxy: false, a hop count, or the proxies' addresses (ZANOLI_TRUST_PROXY). */
+  trustProxy?: boolean | number | string;
+}
+
+/** The phone shells' own origins: the only ones allowed to read answers cross-origin. */
+export const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+/** For the app page: scripts only from here; pictures, media and payment pages over https. */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // Emotion writes its styles at run time.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' https:",
+  "worker-src 'self' blob:",
+  "frame-src 'self' https:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self' https:",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const isMultipart = (request: { headers: Record<string, unknown> }) =>
+  String(request.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/');
+
+const HEADERS_TOO_LARGE = 'Requête trop volumineuse : en-têtes ou adresse trop longs.';
+const BAD_MULTIPART = 'Requête invalide : formulaire multipart mal formé.';
+
+/** Node answers a malformed or oversized request before any route runs: keep our envelope. */
+function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (!socket.writable) return;
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+  const status = tooLarge ? 431 : 400;
+  const body = JSON.stringify(envelope(status, tooLarge ? HEADERS_TOO_LARGE : MESSAGES.invalidJson));
+  socket.end(
+    `HTTP/1.1 ${status} ${tooLarge ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 const NOT_BUILT =
@@ -31,7 +83,12 @@ const NOT_BUILT =
   'Le serveur répond déjà aux adresses /Functions/.\n';
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const serverOptions: FastifyServerOptions = {
+    logger: options.logger ?? false,
+    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
+    clientErrorHandler,
+  };
+  const app = Fastify(serverOptions);
   const ctx: AppContext = {
     db: options.db,
     publicUrl: options.publicUrl ?? null,
@@ -39,14 +96,46 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     now: options.now ?? (() => new Date()),
   };
 
+  installAccess(app, { sessions: sessionStore(options.db), openApi: options.openApi === true, now: ctx.now });
+  await app.register(helmet, {
+    // The app page gets its own policy below; JSON answers and the payment stand-in's pages
+    // must stay embeddable by the app and readable by the shells.
+    contentSecurityPolicy: false,
+    frameguard: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(cors, {
+    origin: SHELL_ORIGINS,
+    methods: ['GET', 'POST', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-Zanoli-Session', 'If-None-Match'],
+    exposedHeaders: ['ETag'],
+    credentials: false,
+    maxAge: 600,
+  });
+  await installLimits(app, options.db, () => ctx.now().getTime());
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof InputError) return reply.code(400).send(envelope(400, error.message));
-    if (error instanceof AccessError) return reply.code(error.status).send(envelope(error.status, error.message));
+    if (error instanceof AccessError) {
+      if (error.message === ACCESS_MESSAGES.sessionEnded) clearSessionCookie(request, reply);
+      return reply.code(error.status).send(envelope(error.status, error.message));
+    }
+    if (error instanceof LimitError) {
+      return reply.code(429).header('Retry-After', String(error.retryAfterS)).send(envelope(429, error.message));
+    }
+    if (error instanceof HashQueueFull) return reply.code(503).header('Retry-After', '5').send(envelope(503, error.message));
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(envelope(413, MESSAGES.tooLarge));
     // Body parsing failures (not JSON, wrong content type, empty body) are malformed input.
     if (error.code?.startsWith('FST_ERR_CTP_') || error.validation) {
       return reply.code(400).send(envelope(400, MESSAGES.invalidJson));
+    }
+    // A broken multipart body: the parser's own errors carry no status.
+    if (status >= 500 && isMultipart(request) && /multipart|boundary|part header|end of form|unexpected end/i.test(error.message)) {
+      return reply.code(400).send(envelope(400, BAD_MULTIPART));
+    }
+    if (error.code?.startsWith('FST_') && status >= 400 && status < 500) {
+      return reply.code(400).send(envelope(400, isMultipart(request) ? BAD_MULTIPART : MESSAGES.invalidJson));
     }
     if (status === 404) return reply.code(404).send(envelope(404, MESSAGES.notFound));
     if (status >= 400 && status < 500) return reply.code(status).send(envelope(status, 'Requête refusée.'));
@@ -81,6 +170,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       setHeaders: (reply, filePath) => {
         const inAssets = path.relative(appDir, filePath).split(path.sep)[0] === 'assets';
         reply.header('Cache-Control', inAssets ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (/\.html?(\.(br|gz))?$/.test(filePath)) {
+          reply.header('Content-Security-Policy', APP_CSP);
+          reply.header('X-Frame-Options', 'DENY');
+        }
       },
     });
   } else {

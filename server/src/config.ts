@@ -19,6 +19,19 @@ export interface Config {
   demoPassword: string;
   /** Number of demo events of a first start (the benchmark seeds thousands). */
   seedEvents: number;
+  /** ZANOLI_OPEN_API=1: the original wire's open mode for clients that send no credential. */
+  openApi: boolean;
+  /** ZANOLI_TRUST_PROXY: how far to trust X-Forwarded-For (off by default). */
+  trustProxy: boolean | number | string;
+}
+
+/** "" → off; "1".."9" → that many proxy hops; "true" → any; else a comma list of addresses/CIDRs. */
+export function parseTrustProxy(value: string | undefined): boolean | number | string {
+  if (value === undefined || value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  if (/^[0-9A-Fa-f:.,/\s]+$/.test(value)) return value.split(',').map((s) => s.trim()).filter(Boolean).join(',');
+  throw new Error(`ZANOLI_TRUST_PROXY invalide : « ${value} »`);
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -54,5 +67,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Not trimmed: a password may legitimately carry spaces.
     demoPassword: env.ZANOLI_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     seedEvents: Number(seedText),
+    openApi: text('ZANOLI_OPEN_API') === '1',
+    trustProxy: parseTrustProxy(text('ZANOLI_TRUST_PROXY')),
   };
 }

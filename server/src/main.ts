@@ -20,6 +20,8 @@ async function main(): Promise<void> {
     uploadsDir: paths.uploadsDir,
     appDir: config.appDir,
     publicUrl: config.publicUrl,
+    openApi: config.openApi,
+    trustProxy: config.trustProxy,
     logger: { level: 'warn' },
   });
 
@@ -38,6 +40,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
+  if (config.openApi) {
+    console.warn('Zanoli : mode ouvert (ZANOLI_OPEN_API=1) : les requêtes sans session sont crues sur les identifiants qu’elles portent. Jamais en production.');
+  }
   // The address really bound (PORT=0 picks a free port).
   const address = await app.listen({ port: config.port, host: config.host });
   // Claimed once listening (a second server that fails to start leaves the mark alone):

@@ -159,7 +159,8 @@ describe('back-office endpoints', () => {
     expect(Object.keys(list[0]).sort()).toEqual(['ID', 'NOM', 'NOM_ORGANISATION', 'PAYS', 'SECTEUR_ACTIVITE', 'VILLE']);
     expect(list.some((r) => r.PAYS === 'RD Congo' && r.SECTEUR_ACTIVITE !== '')).toBe(true);
     expect((await get(url(3))).json()).toEqual({ Statut: 400, Message: "Seul l'organisateur de cet événement peut effectuer cette action." });
-    expect((await get(`/Functions/Events/GetPreEnregistrement.php?eventId=${event}`)).statusCode).toBe(400);
+    // The original wire names nobody: in open mode, without a credential, it is answered.
+    expect((await get(`/Functions/Events/GetPreEnregistrement.php?eventId=${event}`)).json()).toEqual(list);
   });
 
   it('deletes an event only for its organiser, cancelling its orders in the same step', async () => {

@@ -132,6 +132,8 @@ describe('loadConfig', () => {
       publicUrl: null,
       demoPassword: 'zanoli2026',
       seedEvents: 60,
+      openApi: false,
+      trustProxy: false,
     });
     expect(fs.existsSync(path.join(REPO_ROOT, 'server', 'src', 'config.ts'))).toBe(true);
   });
@@ -140,14 +142,18 @@ describe('loadConfig', () => {
     const config = loadConfig({
       PORT: '9000', HOST: '0.0.0.0', ZANOLI_DATA_DIR: 'tmp/d', ZANOLI_APP_DIR: '/srv/app',
       ZANOLI_PUBLIC_URL: 'https://zanoli.example.org/', ZANOLI_DEMO_PASSWORD: 'autre', ZANOLI_SEED_EVENTS: '5000',
+      ZANOLI_OPEN_API: '1', ZANOLI_TRUST_PROXY: '10.0.0.1, 10.0.0.0/8',
     });
     expect(config).toEqual({
       port: 9000, host: '0.0.0.0', dataDir: path.resolve('tmp/d'), appDir: '/srv/app',
       publicUrl: 'https://zanoli.example.org', demoPassword: 'autre', seedEvents: 5000,
+      openApi: true, trustProxy: '10.0.0.1,10.0.0.0/8',
     });
+    expect(loadConfig({ ZANOLI_TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(loadConfig({ ZANOLI_OPEN_API: 'yes' }).openApi).toBe(false);
   });
 
-  it.each([{ PORT: 'abc' }, { PORT: '70000' }, { ZANOLI_PUBLIC_URL: 'zanoli.example.org' }, { ZANOLI_SEED_EVENTS: '-1' }])('refuses %j', (env) => {
+  it.each([{ PORT: 'abc' }, { PORT: '70000' }, { ZANOLI_PUBLIC_URL: 'zanoli.example.org' }, { ZANOLI_SEED_EVENTS: '-1' }, { ZANOLI_TRUST_PROXY: 'proxy.example' }])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });
 });

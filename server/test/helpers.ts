@@ -38,10 +38,14 @@ export interface TestApp {
   close: () => Promise<void>;
 }
 
+/**
+ * The route tests speak the original wire (ids in bodies, no credential), so they run in
+ * open mode unless they ask otherwise; the access tests build secure apps.
+ */
 export async function makeApp(options: Partial<BuildAppOptions> = {}): Promise<TestApp> {
   const dir = tempDir();
   const db = options.db ?? seededDb();
-  const app = await buildApp({ db, uploadsDir: path.join(dir, 'uploads'), now: () => NOW, ...options });
+  const app = await buildApp({ db, uploadsDir: path.join(dir, 'uploads'), now: () => NOW, openApi: true, ...options });
   return {
     app,
     db,

@@ -2,6 +2,7 @@ import type { Db } from './database.js';
 import { AREAS } from './areas/index.js';
 import { migration as doorMigration } from './areas/door.js';
 import { moneyMigration } from './areas/tickets.js';
+import { accessMigration } from './access.js';
 
 /**
  * Each entry moves the schema one version up; PRAGMA user_version records how many ran.
@@ -179,6 +180,8 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
   moneyMigration,
   // 9: ticket codes and check-in at the door.
   doorMigration,
+  // 10: sessions, limit counters, recovery handles.
+  accessMigration,
 ];
 
 export interface MigrationResult {

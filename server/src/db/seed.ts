@@ -1,6 +1,6 @@
 // Demo data: deterministic for a given "now", so tests and screenshots see the same events.
 import { DEFAULT_DEMO_PASSWORD } from '../config.js';
-import { hashPassword } from '../password.js';
+import { hashPasswordSync } from '../password.js';
 import { artPath, avatarPath } from '../sandbox/art.js';
 import { makeRandom, type Random } from '../sandbox/random.js';
 import { addDays, localDate, localDateTime, pad } from '../time.js';
@@ -77,13 +77,21 @@ function description(rnd: Random, titre: string, accroche: string, cond: string,
   return lines.join('\n');
 }
 
+// One pair per password and process: tests seed many databases with the same password.
+const demoHashCache = new Map<string, [string, string]>();
+function demoHashes(password: string): [string, string] {
+  let pair = demoHashCache.get(password);
+  if (!pair) demoHashCache.set(password, (pair = [hashPasswordSync(password), hashPasswordSync(password)]));
+  return pair;
+}
+
 export function seedDatabase(db: Db, options: SeedOptions): SeedSummary {
   const now = options.now;
   const eventCount = options.eventCount ?? 60;
   const password = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   if (!Number.isInteger(eventCount) || eventCount < 0) throw new Error('eventCount invalide');
   // Hashing is the slow part; do it before the transaction holds the write lock.
-  const [attendeeHash, organiserHash] = [hashPassword(password), hashPassword(password)];
+  const [attendeeHash, organiserHash] = demoHashes(password);
   const rnd = makeRandom(SEED);
 
   const run = db.transaction(() => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { MESSAGES, refuse } from '../http/envelope.js';
+import { requireUser } from '../http/identity.js';
 import { queryId } from '../http/input.js';
 import { localDateTime } from '../time.js';
 
@@ -30,7 +31,7 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
     WHERE u.ID = ?`);
 
   app.get('/Functions/Auth/GetControleAbonnement.php', async (request, reply) => {
-    const userId = queryId(request.query, 'userId');
+    const userId = requireUser(request, queryId(request.query, 'userId'));
     const row = limits.get(localDateTime(ctx.now()), userId) as LimitsRow | undefined;
     if (!row) return refuse(reply, MESSAGES.unknownUser);
     return {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { MESSAGES, ok, refuse } from '../http/envelope.js';
+import { requireUser } from '../http/identity.js';
 import { idText, jsonObject, text } from '../http/input.js';
 
 // FCM registration tokens are a few hundred characters; this only stops abuse.
@@ -15,7 +16,7 @@ export function registerFcm(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/Functions/Fcm/PostSaveTokenFcm.php', async (request, reply) => {
     const body = jsonObject(request.body);
-    const userId = idText(body, 'User_id');
+    const userId = requireUser(request, idText(body, 'User_id'));
     const token = text(body, 'Fcm_token', { required: true, maxLength: MAX_TOKEN });
     if (userExists.get(userId) === undefined) return refuse(reply, MESSAGES.unknownUser);
     upsert.run(userId, token, ctx.now().toISOString());

@@ -1,3 +1,4 @@
+import { phoneForms } from '../access.js';
 import type { Db } from '../database.js';
 import type { AreaSeedContext } from './index.js';
 
@@ -48,10 +49,12 @@ const ACCOUNT_COLUMNS = 'ID, NOMS, EMAIL, TELEPHONE, PROFIL, ETAT_COMPTE, DATE_C
 
 /** The account queries, prepared once per database. */
 export function accountStore(db: Db) {
-  const byPhone = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE TELEPHONE = ?`);
+  // A DR Congo number names one account in its local and its international form.
+  const byPhone = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE TELEPHONE IN (?, ?) ORDER BY TELEPHONE = ? DESC LIMIT 1`);
   const byEmail = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE EMAIL = ?`);
   const byId = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE ID = ?`);
-  const taken = db.prepare('SELECT EMAIL = ? COLLATE NOCASE AS email, TELEPHONE = ? AS phone FROM users WHERE EMAIL = ? OR TELEPHONE = ?');
+  const taken = db.prepare(`SELECT EMAIL = ? COLLATE NOCASE AS email, TELEPHONE IN (?, ?) AS phone FROM users
+    WHERE EMAIL = ? OR TELEPHONE IN (?, ?)`);
   const insertUser = db.prepare(`INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, DESCRIPTIONS, PHOTO, MOT_DE_PASSE)
     VALUES (?, ?, ?, ?, ?, '', '', ?)`);
   const insertFreemium = db.prepare(`INSERT INTO abonnements (ID_USER, ID_PLAN, DATE_DEBUT, MONTANT)
@@ -71,18 +74,28 @@ export function accountStore(db: Db) {
   const purgeOld = db.prepare('DELETE FROM codes_verification WHERE EXPIRE_LE <= ? AND (VERIFIE_LE IS NULL OR VERIFIE_LE <= ?)');
 
   return {
-    byPhone: (phone: string) => byPhone.get(phone) as AccountRow | undefined,
+    byPhone: (phone: string) => {
+      const [a, b = a] = phoneForms(phone);
+      return byPhone.get(a, b, phone) as AccountRow | undefined;
+    },
     byEmail: (email: string) => byEmail.get(email) as AccountRow | undefined,
     byId: (id: number) => byId.get(id) as AccountRow | undefined,
 
     /** Which of the two is already used by some account. */
     taken(email: string, phone: string): { email: boolean; phone: boolean } {
-      const rows = taken.all(email, phone, email, phone) as { email: number; phone: number }[];
+      const [a, b = a] = phoneForms(phone);
+      const rows = taken.all(email, a, b, email, a, b) as { email: number; phone: number }[];
       return { email: rows.some((r) => r.email === 1), phone: rows.some((r) => r.phone === 1) };
     },
 
-    /** The account and its freemium plan, together or not at all. */
-    create: db.transaction((a: NewAccount): number => {
+    /**
+     * The account and its freemium plan, together or not at all. Null when the number (in
+     * either form) or the address was taken meanwhile: hashing ran between check and insert.
+     */
+    create: db.transaction((a: NewAccount): number | null => {
+      const [p1, p2 = p1] = phoneForms(a.TELEPHONE);
+      const clash = taken.all(a.EMAIL, p1, p2, a.EMAIL, p1, p2) as unknown[];
+      if (clash.length > 0) return null;
       const id = Number(insertUser.run(a.NOMS, a.EMAIL, a.TELEPHONE, a.PROFIL, a.DATE_CREATION, a.MOT_DE_PASSE).lastInsertRowid);
       if (insertFreemium.run(id, a.DATE_CREATION).changes !== 1) throw new Error('plan freemium absent');
       return id;

@@ -1,16 +1,29 @@
-import { createHmac, randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
+import { phoneForms, recoveryStore } from '../../db/access.js';
 import { accountStore, type AccountStore } from '../../db/areas/accounts.js';
-import { envelope, MESSAGES, ok, refuse } from '../../http/envelope.js';
-import { idText, jsonObject, text } from '../../http/input.js';
+import { envelope, InputError, ok, refuse } from '../../http/envelope.js';
+import { TOKEN_TRANSPORT_HEADER } from '../../http/identity.js';
+import { jsonObject, text } from '../../http/input.js';
 import { hashPassword } from '../../password.js';
-import { MAX_PASSWORD, MIN_PASSWORD } from './session.js';
+import { MAX_PASSWORD, MIN_PASSWORD, openSession } from './session.js';
 
 export const CODE_VALID_MS = 10 * 60_000;
-/** Wrong codes allowed from one client address per CODE_VALID_MS. */
-export const MAX_WRONG_CODES = 5;
+/** Codes sent to one contact per quarter of an hour, and per day. */
+export const MAX_CODES_PER_CONTACT = 3;
+export const MAX_CODES_PER_CONTACT_DAY = 10;
+/** Wrong codes from everyone together per CODE_VALID_MS before checks pause. */
+export const MAX_WRONG_CODES_OVERALL = 1000;
 const CODE_RE = /^\d{6}$/;
+
+export const RECOVERY_MESSAGES = {
+  noAccount: 'Aucun compte ne correspond à cette adresse e-mail ou à ce numéro.',
+  wrongCode: 'Code incorrect ou expiré.',
+  locked: 'Trop de codes incorrects. Demandez un nouveau code.',
+  expired: 'La vérification du code a expiré ou a déjà servi. Demandez un nouveau code.',
+  updated: 'Mot de passe mis à jour',
+} as const;
 
 export interface RecoveryOptions {
   /** Where a code goes; stands in for the SMS or e-mail. Never anywhere else. */
@@ -23,6 +36,19 @@ const consoleDelivery = (contact: string, code: string) => {
   console.log(`Code de vérification pour ${contact} : ${code}`);
 };
 
+/** A recovery handle as the app sends it back: our 43 URL-safe characters. */
+function handleOf(body: Record<string, unknown>, key: string): string | null {
+  const v = body[key];
+  if (v === undefined || v === null || v === '') return null;
+  if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(v)) {
+    throw new InputError(`Requête invalide : le champ « ${key} » est manquant ou mal formé.`);
+  }
+  return v;
+}
+
+/** One spelling per contact, so limits count "0…"/"243…" and letter case together. */
+const contactKey = (access: string) => (access.includes('@') ? `mail:${access.toLowerCase()}` : `tel:${phoneForms(access).sort()[0]}`);
+
 export function registerRecovery(
   app: FastifyInstance,
   ctx: AppContext,
@@ -30,74 +56,94 @@ export function registerRecovery(
   store: AccountStore = accountStore(ctx.db),
 ): void {
   const deliver = options.deliver ?? consoleDelivery;
-  // Codes are stored only as a keyed hash; the key lives in memory, so a restart voids them.
-  const key = randomBytes(32);
-  const hashCode = (code: string) => createHmac('sha256', key).update(code).digest('base64');
-  const wrongTries = new Map<string, number[]>();
+  const codes = recoveryStore(ctx.db);
   const lastCodes = new Map<string, string>();
   const nowMs = () => ctx.now().getTime();
+  const openApi = app.zanoliAccess.openApi;
 
-  const recentWrong = (client: string, now: number) => {
-    const list = (wrongTries.get(client) ?? []).filter((t) => t > now - CODE_VALID_MS);
-    if (list.length === 0) wrongTries.delete(client);
-    else wrongTries.set(client, list);
-    return list;
+  const accessOf = (body: Record<string, unknown>) => {
+    const v = body.Access;
+    return typeof v === 'string' ? v.trim() : null;
   };
+  const perContact = app.zanoliLimiter({
+    name: 'codes-contact',
+    max: MAX_CODES_PER_CONTACT,
+    windowMs: 15 * 60_000,
+    key: (request) => {
+      const access = accessOf(jsonObject(request.body));
+      return access ? contactKey(access) : null;
+    },
+  });
+  const perContactDay = app.zanoliLimiter({
+    name: 'codes-contact-jour',
+    max: MAX_CODES_PER_CONTACT_DAY,
+    windowMs: 24 * 3600_000,
+    key: (request) => {
+      const access = accessOf(jsonObject(request.body));
+      return access ? contactKey(access) : null;
+    },
+  });
+  const wrongOverall = app.zanoliLimiter({ name: 'codes-faux', max: MAX_WRONG_CODES_OVERALL, windowMs: CODE_VALID_MS, key: () => 'tous' });
 
   app.post('/Functions/Auth/PostForgotCompt.php', async (request, reply) => {
     const body = jsonObject(request.body);
     const access = text(body, 'Access', { maxLength: 254 }).trim();
     const byEmail = access.includes('@');
     const row = access === '' ? undefined : byEmail ? store.byEmail(access) : store.byPhone(access);
-    if (!row) {
-      return reply.code(200).send(envelope(404, 'Aucun compte ne correspond à cette adresse e-mail ou à ce numéro.'));
-    }
+    if (!row) return reply.code(200).send(envelope(404, RECOVERY_MESSAGES.noAccount));
+    await perContact.hit(request);
+    await perContactDay.hit(request);
     const now = nowMs();
     let code: string;
-    let hash: string;
-    // Two live codes must never be equal: the check carries the code alone.
-    do {
-      code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      hash = hashCode(code);
-    } while (store.codeInUse(hash, now));
-    store.issueCode(row.ID, hash, now, CODE_VALID_MS);
+    // Two live codes never match each other: the original wire checks a code alone.
+    do code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    while (codes.codeInUse(code, now));
+    const handle = codes.issue(row.ID, code, now, CODE_VALID_MS);
     const contact = byEmail ? row.EMAIL : row.TELEPHONE;
     deliver(contact, code);
     if (options.keepCodes) lastCodes.set(contact.toLowerCase(), code);
     const where = byEmail ? 'votre adresse e-mail' : 'votre numéro de téléphone';
-    // Only the identifier: the person is not signed in yet.
-    return ok(reply, `Un code de vérification a été envoyé sur ${where}. Il est valable 10 minutes.`, { Auth: { ID: row.ID } });
+    // A random handle, not the account id: only who asked for the code can go on with it.
+    return ok(reply, `Un code de vérification a été envoyé sur ${where}. Il est valable 10 minutes.`, { Auth: { ID: handle } });
   });
 
   app.post('/Functions/Auth/PostVerifyOtp.php', async (request, reply) => {
     const body = jsonObject(request.body);
     const code = text(body, 'CodeOTP', { maxLength: 64 });
+    const handle = handleOf(body, 'Id');
+    if (handle === null && !openApi) throw new InputError('Requête invalide : le champ « Id » est manquant ou mal formé.');
+    await wrongOverall.check(request);
     const now = nowMs();
-    const client = request.ip;
-    if (recentWrong(client, now).length >= MAX_WRONG_CODES) {
-      return reply.code(200).send(envelope(429, 'Trop de codes incorrects. Réessayez dans quelques minutes.', { Auth: null }));
+    const wrong = async () => {
+      await wrongOverall.hit(request).catch(() => undefined);
+      return reply.code(200).send(envelope(400, RECOVERY_MESSAGES.wrongCode, { Auth: null }));
+    };
+    if (!CODE_RE.test(code)) return wrong();
+    if (handle === null) return codes.checkCodeAlone(code, now) ? ok(reply, 'Code vérifié', { Auth: {} }) : wrong();
+    const outcome = codes.check(handle, code, now);
+    if (outcome === 'ok') return ok(reply, 'Code vérifié', { Auth: {} });
+    if (outcome === 'locked') {
+      await wrongOverall.hit(request).catch(() => undefined);
+      return reply.code(429).send(envelope(429, RECOVERY_MESSAGES.locked, { Auth: null }));
     }
-    const userId = CODE_RE.test(code) ? store.verifyCode(hashCode(code), now) : null;
-    if (userId === null) {
-      // Many addresses at once: forget the ones whose tries are all old.
-      if (wrongTries.size > 10_000) for (const known of [...wrongTries.keys()]) recentWrong(known, now);
-      wrongTries.set(client, [...recentWrong(client, now), now]);
-      return reply.code(200).send(envelope(400, 'Code incorrect ou expiré.', { Auth: null }));
-    }
-    return ok(reply, 'Code vérifié', { Auth: { ID: userId } });
+    return wrong();
   });
 
   app.post('/Functions/Auth/PostUpdatePassword.php', async (request, reply) => {
     const body = jsonObject(request.body);
     const password = text(body, 'Password', { maxLength: MAX_PASSWORD });
-    const id = idText(body, 'Id');
+    const handle = handleOf(body, 'Id');
+    if (handle === null) throw new InputError('Requête invalide : le champ « Id » est manquant ou mal formé.');
     if (password.length < MIN_PASSWORD) return refuse(reply, 'Le mot de passe doit contenir au moins 8 caractères.');
-    if (!store.byId(id)) return refuse(reply, MESSAGES.unknownUser);
-    const hash = hashPassword(password);
-    if (!store.changePassword(id, hash, nowMs(), CODE_VALID_MS)) {
-      return refuse(reply, 'La vérification du code a expiré ou a déjà servi. Demandez un nouveau code.');
-    }
-    return ok(reply, 'Mot de passe mis à jour');
+    // The checked code first: nobody gets a costly hash for a handle that cannot change anything.
+    if (codes.verifiedAccount(handle, nowMs(), CODE_VALID_MS) === null) return refuse(reply, RECOVERY_MESSAGES.expired);
+    const hash = await hashPassword(password);
+    const userId = codes.changePassword(handle, hash, nowMs(), CODE_VALID_MS);
+    if (userId === null) return refuse(reply, RECOVERY_MESSAGES.expired);
+    // Every earlier session of the account has ended; the web build starts a fresh one here
+    // (the shells sign in again on the next screen).
+    if (request.headers[TOKEN_TRANSPORT_HEADER] !== 'header') openSession(ctx, request, reply, userId);
+    return ok(reply, RECOVERY_MESSAGES.updated);
   });
 
   if (options.keepCodes) {

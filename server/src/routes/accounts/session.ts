@@ -1,10 +1,19 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
+import { phoneForms, SESSION_IDLE_MS, sessionStore } from '../../db/access.js';
 import { accountStore, type AccountRow, type AccountStore } from '../../db/areas/accounts.js';
 import { envelope, MESSAGES, ok, refuse } from '../../http/envelope.js';
+import {
+  clearSessionCookie,
+  currentToken,
+  requireUser,
+  setSessionCookie,
+  TOKEN_TRANSPORT_HEADER,
+} from '../../http/identity.js';
 import { idText, jsonObject, text } from '../../http/input.js';
 import { hashPassword, verifyPassword } from '../../password.js';
 import { localDateTime } from '../../time.js';
+import { offerFeature, OUR_PREFIX } from '../ours/features.js';
 
 // Same rules as the sign-up form, so the server never holds what the app would refuse.
 export const EMAIL_RE = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
@@ -29,21 +38,63 @@ export function authOf(row: AccountRow): Record<string, unknown> {
   };
 }
 
+/** Wrong passwords for one number before the waits start doubling. */
+export const MAX_WRONG_PASSWORDS = 5;
+export const WRONG_PASSWORD_WINDOW_MS = 15 * 60_000;
+export const LOGIN_REFUSED = 'Numéro de contact ou mot de passe incorrect.';
+export const LOGOUT_PATH = `${OUR_PREFIX}/session/logout`;
+
+/** The phone shells ask for the credential in the answer; the web build gets a cookie. */
+const wantsToken = (request: FastifyRequest) => request.headers[TOKEN_TRANSPORT_HEADER] === 'header';
+
+/**
+ * Opens a session for the account. Gives the credential when the client keeps it itself
+ * (the phone shells), else sets it as an HttpOnly cookie and gives null.
+ */
+export function openSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, userId: number): string | null {
+  const token = sessionStore(ctx.db).open(userId, ctx.now().getTime());
+  if (wantsToken(request)) return token;
+  setSessionCookie(request, reply, token, SESSION_IDLE_MS);
+  return null;
+}
+
 export function registerSession(app: FastifyInstance, ctx: AppContext, store: AccountStore = accountStore(ctx.db)): void {
+  const sessions = sessionStore(ctx.db);
   // Unknown numbers cost a hash check too, so the answer time does not tell which numbers exist.
-  let decoy: string | null = null;
+  let decoy: Promise<string> | null = null;
   const decoyHash = () => (decoy ??= hashPassword('compte-inexistant'));
+  // Counted on the number in one form, so "0…" and "243…" share the count; unknown numbers too.
+  const wrongPasswords = app.zanoliLimiter({
+    name: 'connexion-numero',
+    max: MAX_WRONG_PASSWORDS,
+    windowMs: WRONG_PASSWORD_WINDOW_MS,
+    backoff: true,
+    key: (request) => {
+      const login = jsonObject(request.body).Login;
+      return typeof login === 'string' ? `tel:${phoneForms(login).sort()[0]}` : null;
+    },
+  });
 
   app.post('/Functions/Auth/PostLogin.php', async (request, reply) => {
     const body = jsonObject(request.body);
     const login = text(body, 'Login', { maxLength: 64 });
     const password = text(body, 'Password', { maxLength: MAX_PASSWORD });
-    const row = store.byPhone(login);
-    const matches = await verifyPassword(password, row?.MOT_DE_PASSE ?? decoyHash());
-    if (!row || !matches) {
-      return reply.code(200).send(envelope(400, 'Numéro de contact ou mot de passe incorrect.', { Auth: null }));
+    try {
+      await wrongPasswords.check(request);
+    } catch (limit) {
+      // Trying on while locked makes the wait longer.
+      await wrongPasswords.hit(request).catch(() => undefined);
+      throw limit;
     }
-    return ok(reply, 'Connexion réussie', { Auth: authOf(row) });
+    const row = store.byPhone(login);
+    const matches = await verifyPassword(password, row?.MOT_DE_PASSE ?? (await decoyHash()));
+    if (!row || !matches) {
+      await wrongPasswords.hit(request).catch(() => undefined);
+      return reply.code(200).send(envelope(400, LOGIN_REFUSED, { Auth: null }));
+    }
+    const token = openSession(ctx, request, reply, row.ID);
+    // The stored user record drops TOKEN; the shells move it to their secure storage.
+    return ok(reply, 'Connexion réussie', { Auth: token === null ? authOf(row) : { ...authOf(row), TOKEN: token } });
   });
 
   // The app opens the sign-in screen on any HTTP 200, so every refusal here has its own status.
@@ -69,26 +120,37 @@ export function registerSession(app: FastifyInstance, ctx: AppContext, store: Ac
     if (used.phone) return refuseWith(409, 'Ce numéro de contact est déjà utilisé par un autre compte.');
     if (used.email) return refuseWith(409, 'Cette adresse e-mail est déjà utilisée par un autre compte.');
 
-    const hash = hashPassword(password);
+    const hash = await hashPassword(password);
+    let created: number | null;
     try {
-      store.create({ NOMS: nom, EMAIL: email, TELEPHONE: telephone, PROFIL: 'Utilisateur', DATE_CREATION: localDateTime(ctx.now()), MOT_DE_PASSE: hash });
+      created = store.create({ NOMS: nom, EMAIL: email, TELEPHONE: telephone, PROFIL: 'Utilisateur', DATE_CREATION: localDateTime(ctx.now()), MOT_DE_PASSE: hash });
     } catch (error) {
-      // Another sign-up with the same number or address got in first.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        return refuseWith(409, 'Ce numéro de contact ou cette adresse e-mail est déjà utilisé par un autre compte.');
-      }
-      throw error;
+      if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
+      created = null;
+    }
+    // Another sign-up with the same number or address got in while this one was hashing.
+    if (created === null) {
+      return refuseWith(409, 'Ce numéro de contact ou cette adresse e-mail est déjà utilisé par un autre compte.');
     }
     return reply.code(200).send(envelope(200, 'Votre compte a été créé avec succès. Connectez-vous avec votre numéro et votre mot de passe.'));
   });
 
   app.post('/Functions/Auth/PostUpdateDescription.php', async (request, reply) => {
     const body = jsonObject(request.body);
-    const id = idText(body, 'Id');
+    const id = requireUser(request, idText(body, 'Id'));
     const description = text(body, 'Descriptions').trim();
     if (description === '') return refuse(reply, 'La biographie ne peut pas être vide.');
     if (description.length > MAX_DESCRIPTION) return refuse(reply, 'La biographie ne doit pas dépasser 100 caractères.');
     if (!store.setDescription(id, description)) return refuse(reply, MESSAGES.unknownUser);
     return ok(reply, 'Votre biographie a été mise à jour.');
+  });
+
+  // Ends this device's session; always succeeds, so a stale credential can be dropped too.
+  offerFeature(app, 'sessions');
+  app.post(LOGOUT_PATH, async (request, reply) => {
+    const token = currentToken(request);
+    if (token !== null) sessions.close(token);
+    clearSessionCookie(request, reply);
+    return ok(reply, 'Vous êtes déconnecté.');
   });
 }

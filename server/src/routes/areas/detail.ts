@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { MESSAGES, ok, refuse } from '../../http/envelope.js';
+import { requireUser } from '../../http/identity.js';
 import { idText, jsonObject, queryId, text, type JsonObject } from '../../http/input.js';
 import { absoluteUrl, publicBase } from '../../http/urls.js';
 import { localDateTime } from '../../time.js';
@@ -40,8 +41,8 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   );
 
   /** The user and event of an action body, or the refusal to send. */
-  function actors(body: JsonObject): { user: number; event: number } | { refusal: string } {
-    const user = idText(body, 'IdUser');
+  function actors(request: FastifyRequest, body: JsonObject): { user: number; event: number } | { refusal: string } {
+    const user = requireUser(request, idText(body, 'IdUser'));
     const event = idText(body, 'IdEvent');
     if (userExists.get(user) === undefined) return { refusal: MESSAGES.unknownUser };
     if (eventExists.get(event) === undefined) return { refusal: DETAIL_MESSAGES.unknownEvent };
@@ -63,7 +64,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   app.post('/Functions/Events/PostCommentaires.php', async (request, reply) => {
     const body = jsonObject(request.body);
     const comment = text(body, 'Commentaires');
-    const who = actors(body);
+    const who = actors(request, body);
     if ('refusal' in who) return refuse(reply, who.refusal);
     const trimmed = comment.trim();
     if (trimmed === '') return refuse(reply, DETAIL_MESSAGES.emptyComment);
@@ -74,14 +75,14 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/Functions/Events/PostInteresses.php', async (request, reply) => {
-    const who = actors(jsonObject(request.body));
+    const who = actors(request, jsonObject(request.body));
     if ('refusal' in who) return refuse(reply, who.refusal);
     const { changes } = insertInterest.run(who.user, who.event, localDateTime(ctx.now()));
     return changes === 0 ? refuse(reply, DETAIL_MESSAGES.interestTwice) : ok(reply, DETAIL_MESSAGES.interestAdded);
   });
 
   app.post('/Functions/Events/PostSignaleEvenement.php', async (request, reply) => {
-    const who = actors(jsonObject(request.body));
+    const who = actors(request, jsonObject(request.body));
     if ('refusal' in who) return refuse(reply, who.refusal);
     const { changes } = insertReport.run(who.user, who.event, localDateTime(ctx.now()));
     return changes === 0 ? refuse(reply, DETAIL_MESSAGES.reportedTwice) : ok(reply, DETAIL_MESSAGES.reported);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { listEventsInterestedBy } from '../../db/events.js';
 import { MESSAGES, ok, refuse } from '../../http/envelope.js';
+import { requireUser } from '../../http/identity.js';
 import { queryId } from '../../http/input.js';
 import { publicBase } from '../../http/urls.js';
 
@@ -21,13 +22,13 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
   app.get('/Functions/Global/GetCategorieCentre.php', async (_request, reply) => sendJson(reply, categories.all()));
 
   app.get('/Functions/Events/GetEventInteressesUser.php', async (request, reply) => {
-    const userId = queryId(request.query, 'idUser');
+    const userId = requireUser(request, queryId(request.query, 'idUser'));
     // An unknown account simply has no interests.
     return sendJson(reply, listEventsInterestedBy(ctx.db, userId, publicBase(request, ctx.publicUrl)));
   });
 
   app.delete('/Functions/Events/GetDeleteInteressEvent.php', async (request, reply) => {
-    const userId = queryId(request.query, 'idUser');
+    const userId = requireUser(request, queryId(request.query, 'idUser'));
     const eventId = queryId(request.query, 'idEvent');
     if (userExists.get(userId) === undefined) return refuse(reply, MESSAGES.unknownUser);
     if (removeMark.run(userId, eventId).changes === 0) return refuse(reply, INTEREST_NOT_FOUND);

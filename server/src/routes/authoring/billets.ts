@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { InputError, ok, refuse } from '../../http/envelope.js';
+import { requireOwner } from '../../http/identity.js';
 import { idText, jsonObject, text, type JsonObject } from '../../http/input.js';
 import { stockOf } from '../tickets/stock.js';
 
@@ -55,8 +56,8 @@ function readBillet(body: JsonObject): BilletFields {
 
 export function registerBillets(app: FastifyInstance, ctx: AppContext): void {
   const db = ctx.db;
-  const eventOf = db.prepare('SELECT ID, COND_ACCES, AUTORISE FROM evenements WHERE ID = ?');
-  const billetExists = db.prepare('SELECT 1 FROM categories_billet WHERE ID = ?');
+  const eventOf = db.prepare('SELECT ID, ID_USER, COND_ACCES, AUTORISE FROM evenements WHERE ID = ?');
+  const billetOwner = db.prepare('SELECT e.ID_USER FROM categories_billet b JOIN evenements e ON e.ID = b.ID_EVENEMENT WHERE b.ID = ?');
   const insert = db.prepare(`INSERT INTO categories_billet (ID_EVENEMENT, NOM_CATEGORIE, DESCRIPTION, PRIX, QUANTITE_TOTALE,
     QUANTITE_RESTANTE, COULEUR_HEXA, TYPE_BILLET) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
   // The remaining figure is the server's (total − held − sold), whatever the form sends.
@@ -72,8 +73,9 @@ export function registerBillets(app: FastifyInstance, ctx: AppContext): void {
     const change = text(body, 'Change', { maxLength: 10 }).trim();
     if (b.nom === '') return refuse(reply, 'Le nom de la catégorie est requis.');
     if (b.restant > b.total) return refuse(reply, REMAINING_ABOVE_TOTAL);
-    const event = eventOf.get(eventId) as { ID: number; COND_ACCES: string; AUTORISE: string } | undefined;
+    const event = eventOf.get(eventId) as { ID: number; ID_USER: number; COND_ACCES: string; AUTORISE: string } | undefined;
     if (!event) return refuse(reply, EVENT_NOT_FOUND);
+    requireOwner(request, event.ID_USER);
     const id = db.transaction(() => {
       // Nothing is sold or held yet: all of it remains.
       const newId = Number(insert.run(eventId, b.nom, b.description, b.prix, b.total, b.total, b.couleur, b.type).lastInsertRowid);
@@ -94,7 +96,9 @@ export function registerBillets(app: FastifyInstance, ctx: AppContext): void {
     const b = readBillet(body);
     if (b.nom === '') return refuse(reply, 'Le nom de la catégorie est requis.');
     if (b.restant > b.total) return refuse(reply, REMAINING_ABOVE_TOTAL);
-    if (billetExists.get(billetId) === undefined) return refuse(reply, BILLET_NOT_FOUND);
+    const owner = billetOwner.get(billetId) as { ID_USER: number } | undefined;
+    if (owner === undefined) return refuse(reply, BILLET_NOT_FOUND);
+    requireOwner(request, owner.ID_USER);
     const refusal = db.transaction((): string | null => {
       const sold = stock.sold(billetId);
       if (b.total < sold) return totalBelowSold(sold);

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { listEventsOfUser } from '../../db/events.js';
 import { envelope, MESSAGES, ok, refuse } from '../../http/envelope.js';
+import { actingUser, requireUser } from '../../http/identity.js';
 import { publicBase } from '../../http/urls.js';
 import { localDate, localDateTime } from '../../time.js';
 import { ACCESS_MODES, field, fieldId, FieldRefusal, readEventFields, type EventFields } from './event_fields.js';
@@ -121,6 +122,7 @@ export function registerEventWrites(app: FastifyInstance, ctx: AppContext): void
       if (e instanceof FieldRefusal) return refuse(reply, e.message);
       throw e;
     }
+    requireUser(request, f.idUser);
     const user = userOf.get(f.idUser) as { ID: number; PROFIL: string } | undefined;
     if (!user) return refuse(reply, MESSAGES.unknownUser);
     if (user.PROFIL !== 'Organisateur') return planRefusal(reply, NOT_ORGANISER);
@@ -160,19 +162,22 @@ export function registerEventWrites(app: FastifyInstance, ctx: AppContext): void
   app.post('/Functions/Events/UpdateEvent.php', async (request, reply) => {
     const { fields } = await readMultipart(request);
     const id = fieldId(fields, 'Id');
+    // "IdUser" is optional now: the session says who edits.
+    const claimed = fields.IdUser === undefined ? null : fieldId(fields, 'IdUser');
+    const actor = actingUser(request, claimed);
+    const owner = eventOwner.get(id) as { ID_USER: number } | undefined;
+    if (!owner) return refuse(reply, EVENT_NOT_FOUND);
+    if (actor !== null && owner.ID_USER !== actor) return reply.code(200).send(envelope(403, NOT_OWNER));
     let f: EventFields;
     // An update without "Autorise" keeps the stored access mode.
     let autorise: string | null;
     try {
-      f = readEventFields(fields);
+      f = readEventFields({ ...fields, IdUser: String(owner.ID_USER) });
       autorise = fields.Autorise === undefined ? null : accessMode(fields);
     } catch (e) {
       if (e instanceof FieldRefusal) return refuse(reply, e.message);
       throw e;
     }
-    const owner = eventOwner.get(id) as { ID_USER: number } | undefined;
-    if (!owner) return refuse(reply, EVENT_NOT_FOUND);
-    if (owner.ID_USER !== f.idUser) return reply.code(200).send(envelope(403, NOT_OWNER));
     try {
       db.transaction(() => {
         const sousCategorie = checkReferences(f);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { ok, refuse } from '../../http/envelope.js';
+import { actingUser, requireUser } from '../../http/identity.js';
 import { jsonObject, queryId } from '../../http/input.js';
 import { publicBase } from '../../http/urls.js';
 import { listEventsOfUser } from '../../db/events.js';
@@ -18,7 +19,7 @@ export function registerBackofficeEvents(app: FastifyInstance, ctx: AppContext):
   const tables = ticketTables(db);
 
   app.get('/Functions/Events/GetEvenementsUtilisateur.php', async (request, reply) => {
-    const userId = queryId(request.query, 'userId');
+    const userId = requireUser(request, queryId(request.query, 'userId'));
     const body = JSON.stringify(listEventsOfUser(db, userId, publicBase(request, ctx.publicUrl)));
     return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
   });
@@ -27,7 +28,10 @@ export function registerBackofficeEvents(app: FastifyInstance, ctx: AppContext):
   // which here means the event sells tickets and the figures are those of its paid orders.
   app.get('/Functions/Events/GetStatEvenement.php', async (request) => {
     const eventId = queryId(request.query, 'eventId');
-    if (ownerOf.get(eventId) === undefined) return [];
+    const actor = actingUser(request);
+    const owner = ownerOf.get(eventId) as { ID_USER: number } | undefined;
+    // Unknown and foreign events answer alike, so ids cannot be probed.
+    if (owner === undefined || (actor !== null && actor !== owner.ID_USER)) return [];
     const c = categories.get(eventId) as { n: number; total: number; restant: number };
     const s = tables.sales(eventId);
     return [
@@ -49,7 +53,7 @@ export function registerBackofficeEvents(app: FastifyInstance, ctx: AppContext):
 
   app.delete('/Functions/Events/GetDeleteEventsUser.php', async (request, reply) => {
     const query = jsonObject(request.query ?? {});
-    const userId = queryId(query, 'idUser');
+    const userId = requireUser(request, queryId(query, 'idUser'));
     const eventId = queryId(query, 'idEvent');
     const row = ownerOf.get(eventId) as { ID_USER: number } | undefined;
     if (!row) return refuse(reply, NOT_FOUND);
@@ -62,10 +66,12 @@ export function registerBackofficeEvents(app: FastifyInstance, ctx: AppContext):
   app.get('/Functions/Events/GetPreEnregistrement.php', async (request, reply) => {
     const query = jsonObject(request.query ?? {});
     const eventId = queryId(query, 'eventId');
-    const userId = queryId(query, 'idUser');
+    // The app once sent "idUser"; the session says who asks now.
+    const claimed = query.idUser === undefined ? null : queryId(query, 'idUser');
+    const actor = actingUser(request, claimed);
     const row = ownerOf.get(eventId) as { ID_USER: number } | undefined;
     if (!row) return refuse(reply, NOT_FOUND);
-    if (row.ID_USER !== userId) return refuse(reply, NOT_OWNER);
+    if (actor !== null && row.ID_USER !== actor) return refuse(reply, NOT_OWNER);
     return tables.registrants(eventId);
   });
 }

@@ -92,7 +92,7 @@ export function registerSubscription(app: FastifyInstance, ctx: AppContext): voi
   });
 
   app.get('/Functions/Auth/GetDashboard.php', async (request, reply) => {
-    const userId = queryId(request.query, 'IdUser');
+    const userId = requireUser(request, queryId(request.query, 'IdUser'));
     if (userById.get(userId) === undefined) return refuse(reply, MESSAGES.unknownUser);
     const plan = currentPlan.get(localDateTime(ctx.now()), userId) as { TITRE: string; MONTANT: number } | undefined;
     const events = (eventCount.get(userId) as { n: number }).n;
@@ -107,7 +107,7 @@ export function registerSubscription(app: FastifyInstance, ctx: AppContext): voi
   });
 
   app.get('/Functions/Auth/GetTransaction.php', async (request, reply) => {
-    const userId = queryId(request.query, 'IdUser');
+    const userId = requireUser(request, queryId(request.query, 'IdUser'));
     if (userById.get(userId) === undefined) return refuse(reply, MESSAGES.unknownUser);
     return tables.transactions(userId);
   });

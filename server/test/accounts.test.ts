@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { verifyPassword } from '../src/password.js';
 import { makeApp, NOW, PASSWORD, seededDb, type TestApp } from './helpers.js';
 
@@ -136,18 +136,24 @@ describe('PostUpdateDescription', () => {
 });
 
 describe('password recovery', () => {
+  // Each case starts a day later, so the per-contact code limits of one case do not reach the next.
+  let day = 0;
+  beforeEach(() => {
+    day += 1;
+    clock = NOW.getTime() + day * 24 * 3600_000;
+  });
   const forgot = async (access: string) => {
     delivered.length = 0;
     const res = await post('PostForgotCompt.php', { Access: access });
-    return { res, code: delivered.at(-1)?.code, contact: delivered.at(-1)?.contact };
+    return { res, code: delivered.at(-1)?.code, contact: delivered.at(-1)?.contact, handle: res.json().Auth?.ID as string };
   };
   const idOfAttendee = () => String(userRow(ATTENDEE_PHONE)!.ID);
 
-  it('issues a 6-digit code for an e-mail or a number, printed once, and answers only the identifier', async () => {
-    for (const [access, contact] of [[' GRACE@zanoli.test ', 'grace@zanoli.test'], [ATTENDEE_PHONE, ATTENDEE_PHONE]]) {
-      const { res, code, contact: to } = await forgot(access);
+  it('issues a 6-digit code for an e-mail or a number, printed once, and answers an opaque handle, not the account id', async () => {
+    for (const [access, contact] of [[' GRACE@zanoli.test ', 'grace@zanoli.test'], [ATTENDEE_PHONE, ATTENDEE_PHONE], ['243810000001', ATTENDEE_PHONE]]) {
+      const { res, code, contact: to, handle } = await forgot(access);
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ Statut: 200, Message: expect.any(String), Auth: { ID: Number(idOfAttendee()) } });
+      expect(res.json()).toEqual({ Statut: 200, Message: expect.any(String), Auth: { ID: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) } });
       expect(code).toMatch(/^\d{6}$/);
       expect(to).toBe(contact);
       expect(delivered).toHaveLength(1);
@@ -160,72 +166,82 @@ describe('password recovery', () => {
     expect(delivered).toHaveLength(0);
   });
 
-  it('lets the password change once after a correct code, then refuses a second change', async () => {
-    const { code } = await forgot(ATTENDEE_PHONE);
-    const check = (await post('PostVerifyOtp.php', { CodeOTP: code })).json();
-    expect(check).toMatchObject({ Statut: 200, Auth: { ID: Number(idOfAttendee()) } });
+  it('lets the password change once with the checked handle, then refuses a second change', async () => {
+    const { code, handle } = await forgot(ATTENDEE_PHONE);
+    const check = (await post('PostVerifyOtp.php', { CodeOTP: code, Id: handle })).json();
+    expect(check).toEqual({ Statut: 200, Message: expect.any(String), Auth: {} });
     // The same code does not serve twice.
-    expect((await post('PostVerifyOtp.php', { CodeOTP: code })).json()).toMatchObject({ Auth: null });
+    expect((await post('PostVerifyOtp.php', { CodeOTP: code, Id: handle })).json()).toMatchObject({ Auth: null });
 
-    const first = await post('PostUpdatePassword.php', { Password: 'nouveau-mdp-1', Id: idOfAttendee() });
+    const first = await post('PostUpdatePassword.php', { Password: 'nouveau-mdp-1', Id: handle });
     expect(first.json()).toEqual({ Statut: 200, Message: 'Mot de passe mis à jour' });
     expect((await post('PostLogin.php', { Login: ATTENDEE_PHONE, Password: 'nouveau-mdp-1' })).json().Statut).toBe(200);
     expect((await post('PostLogin.php', { Login: ATTENDEE_PHONE, Password: PASSWORD })).json().Auth).toBeNull();
 
-    const again = await post('PostUpdatePassword.php', { Password: 'pirate-mdp-2', Id: idOfAttendee() });
+    const again = await post('PostUpdatePassword.php', { Password: 'pirate-mdp-2', Id: handle });
     expect(again.json()).toEqual({ Statut: 400, Message: expect.any(String) });
     expect(await verifyPassword('nouveau-mdp-1', userRow(ATTENDEE_PHONE)!.MOT_DE_PASSE)).toBe(true);
   });
 
-  it('refuses a password change for an account that verified no code, or another account', async () => {
-    const { code } = await forgot(ATTENDEE_PHONE);
-    await post('PostVerifyOtp.php', { CodeOTP: code });
-    const organiser = String(userRow('0990000002')!.ID);
-    expect((await post('PostUpdatePassword.php', { Password: 'pirate-mdp-3', Id: organiser })).json().Statut).toBe(400);
+  it('refuses a password change by account id, or with a handle whose code was not checked', async () => {
+    const { code, handle } = await forgot(ATTENDEE_PHONE);
+    const other = await forgot('0990000002');
+    await post('PostVerifyOtp.php', { CodeOTP: code, Id: handle });
+    // The owner checked a code: someone who knows only the account id gets nothing.
+    expect((await post('PostUpdatePassword.php', { Password: 'pirate-mdp-3', Id: idOfAttendee() })).statusCode).toBe(400);
+    expect((await post('PostUpdatePassword.php', { Password: 'pirate-mdp-3', Id: other.handle })).json().Statut).toBe(400);
     expect(await verifyPassword(PASSWORD, userRow('0990000002')!.MOT_DE_PASSE)).toBe(true);
+    expect(await verifyPassword('pirate-mdp-3', userRow(ATTENDEE_PHONE)!.MOT_DE_PASSE)).toBe(false);
   });
 
   it.each([
     ['a code checked after 10 minutes', 10 * 60_000 + 1, 0, false],
     ['a password change 10 minutes after the check', 60_000, 10 * 60_000 + 1, true],
   ])('refuses %s', async (_case, beforeCheck, beforeChange, checked) => {
-    const { code } = await forgot(ATTENDEE_PHONE);
+    const { code, handle } = await forgot(ATTENDEE_PHONE);
     clock += beforeCheck;
-    const check = (await post('PostVerifyOtp.php', { CodeOTP: code })).json();
+    const check = (await post('PostVerifyOtp.php', { CodeOTP: code, Id: handle })).json();
     clock += beforeChange;
-    const change = (await post('PostUpdatePassword.php', { Password: 'trop-tard-mdp', Id: idOfAttendee() })).json();
+    const change = (await post('PostUpdatePassword.php', { Password: 'trop-tard-mdp', Id: handle })).json();
     expect(check.Auth !== null).toBe(checked);
     expect(change.Statut).toBe(400);
   });
 
   it('voids the earlier code when a new one is asked for', async () => {
-    const { code: old } = await forgot(ATTENDEE_PHONE);
-    const { code: fresh } = await forgot(ATTENDEE_PHONE);
-    expect(fresh).not.toBe(old);
-    expect((await post('PostVerifyOtp.php', { CodeOTP: old })).json().Auth).toBeNull();
-    expect((await post('PostVerifyOtp.php', { CodeOTP: fresh })).json().Auth).not.toBeNull();
+    const old = await forgot(ATTENDEE_PHONE);
+    const fresh = await forgot(ATTENDEE_PHONE);
+    expect((await post('PostVerifyOtp.php', { CodeOTP: old.code, Id: old.handle })).json().Auth).toBeNull();
+    expect((await post('PostVerifyOtp.php', { CodeOTP: fresh.code, Id: fresh.handle })).json().Auth).not.toBeNull();
   });
 
-  it('stops checking codes from an address after 5 wrong ones, even the right code, for 10 minutes', async () => {
-    const { code } = await forgot(ATTENDEE_PHONE);
+  it('voids a recovery after 5 wrong codes, even for the right code, and says so', async () => {
+    const { code, handle } = await forgot(ATTENDEE_PHONE);
     const wrong = code === '000000' ? '000001' : '000000';
-    for (let i = 0; i < 5; i++) {
-      expect((await post('PostVerifyOtp.php', { CodeOTP: i === 4 ? '12345' : wrong }, '10.0.0.9')).json()).toMatchObject({ Statut: 400, Auth: null });
+    for (let i = 0; i < 4; i++) {
+      expect((await post('PostVerifyOtp.php', { CodeOTP: wrong, Id: handle }, `10.0.1.${i}`)).json()).toMatchObject({ Statut: 400, Auth: null });
     }
-    expect((await post('PostVerifyOtp.php', { CodeOTP: code }, '10.0.0.9')).json()).toMatchObject({ Auth: null });
-    // Another address is not blocked by these tries.
-    expect((await post('PostVerifyOtp.php', { CodeOTP: code }, '10.0.0.10')).json().Auth).not.toBeNull();
+    const fifth = await post('PostVerifyOtp.php', { CodeOTP: wrong, Id: handle }, '10.0.1.9');
+    expect(fifth.statusCode).toBe(429);
+    expect(fifth.json()).toEqual({ Statut: 429, Message: 'Trop de codes incorrects. Demandez un nouveau code.', Auth: null });
+    expect((await post('PostVerifyOtp.php', { CodeOTP: code, Id: handle }, '10.0.1.10')).json().Auth).toBeNull();
+    // A new code opens a new recovery.
+    const again = await forgot(ATTENDEE_PHONE);
+    expect((await post('PostVerifyOtp.php', { CodeOTP: again.code, Id: again.handle })).json().Auth).not.toBeNull();
   });
 
-  it('lets an address try again once its wrong codes are 10 minutes old', async () => {
-    for (let i = 0; i < 5; i++) await post('PostVerifyOtp.php', { CodeOTP: '999999' }, '10.0.0.11');
-    clock += 10 * 60_000 + 1;
-    const { code } = await forgot(ATTENDEE_PHONE);
-    expect((await post('PostVerifyOtp.php', { CodeOTP: code }, '10.0.0.11')).json().Auth).not.toBeNull();
+  it('sends at most 3 codes to one contact per quarter hour, whatever the number form', async () => {
+    for (const form of [ATTENDEE_PHONE, '243810000001', ATTENDEE_PHONE]) expect((await forgot(form)).res.statusCode).toBe(200);
+    const fourth = await forgot('243810000001');
+    expect(fourth.res.statusCode).toBe(429);
+    expect(fourth.res.json()).toEqual({ Statut: 429, Message: expect.stringMatching(/^Trop de tentatives/) });
+    expect(delivered).toHaveLength(0);
+    clock += 15 * 60_000 + 1;
+    expect((await forgot(ATTENDEE_PHONE)).res.statusCode).toBe(200);
   });
 
   it('refuses a short new password before looking at the code', async () => {
-    const res = await post('PostUpdatePassword.php', { Password: '1234567', Id: idOfAttendee() });
+    const { handle } = await forgot(ATTENDEE_PHONE);
+    const res = await post('PostUpdatePassword.php', { Password: '1234567', Id: handle });
     expect(res.json()).toEqual({ Statut: 400, Message: expect.stringContaining('8 caractères') });
   });
 });

@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
 import { publicBase } from '../http/urls.js';
 import { readMultipart } from '../routes/authoring/multipart.js';
 
@@ -26,6 +27,21 @@ export function mediaSettings(env: NodeJS.ProcessEnv = process.env): MediaSettin
 }
 
 type Kind = 'image' | 'raw';
+
+/** Pictures above this many pixels are refused: a small file can unpack into gigabytes. */
+export const MAX_PIXELS = 40_000_000;
+export const TOO_MANY_PIXELS = 'Image trop grande : 40 mégapixels au plus.';
+
+/** Width × height from the file's header only; nothing is decoded. Null when unreadable. */
+export async function pixelCount(bytes: Buffer): Promise<number | null> {
+  try {
+    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    if (!meta.width || !meta.height) return null;
+    return meta.width * meta.height * Math.max(1, meta.pages ?? 1);
+  } catch {
+    return null;
+  }
+}
 
 /** The picture format from the first bytes, whatever the name or declared type says. */
 export function imageFormat(b: Buffer): string | null {
@@ -79,6 +95,11 @@ export function registerUploads(app: FastifyInstance, uploadsDir: string, public
         const format = kind === 'image' ? imageFormat(file.bytes) : isPdf(file.bytes) ? 'pdf' : null;
         if (!format) {
           return failure(reply, 400, kind === 'image' ? "Le fichier n'est pas une image." : "Le fichier n'est pas un document PDF.");
+        }
+        if (kind === 'image') {
+          const pixels = await pixelCount(file.bytes);
+          if (pixels === null) return failure(reply, 400, "Le fichier n'est pas une image lisible.");
+          if (pixels > MAX_PIXELS) return failure(reply, 400, TOO_MANY_PIXELS);
         }
         const stem = safeStem(file.filename);
         const name = `${stem ? stem + '-' : ''}${randomBytes(6).toString('hex')}.${format}`;

@@ -10,6 +10,9 @@ import { sendCached } from '../http/cache.js';
 /** The sizes the app asks for; anything else is refused so the cache stays small. */
 export const VARIANT_SIZES = new Set(['640x360', '320x180', '960x540']);
 
+/** The resizer's own bound, whatever reached the uploads folder. */
+export const MAX_VARIANT_INPUT_PIXELS = 40_000_000;
+
 const SAFE_PATH = /^images\/[A-Za-z0-9_-][A-Za-z0-9._-]*\.(png|jpe?g|webp|gif)$/;
 
 export function registerVariants(app: FastifyInstance, ctx: Pick<AppContext, 'uploadsDir'>): void {
@@ -30,7 +33,7 @@ export function registerVariants(app: FastifyInstance, ctx: Pick<AppContext, 'up
       let job = pending.get(target);
       if (!job) {
         job = (async () => {
-          const out = await sharp(source).rotate().resize(w, h, { fit: 'cover', withoutEnlargement: true }).webp({ quality: 72 }).toBuffer();
+          const out = await sharp(source, { limitInputPixels: MAX_VARIANT_INPUT_PIXELS }).rotate().resize(w, h, { fit: 'cover', withoutEnlargement: true }).webp({ quality: 72 }).toBuffer();
           await fs.promises.mkdir(path.dirname(target), { recursive: true });
           await fs.promises.writeFile(target, out);
           return out;

@@ -4,9 +4,8 @@ import Lock from '@mui/icons-material/Lock';
 import { useIsShown } from '../navigation/hooks';
 import { routes } from '../navigation/routes';
 import { backend, isObject } from '../service/backend';
-import { AUTH_PATHS, CONNECTION_ERROR, PASSWORDS_DIFFER, passwordValidator } from '../service/account_service';
+import { AUTH_PATHS, CONNECTION_ERROR, limitMessage, PASSWORDS_DIFFER, passwordValidator, reportAccountFailure } from '../service/account_service';
 import { shareInfos } from '../service/shareInfos';
-import { log } from '../utils/log';
 import { ZAppBar } from '../widgets/app_bar';
 import { FormScope, FormWidgets, useFormState } from '../widgets/form_widgets';
 import { showSuccess, showWarning } from '../widgets/snackbar';
@@ -32,7 +31,7 @@ export function ChangePasswordPage() {
       const res = await backend.postJson(AUTH_PATHS.updatePassword, { Password: password, Id: shareInfos().recoveryUserId });
       if (!isShown()) return;
       if (res.status !== 200) {
-        showWarning(CONNECTION_ERROR);
+        showWarning(limitMessage(res) ?? CONNECTION_ERROR);
         return;
       }
       const body = res.json();
@@ -44,7 +43,7 @@ export function ChangePasswordPage() {
       if (!isObject(body) || body.Auth === undefined || body.Auth === null) showSuccess('Mot de passe mise à jour');
       routes.login();
     } catch (e) {
-      log('Erreur réseau : ', e);
+      reportAccountFailure(e, isShown);
     }
   };
 

@@ -110,11 +110,13 @@ describe('code check', () => {
         return HttpResponse.json({ Statut: 200, Auth: { ID: 42 } });
       }),
     );
+    shareInfos().recoveryUserId = 'poignee-de-recuperation';
     await renderWith(<ValidationPage />);
     type('Code OTP', '012345');
     press('Valider le code');
     expect(await screen.findByRole('heading', { name: 'Mettre à jour le compte' })).toBeInTheDocument();
-    expect(sent).toEqual({ CodeOTP: '012345' });
+    // The recovery handle goes with the code, so wrong codes count against this recovery alone.
+    expect(sent).toEqual({ CodeOTP: '012345', Id: 'poignee-de-recuperation' });
     expect(navigator.depth).toBe(1);
   });
 });

@@ -7,10 +7,9 @@ import { useIsShown } from '../navigation/hooks';
 import { navigator } from '../navigation/navigator';
 import { pushLazy } from '../navigation/routes';
 import { backend, envelopeOk, isObject, textOf } from '../service/backend';
-import { AUTH_PATHS, emailValidator, messageOf, recoveryPhoneValidator, serverErrorText, withoutPlus } from '../service/account_service';
+import { AUTH_PATHS, emailValidator, limitMessage, messageOf, recoveryPhoneValidator, reportAccountFailure, serverErrorText, withoutPlus } from '../service/account_service';
 import { shareInfos } from '../service/shareInfos';
 import { palette } from '../theme/palette';
-import { log } from '../utils/log';
 import { ZAppBar } from '../widgets/app_bar';
 import { FormScope, FormWidgets, useFormState } from '../widgets/form_widgets';
 import { showSuccess, showWarning } from '../widgets/snackbar';
@@ -36,7 +35,7 @@ export function ForgotPasswordPage() {
       const res = await backend.postJson(AUTH_PATHS.forgot, { Access: access.trim() });
       if (!isShown()) return;
       if (res.status !== 200) {
-        showWarning(serverErrorText(res));
+        showWarning(limitMessage(res) ?? serverErrorText(res));
         return;
       }
       const body = res.json();
@@ -51,7 +50,7 @@ export function ForgotPasswordPage() {
         showWarning(message);
       }
     } catch (e) {
-      log('Erreur réseau : ', e);
+      reportAccountFailure(e, isShown);
     }
   };
 

@@ -6,10 +6,10 @@ import { useIsShown } from '../navigation/hooks';
 import { navigator } from '../navigation/navigator';
 import { pushLazy, routes } from '../navigation/routes';
 import { AuthService } from '../service/auth_service';
-import { backend } from '../service/backend';
-import { AUTH_PATHS, authOfLoginAnswer, authRecordFrom, CONNECTION_ERROR, contactValidator, passwordValidator } from '../service/account_service';
+import { backend, signInHeaders } from '../service/backend';
+import { AUTH_PATHS, authOfLoginAnswer, authRecordFrom, CONNECTION_ERROR, contactValidator, limitMessage, passwordValidator, reportAccountFailure } from '../service/account_service';
+import { preferences } from '../platform/preferences';
 import { palette } from '../theme/palette';
-import { log } from '../utils/log';
 import { FormScope, FormWidgets, useFormState } from '../widgets/form_widgets';
 import { showSuccess, showWarning } from '../widgets/snackbar';
 import { AuthBanner, AuthScroll, ContactField, PasswordField } from './account_parts';
@@ -33,9 +33,10 @@ export function LoginPage() {
   const _submitForm = async () => {
     if (!form.validate()) return;
     try {
-      const res = await backend.postJson(AUTH_PATHS.login, { Login: contact, Password: password });
+      const res = await backend.postJson(AUTH_PATHS.login, { Login: contact, Password: password }, { headers: signInHeaders() });
       if (res.status !== 200) {
-        if (isShown()) showWarning(CONNECTION_ERROR);
+        // Too many tries: the server says how long to wait.
+        if (isShown()) showWarning(limitMessage(res) ?? CONNECTION_ERROR);
         return;
       }
       const auth = authOfLoginAnswer(res.json());
@@ -43,14 +44,19 @@ export function LoginPage() {
         if (isShown()) showWarning("Le compte n'a pas été trouvé");
         return;
       }
-      await new AuthService().saveAuthDetails(authRecordFrom(auth));
+      const service = new AuthService();
+      // The shells' credential goes to secure storage; the record itself never holds it.
+      if (typeof auth.TOKEN === 'string' && auth.TOKEN !== '') await service.saveSessionToken(auth.TOKEN);
+      await service.saveAuthDetails(authRecordFrom(auth));
+      // The push token is sent again for this account by the new shell.
+      await preferences().remove('fcm_token');
       if (!isShown()) return;
       showSuccess('Connexion réussie !');
       setTimeout(() => {
         if (isShown()) navigator.resetRoot(<HomePage initialIndex={0} />);
       }, HOME_DELAY_MS);
     } catch (e) {
-      log('Erreur réseau : ', e);
+      reportAccountFailure(e, isShown);
     }
   };
 

@@ -6,9 +6,8 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { useIsShown } from '../navigation/hooks';
 import { routes } from '../navigation/routes';
 import { backend } from '../service/backend';
-import { AUTH_PATHS, contactValidator, emailValidator, messageOf, nameValidator, PASSWORDS_DIFFER, passwordValidator } from '../service/account_service';
+import { AUTH_PATHS, contactValidator, emailValidator, messageOf, nameValidator, PASSWORDS_DIFFER, passwordValidator, reportAccountFailure } from '../service/account_service';
 import { palette } from '../theme/palette';
-import { log } from '../utils/log';
 import { FormScope, FormWidgets, useFormState } from '../widgets/form_widgets';
 import { showSuccess, showWarning } from '../widgets/snackbar';
 import { AuthBanner, AuthScroll, ContactField, PasswordField } from './account_parts';
@@ -42,7 +41,7 @@ export function RegisterPage() {
       showSuccess(message);
       if (res.status === 200) routes.login();
     } catch (e) {
-      log('Erreur réseau : ', e);
+      reportAccountFailure(e, isShown);
     }
   };
 

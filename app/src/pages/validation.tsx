@@ -5,9 +5,9 @@ import { useIsShown } from '../navigation/hooks';
 import { navigator } from '../navigation/navigator';
 import { lazyScreen, routes } from '../navigation/routes';
 import { backend, isObject } from '../service/backend';
-import { AUTH_PATHS, codeValidator, CONNECTION_ERROR } from '../service/account_service';
+import { AUTH_PATHS, codeValidator, CONNECTION_ERROR, limitMessage, reportAccountFailure } from '../service/account_service';
+import { shareInfos } from '../service/shareInfos';
 import { palette } from '../theme/palette';
-import { log } from '../utils/log';
 import { ZAppBar } from '../widgets/app_bar';
 import { digitsOnly, FormScope, FormWidgets, useFormState } from '../widgets/form_widgets';
 import { showWarning } from '../widgets/snackbar';
@@ -25,10 +25,12 @@ export function ValidationPage() {
   const _submitForm = async () => {
     if (!form.validate()) return;
     try {
-      const res = await backend.postJson(AUTH_PATHS.verifyOtp, { CodeOTP: code });
+      // The recovery handle names which code is checked: wrong codes count against it alone.
+      const res = await backend.postJson(AUTH_PATHS.verifyOtp, { CodeOTP: code, Id: shareInfos().recoveryUserId });
       if (!isShown()) return;
       if (res.status !== 200) {
-        showWarning(CONNECTION_ERROR);
+        // A lockout says so in the server's words, never "Code incorrect".
+        showWarning(limitMessage(res) ?? CONNECTION_ERROR);
         return;
       }
       const body = res.json();
@@ -36,7 +38,7 @@ export function ValidationPage() {
       if (isObject(body) && body.Auth !== undefined && body.Auth !== null) navigator.replaceTop(ChangePassword({}));
       else showWarning('Code incorrect');
     } catch (e) {
-      log('Erreur réseau : ', e);
+      reportAccountFailure(e, isShown);
     }
   };
 

@@ -1,6 +1,6 @@
 // Requests and rules of the account screens (sign-in, sign-up, recovery, biography).
 import { AuthService } from './auth_service';
-import { backend, envelopeOk, isObject, textOf, type HttpResponse } from './backend';
+import { backend, envelopeOk, isNetworkFailure, isObject, textOf, type HttpResponse } from './backend';
 import { log } from '../utils/log';
 import { showSuccess, showWarning } from '../widgets/snackbar';
 
@@ -14,6 +14,27 @@ export const AUTH_PATHS = {
 } as const;
 
 export const CONNECTION_ERROR = 'Erreur lors de la connexion. Vérifiez votre connexion.';
+export const NETWORK_ERROR = 'Erreur réseau ou serveur inaccessible.';
+
+/**
+ * The account screens' catch: the console line as before, and, when the network itself
+ * failed, the French network message (a bad answer still shows nothing).
+ */
+export function reportAccountFailure(e: unknown, isShown: () => boolean): void {
+  log('Erreur réseau : ', e);
+  if (isNetworkFailure(e) && isShown()) showWarning(NETWORK_ERROR);
+}
+
+/** A refusal for a limit (too many tries) carries the server's own French message. */
+export function limitMessage(res: HttpResponse): string | null {
+  if (res.status !== 429) return null;
+  try {
+    const body = res.json();
+    return isObject(body) && typeof body.Message === 'string' && body.Message !== '' ? body.Message : null;
+  } catch {
+    return null;
+  }
+}
 export const PASSWORDS_DIFFER = 'Le mot de passe ne sont pas identique';
 export const BIO_MAX = 100;
 

@@ -1,8 +1,15 @@
 import { UserModel } from '../model/user_model';
 import { preferences, serialised } from '../platform/preferences';
-import { isObject } from './backend';
+import { secureStore } from '../platform/secure_store';
+import { log } from '../utils/log';
+import { showWarning } from '../widgets/snackbar';
+import { backend, isObject, setSessionRefusedHandler } from './backend';
+import { hasFeature } from './features';
 
 const KEY = 'auth_user';
+/** Our backend's sign-out, which ends the session on the server. */
+export const LOGOUT_PATH = '/zanoli/v1/session/logout';
+export const SESSION_ENDED = 'Votre session a pris fin. Veuillez vous reconnecter.';
 
 /** Reads and writes the signed-in user's record; holds no state of its own. */
 export class AuthService {
@@ -17,6 +24,11 @@ export class AuthService {
     await serialised(KEY, () => preferences().set(KEY, JSON.stringify(details)));
   }
 
+  /** The shells' session credential goes to secure storage, never to the preferences. */
+  async saveSessionToken(token: string): Promise<void> {
+    await secureStore().set(token);
+  }
+
   /** Adds or overwrites keys of the stored record; nothing happens when signed out. */
   async updateAuthDetails(changes: Record<string, unknown>): Promise<void> {
     await serialised(KEY, async () => {
@@ -28,8 +40,48 @@ export class AuthService {
     });
   }
 
-  /** Removes only the user; push token, currency and plan limits stay. */
+  /**
+   * Removes only the user (push token, currency and plan limits stay) and ends the session:
+   * on the server when it knows sessions (a failure there still signs out here), then the
+   * credential kept on the device.
+   */
   async logout(): Promise<void> {
+    try {
+      if (await hasFeature('sessions')) await backend.postJson(LOGOUT_PATH, {});
+    } catch (e) {
+      log('Déconnexion du serveur impossible : ', e);
+    }
+    await this.forget();
+  }
+
+  /** Signs out on this device only (the server already ended the session). */
+  async forget(): Promise<void> {
     await serialised(KEY, () => preferences().remove(KEY));
+    await secureStore().remove().catch(() => undefined);
   }
 }
+
+let signingOut = false;
+
+/**
+ * The backend refused the session (expired, ended by a password change elsewhere): sign out
+ * here, say so, and open the sign-in screen above the current one, which keeps what was typed.
+ */
+export async function handleRefusedSession(): Promise<void> {
+  if (signingOut) return;
+  signingOut = true;
+  try {
+    const auth = new AuthService();
+    if ((await auth.getCurrentUser()) === null) return;
+    await auth.forget();
+    showWarning(SESSION_ENDED);
+    const { routes } = await import('../navigation/routes');
+    routes.login();
+  } catch (e) {
+    log('Erreur lors de la fin de session : ', e);
+  } finally {
+    signingOut = false;
+  }
+}
+
+setSessionRefusedHandler(() => void handleRefusedSession());

@@ -2,6 +2,7 @@ import { backendBaseUrl } from '../config';
 import { deviceOffline, isOffline, notifyOfflineAction, OFFLINE_ACTION, OfflineError, reportReachable, STORED_ANSWER_HEADER, UNREACHABLE_ACTION } from '../platform/network';
 import { keepForOffline } from '../platform/service_worker';
 import { noteCrossOriginAnswer } from './data_usage';
+import { secureStore, usesHeaderTransport } from '../platform/secure_store';
 
 /** Raised when a call with a time-out got no answer in time. */
 export class TimeoutError extends Error {
@@ -92,6 +93,59 @@ function refuseOfflineAction(url: string, method: string): void {
   throw new OfflineError();
 }
 
+/** Header the shells send at sign-in to receive their credential in the answer. */
+export const SESSION_TRANSPORT_HEADER = 'X-Zanoli-Session';
+
+/** Sign-in on a shell asks for the credential in the answer; the web build gets a cookie. */
+export function signInHeaders(): Record<string, string> {
+  return usesHeaderTransport() ? { [SESSION_TRANSPORT_HEADER]: 'header' } : {};
+}
+
+type RefusedHandler = () => void;
+let onSessionRefused: RefusedHandler | null = null;
+
+/** Called when the backend refuses the session (expired, ended elsewhere): one listener, the sign-out. */
+export function setSessionRefusedHandler(handler: RefusedHandler | null): void {
+  onSessionRefused = handler;
+}
+
+/**
+ * Runs the call with the credential headers. Only our own backend ever sees the credential;
+ * outside services (payments, media) never. The web build starts the call at once (its
+ * cookie goes by itself), so time-outs start exactly when the call does.
+ */
+function withCredentials(opts: CallOptions | undefined, call: (headers: Record<string, string>) => Promise<HttpResponse>): Promise<HttpResponse> {
+  const watched = (p: Promise<HttpResponse>) => p.then((res) => watchRefusal(res, opts));
+  if (opts?.base !== undefined || !usesHeaderTransport()) return watched(call({}));
+  return watched(
+    secureStore()
+      .get()
+      .catch(() => null)
+      .then((token) => call(token ? { Authorization: `Bearer ${token}` } : {})),
+  );
+}
+
+function watchRefusal(res: HttpResponse, opts?: CallOptions): HttpResponse {
+  if (res.status === 401 && opts?.base === undefined && onSessionRefused) {
+    let statut: unknown;
+    try {
+      statut = (res.json() as { Statut?: unknown } | null)?.Statut;
+    } catch {
+      statut = undefined;
+    }
+    if (statut === 401) onSessionRefused();
+  }
+  return res;
+}
+
+// Errors of the network itself (no connection, server unreachable), told apart from a bad answer.
+const networkFailures = new WeakSet<Error>();
+
+/** True when the call never got an answer: no network, or the server could not be reached. */
+export function isNetworkFailure(e: unknown): boolean {
+  return e instanceof Error && networkFailures.has(e);
+}
+
 async function send(url: string, init: RequestInit, limitMs: number | null, skipBodyForEtag?: string | null): Promise<HttpResponse> {
   refuseOfflineAction(url, init.method ?? 'GET');
   const controller = new AbortController();
@@ -102,8 +156,10 @@ async function send(url: string, init: RequestInit, limitMs: number | null, skip
     const ours = url.startsWith(backendBaseUrl() + '/');
     let res: Response;
     try {
-      res = await fetch(url, { ...init, signal: controller.signal });
+      // The web build's cookie goes with same-origin requests only.
+      res = await fetch(url, { credentials: 'same-origin', ...init, signal: controller.signal });
     } catch (e) {
+      if (!timedOut && e instanceof Error) networkFailures.add(e);
       if (ours && !controller.signal.aborted) {
         // An action that could not leave says so, whatever its screen does with the error.
         if (isAction(url, init.method ?? 'GET')) notifyOfflineAction(isOffline() ? OFFLINE_ACTION : UNREACHABLE_ACTION, true);
@@ -160,19 +216,19 @@ function limit(path: string, opts?: CallOptions): number | null {
 export const backend = {
   get(path: string, query?: Query, opts?: CallOptions): Promise<HttpResponse> {
     const base = opts?.base ?? backendBaseUrl();
-    return send(buildUrl(base, path, query), { method: 'GET', headers: opts?.headers }, limit(path, opts), opts?.skipBodyForEtag);
+    return withCredentials(opts, (auth) =>
+      send(buildUrl(base, path, query), { method: 'GET', headers: { ...auth, ...opts?.headers } }, limit(path, opts), opts?.skipBodyForEtag),
+    );
   },
 
   postJson(path: string, body: unknown, opts?: CallOptions): Promise<HttpResponse> {
     const base = opts?.base ?? backendBaseUrl();
-    return send(
-      buildUrl(base, path),
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...opts?.headers },
-        body: JSON.stringify(body),
-      },
-      limit(path, opts),
+    return withCredentials(opts, (auth) =>
+      send(
+        buildUrl(base, path),
+        { method: 'POST', headers: { 'Content-Type': 'application/json', ...auth, ...opts?.headers }, body: JSON.stringify(body) },
+        limit(path, opts),
+      ),
     );
   },
 
@@ -181,12 +237,16 @@ export const backend = {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
     for (const f of files) form.append(f.field, f.file, f.filename);
-    return send(buildUrl(base, path), { method: 'POST', body: form, headers: opts?.headers }, limit(path, opts));
+    return withCredentials(opts, (auth) =>
+      send(buildUrl(base, path), { method: 'POST', body: form, headers: { ...auth, ...opts?.headers } }, limit(path, opts)),
+    );
   },
 
   delete(path: string, query: Query, opts?: CallOptions): Promise<HttpResponse> {
     const base = opts?.base ?? backendBaseUrl();
-    return send(buildUrl(base, path, query), { method: 'DELETE', headers: opts?.headers }, limit(path, opts));
+    return withCredentials(opts, (auth) =>
+      send(buildUrl(base, path, query), { method: 'DELETE', headers: { ...auth, ...opts?.headers } }, limit(path, opts)),
+    );
   },
 };
 

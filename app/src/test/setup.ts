@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { disabledPush, setPush } from '../platform/push';
+import { setSecureStore } from '../platform/secure_store';
 import { setFeaturesForTests } from '../service/features';
 import { resetDataSaverForTests } from '../service/data_saver';
 import { reportReachable } from '../platform/network';
@@ -23,6 +24,8 @@ beforeAll(() => preloadMui());
 beforeEach(() => {
   setPreferences(new MemoryPreferences());
   setPush(disabledPush);
+  // The web build: the credential is a cookie the page never sees.
+  setSecureStore(null);
   ShareInfos.reset();
   // Screens see a backend that offers nothing extra unless a test says otherwise.
   setFeaturesForTests([]);

@@ -200,6 +200,19 @@ describe('sessions', () => {
     expect(String(refused.headers['set-cookie'])).toContain('Max-Age=0');
   });
 
+  it('binds a phone's push token to whoever is signed in, and to nobody after sign-out', async () => {
+    const t = await secureApp();
+    const owner = () => t.db.prepare("SELECT ID_USER FROM fcm_tokens WHERE TOKEN = 'jeton-du-telephone'").get();
+    const a = await signIn(t, ATTENDEE.phone, 'header');
+    await t.app.inject({ method: 'POST', url: `${F}/Fcm/PostSaveTokenFcm.php`, headers: a, payload: { User_id: '1', Fcm_token: 'jeton-du-telephone' } });
+    expect(owner()).toEqual({ ID_USER: 1 });
+    await t.app.inject({ method: 'POST', url: '/zanoli/v1/session/logout', headers: a, payload: { Fcm_token: 'jeton-du-telephone' } });
+    expect(owner()).toBeUndefined();
+    const b = await signIn(t, ORGANISER.phone, 'header');
+    await t.app.inject({ method: 'POST', url: `${F}/Fcm/PostSaveTokenFcm.php`, headers: b, payload: { User_id: '2', Fcm_token: 'jeton-du-telephone' } });
+    expect(owner()).toEqual({ ID_USER: 2 });
+  });
+
   it('keeps a session in use alive past 30 days', async () => {
     const t = await secureApp();
     const headers = await signIn(t, ATTENDEE.phone, 'header');

@@ -151,7 +151,7 @@ describe('password recovery', () => {
 
   it('issues a 6-digit code for an e-mail or a number, printed once, and answers an opaque handle, not the account id', async () => {
     for (const [access, contact] of [[' GRACE@zanoli.test ', 'grace@zanoli.test'], [ATTENDEE_PHONE, ATTENDEE_PHONE], ['243810000001', ATTENDEE_PHONE]]) {
-      const { res, code, contact: to, handle } = await forgot(access);
+      const { res, code, contact: to } = await forgot(access);
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ Statut: 200, Message: expect.any(String), Auth: { ID: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) } });
       expect(code).toMatch(/^\d{6}$/);

@@ -118,9 +118,10 @@ describe('event editor', () => {
 
     expect(await snackText()).toBe('Événement mis à jour avec succès.');
     const fields = Object.fromEntries(sent);
-    expect(sent.map(([k]) => k).slice(-6)).toEqual(['ProgrammeActivite', 'IdUser', 'Id', 'imageUrls', 'DocumentUrls', 'Autorise']);
+    expect(sent.map(([k]) => k).slice(-5)).toEqual(['ProgrammeActivite', 'Id', 'imageUrls', 'DocumentUrls', 'Autorise']);
+    expect(fields).not.toHaveProperty('IdUser');
     expect(fields).toMatchObject({
-      Id: '42', IdUser: organiser.ID, Categorie: '1', CentreInteret: '["12"]', Pays: '1', Ville: '6', DateDebut: '2030-04-05', HeureFin: '23:30:00',
+      Id: '42', Categorie: '1', CentreInteret: '["12"]', Pays: '1', Ville: '6', DateDebut: '2030-04-05', HeureFin: '23:30:00',
       imageUrls: JSON.stringify(['https://m/1.png', 'https://m/3.png', 'https://media.test/image/1']),
       DocumentUrls: '["https://m/programme.pdf"]',
     });

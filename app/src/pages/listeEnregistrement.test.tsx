@@ -55,7 +55,7 @@ describe('registrants screen', () => {
     renderScreen(<PersonListPage />);
     const list = await screen.findByRole('list', { name: 'Personnes enregistrées' });
     logs.restore();
-    expect(seen).toEqual(['GET /Functions/Events/GetPreEnregistrement.php?eventId=31&idUser=12']);
+    expect(seen).toEqual(['GET /Functions/Events/GetPreEnregistrement.php?eventId=31']);
     const search = screen.getByRole('textbox', { name: 'Rechercher par nom ou organisation' });
     expect(search).toHaveFocus();
     expect(within(list).getAllByText('Orginaire: République démocrati...')).toHaveLength(4);

@@ -8,7 +8,6 @@ import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import Person from '@mui/icons-material/Person';
 import Search from '@mui/icons-material/Search';
 import { useIsShown } from '../navigation/hooks';
-import { AuthService } from '../service/auth_service';
 import { backend, parseObjectArray, TimeoutError } from '../service/backend';
 import { shareInfos } from '../service/shareInfos';
 import { palette } from '../theme/palette';
@@ -26,9 +25,8 @@ export function PersonListPage() {
   useEffect(() => {
     const fetchListePreEneregistrement = async () => {
       try {
-        // The backend answers the list only to the event's organiser.
-        const user = await new AuthService().getCurrentUser().catch(() => null);
-        const res = await backend.get('/Functions/Events/GetPreEnregistrement.php', { eventId: shareInfos().selectedEventId, idUser: user?.ID ?? '' });
+        // The backend answers the list only to the event's organiser, known from the session.
+        const res = await backend.get('/Functions/Events/GetPreEnregistrement.php', { eventId: shareInfos().selectedEventId });
         if (!isShown()) return;
         if (res.status === 200) {
           log(res.text());

@@ -47,7 +47,11 @@ export class AuthService {
    */
   async logout(): Promise<void> {
     try {
-      if (await hasFeature('sessions')) await backend.postJson(LOGOUT_PATH, {});
+      if (await hasFeature('sessions')) {
+        // The push token stops reaching this account; the next sign-in sends it again.
+        const pushToken = await preferences().get('fcm_token');
+        await backend.postJson(LOGOUT_PATH, pushToken ? { Fcm_token: pushToken } : {});
+      }
     } catch (e) {
       log('Déconnexion du serveur impossible : ', e);
     }

@@ -137,9 +137,9 @@ describe('request fields', () => {
     });
   });
 
-  it('update: the event "Id" after the user, and the access mode like a creation', () => {
+  it('update: the event "Id", no "IdUser" (the session says who edits), and the access mode like a creation', () => {
     const f = eventFields(values, { userId: '7', eventId: '42' }, ['https://m/old.png', 'https://m/a.png'], ['https://m/p.pdf']);
-    expect(Object.keys(f)).toEqual([...ORDER, 'Id', 'imageUrls', 'DocumentUrls', 'Autorise']);
+    expect(Object.keys(f)).toEqual([...ORDER.filter((k) => k !== 'IdUser'), 'Id', 'imageUrls', 'DocumentUrls', 'Autorise']);
     expect(f.Autorise).toBe('Achatbillet');
     expect(f.Id).toBe('42');
     expect(f.imageUrls).toBe('["https://m/old.png","https://m/a.png"]');

@@ -269,7 +269,11 @@ export function eventFields(v: EditorValues, who: SubmitIdentity, imageUrls: str
     ProgrammeActivite: JSON.stringify(v.activites.map(String)),
     IdUser: who.userId,
   };
-  if (who.eventId !== undefined) fields.Id = who.eventId;
+  if (who.eventId !== undefined) {
+    fields.Id = who.eventId;
+    // The session says who edits; the backend still takes "IdUser" from older apps.
+    delete fields.IdUser;
+  }
   fields.imageUrls = JSON.stringify(imageUrls);
   fields.DocumentUrls = JSON.stringify(documentUrls);
   fields.Autorise = v.autorise;

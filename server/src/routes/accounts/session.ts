@@ -6,6 +6,7 @@ import { envelope, MESSAGES, ok, refuse } from '../../http/envelope.js';
 import {
   clearSessionCookie,
   currentToken,
+  currentUser,
   requireUser,
   setSessionCookie,
   TOKEN_TRANSPORT_HEADER,
@@ -147,8 +148,13 @@ export function registerSession(app: FastifyInstance, ctx: AppContext, store: Ac
 
   // Ends this device's session; always succeeds, so a stale credential can be dropped too.
   offerFeature(app, 'sessions');
+  // The device's push token, when sent, stops reaching the account that signed out.
+  const dropPushToken = ctx.db.prepare('DELETE FROM fcm_tokens WHERE TOKEN = ? AND ID_USER = ?');
   app.post(LOGOUT_PATH, async (request, reply) => {
     const token = currentToken(request);
+    const user = currentUser(request);
+    const body = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
+    if (user !== null && typeof body.Fcm_token === 'string' && body.Fcm_token.length <= 4096) dropPushToken.run(body.Fcm_token, user);
     if (token !== null) sessions.close(token);
     clearSessionCookie(request, reply);
     return ok(reply, 'Vous êtes déconnecté.');

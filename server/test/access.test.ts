@@ -200,7 +200,7 @@ describe('sessions', () => {
     expect(String(refused.headers['set-cookie'])).toContain('Max-Age=0');
   });
 
-  it('binds a phone's push token to whoever is signed in, and to nobody after sign-out', async () => {
+  it('binds a phone’s push token to whoever is signed in, and to nobody after sign-out', async () => {
     const t = await secureApp();
     const owner = () => t.db.prepare("SELECT ID_USER FROM fcm_tokens WHERE TOKEN = 'jeton-du-telephone'").get();
     const a = await signIn(t, ATTENDEE.phone, 'header');

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
+import { backendBaseUrl, mediaHost } from '../../config';
 import { launcher, schemeOf } from '../../platform/launcher';
 import { palette } from '../../theme/palette';
 import { formatWhatsAppToMarkdown } from '../../utils/leter_helper';
@@ -18,6 +19,27 @@ export function safeUrl(url: string, key: string): string {
   if (scheme === null) return '';
   if (key === 'src') return scheme === 'http:' || scheme === 'https:' ? url : '';
   return LINK_SCHEMES.includes(scheme) ? url : '';
+}
+
+const originOf = (url: string): string | null => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * Pictures load only from the media host or the backend: any other host would learn who
+ * opened the event (a tracking pixel). The media service delivers from its own "res." host.
+ */
+export function pictureAllowed(src: string): boolean {
+  const origin = originOf(src);
+  if (origin === null) return false;
+  const allowed = new Set([originOf(backendBaseUrl()), originOf(mediaHost())]);
+  const media = originOf(mediaHost());
+  if (media && /^https:\/\/api\.cloudinary\.com$/.test(media)) allowed.add('https://res.cloudinary.com');
+  return allowed.has(origin);
 }
 
 function openLink(url: string): void {
@@ -49,6 +71,23 @@ export function EventDescription({ text }: { text: string }) {
         skipHtml
         urlTransform={safeUrl}
         components={{
+          // A picture from elsewhere shows as a link the reader may choose to open.
+          img: ({ src, alt }) =>
+            typeof src === 'string' && src !== '' ? (
+              pictureAllowed(src) ? (
+                <img src={src} alt={alt ?? ''} loading="lazy" referrerPolicy="no-referrer" />
+              ) : (
+                <a
+                  href={src}
+                  onClick={(e) => {
+                    e.preventDefault();
+                    openLink(src);
+                  }}
+                >
+                  {alt || src}
+                </a>
+              )
+            ) : null,
           a: ({ href, children }) =>
             href ? (
               <a

@@ -12,7 +12,9 @@ const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'serv
   stdio: 'inherit',
   // Same zone as the test browser: "today" of the seed is the browser's today, even
   // in the hour where the machine's date and Kinshasa's differ.
-  env: { ...process.env, ZANOLI_DATA_DIR: dataDir, ZANOLI_TEST_OTP: '1', TZ: 'Africa/Kinshasa' },
+  // Sessions stay on (secure by default); only the request limits are widened, since the roads
+  // sign in and ask for codes far more often than any person would.
+  env: { ...process.env, ZANOLI_DATA_DIR: dataDir, ZANOLI_TEST_OTP: '1', ZANOLI_LIMITS_FACTOR: '100', TZ: 'Africa/Kinshasa' },
 });
 const stop = () => {
   child.kill('SIGTERM');

@@ -35,6 +35,8 @@ export interface BuildAppOptions {
    * they name. Off unless ZANOLI_OPEN_API=1.
    */
   openApi?: boolean;
+  /** Multiplies every request limit; the browser road tests sign in far more often than a person. */
+  limitsFactor?: number;
   /** Fastify's trustProxy: false, a hop count, or the proxies' addresses (ZANOLI_TRUST_PROXY). */
   trustProxy?: boolean | number | string;
 }
@@ -112,7 +114,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     credentials: false,
     maxAge: 600,
   });
-  await installLimits(app, options.db, () => ctx.now().getTime());
+  await installLimits(app, options.db, () => ctx.now().getTime(), options.limitsFactor ?? 1);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof InputError) return reply.code(400).send(envelope(400, error.message));

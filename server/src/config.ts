@@ -23,6 +23,15 @@ export interface Config {
   openApi: boolean;
   /** ZANOLI_TRUST_PROXY: how far to trust X-Forwarded-For (off by default). */
   trustProxy: boolean | number | string;
+  /** ZANOLI_LIMITS_FACTOR: multiplies every request limit (1; the road tests use more). */
+  limitsFactor: number;
+}
+
+function limitsFactorOf(value: string | undefined): number {
+  if (value === undefined) return 1;
+  const n = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || n <= 0 || n > 1000) throw new Error(`ZANOLI_LIMITS_FACTOR invalide : « ${value} »`);
+  return n;
 }
 
 /** "" → off; "1".."9" → that many proxy hops; "true" → any; else a comma list of addresses/CIDRs. */
@@ -69,5 +78,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedEvents: Number(seedText),
     openApi: text('ZANOLI_OPEN_API') === '1',
     trustProxy: parseTrustProxy(text('ZANOLI_TRUST_PROXY')),
+    limitsFactor: limitsFactorOf(text('ZANOLI_LIMITS_FACTOR')),
   };
 }

@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     publicUrl: config.publicUrl,
     openApi: config.openApi,
     trustProxy: config.trustProxy,
+    limitsFactor: config.limitsFactor,
     logger: { level: 'warn' },
   });
 

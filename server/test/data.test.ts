@@ -134,6 +134,7 @@ describe('loadConfig', () => {
       seedEvents: 60,
       openApi: false,
       trustProxy: false,
+      limitsFactor: 1,
     });
     expect(fs.existsSync(path.join(REPO_ROOT, 'server', 'src', 'config.ts'))).toBe(true);
   });
@@ -147,7 +148,7 @@ describe('loadConfig', () => {
     expect(config).toEqual({
       port: 9000, host: '0.0.0.0', dataDir: path.resolve('tmp/d'), appDir: '/srv/app',
       publicUrl: 'https://zanoli.example.org', demoPassword: 'autre', seedEvents: 5000,
-      openApi: true, trustProxy: '10.0.0.1,10.0.0.0/8',
+      openApi: true, trustProxy: '10.0.0.1,10.0.0.0/8', limitsFactor: 1,
     });
     expect(loadConfig({ ZANOLI_TRUST_PROXY: '2' }).trustProxy).toBe(2);
     expect(loadConfig({ ZANOLI_OPEN_API: 'yes' }).openApi).toBe(false);

@@ -89,7 +89,7 @@ declare module 'fastify' {
  * Registers the plugin with a database store and the route rules. Must run before the
  * routes are declared (rules attach when a route is added).
  */
-export async function installLimits(app: FastifyInstance, db: Db, now: () => number): Promise<void> {
+export async function installLimits(app: FastifyInstance, db: Db, now: () => number, factor = 1): Promise<void> {
   const counters = limitCounters(db, now);
   await app.register(rateLimit, {
     global: false,
@@ -100,7 +100,7 @@ export async function installLimits(app: FastifyInstance, db: Db, now: () => num
 
   const make = (rule: LimitRule): Limiter => {
     const limiter = app.createRateLimit({
-      max: rule.max,
+      max: Math.max(1, Math.round(rule.max * factor)),
       timeWindow: rule.windowMs,
       keyGenerator: (request) => rule.key(request) ?? '',
       groupId: rule.name,

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { openSession } from './roads/helpers';
 
 const shots = 'docs/screenshots';
 mkdirSync(shots, { recursive: true });
@@ -9,6 +10,7 @@ const ATTENDEE = { ID: '1', NOMS: 'Grâce Mbuyi', EMAIL: 'grace@zanoli.test', TE
 
 // Capacitor Preferences on the web keeps each key in localStorage under "CapacitorStorage.".
 async function signIn(page: Page, user: Record<string, string>, plan?: Record<string, unknown>) {
+  await openSession(page, user.TELEPHONE);
   await page.addInitScript(
     ([u, p]) => {
       localStorage.setItem('CapacitorStorage.auth_user', JSON.stringify(u));

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { openSession } from './roads/helpers';
 
 const shots = 'docs/screenshots';
 mkdirSync(shots, { recursive: true });
@@ -93,6 +94,7 @@ test.describe('event detail', () => {
   });
 
   test('signed in: post a comment and see the count change, then open a PDF', async ({ page }) => {
+    await openSession(page, '0810000001');
     await page.addInitScript(() => {
       localStorage.setItem(
         'CapacitorStorage.auth_user',

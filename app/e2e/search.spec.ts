@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { openSession } from './roads/helpers';
 
 const shots = 'docs/screenshots';
 mkdirSync(shots, { recursive: true });
@@ -26,6 +27,7 @@ function upcoming(events: ApiEvent[]): ApiEvent[] {
 const ATTENDEE = { ID: '1', NOMS: 'Grâce Mbuyi', EMAIL: 'grace@zanoli.test', TELEPHONE: '0810000001', PROFIL: 'Utilisateur', DESCRIPTIONS: '' };
 
 async function signIn(page: Page) {
+  await openSession(page, ATTENDEE.TELEPHONE);
   // Capacitor Preferences on the web keeps each key in localStorage under "CapacitorStorage.".
   await page.addInitScript((user) => localStorage.setItem('CapacitorStorage.auth_user', JSON.stringify(user)), ATTENDEE);
 }

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { openSession } from './roads/helpers';
 
 const shots = 'docs/screenshots';
 mkdirSync(shots, { recursive: true });
@@ -22,6 +23,7 @@ interface CategoryRow {
 }
 
 test.beforeEach(async ({ page }) => {
+  await openSession(page, GRACE.TELEPHONE);
   await page.addInitScript((user) => localStorage.setItem('CapacitorStorage.auth_user', JSON.stringify(user)), GRACE);
 });
 

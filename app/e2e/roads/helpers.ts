@@ -29,8 +29,20 @@ export interface CategoryRow {
   QUANTITE_RESTANTE: number;
 }
 
-/** Starts the app with this user already signed in. */
-export async function signedInAs(page: Page, user: object): Promise<void> {
+/**
+ * Opens a session for this number in the page's browser context, as the sign-in screen does:
+ * the backend sets its HttpOnly cookie, which the page then sends with every request.
+ */
+export async function openSession(page: Page, phone: string, password = DEMO_PASSWORD): Promise<Record<string, unknown>> {
+  const res = await page.request.post('/Functions/Auth/PostLogin.php', { data: { Login: phone, Password: password } });
+  const auth = ((await res.json()) as { Auth: Record<string, unknown> | null }).Auth;
+  if (!auth) throw new Error(`connexion refusée pour ${phone}`);
+  return auth;
+}
+
+/** Starts the app with this user already signed in (stored record and session). */
+export async function signedInAs(page: Page, user: { TELEPHONE: string }): Promise<void> {
+  await openSession(page, user.TELEPHONE);
   await page.addInitScript((u) => localStorage.setItem('CapacitorStorage.auth_user', JSON.stringify(u)), user);
 }
 

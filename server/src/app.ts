@@ -98,7 +98,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     now: options.now ?? (() => new Date()),
   };
 
-  installAccess(app, { sessions: sessionStore(options.db), openApi: options.openApi === true, now: ctx.now });
+  installAccess(app, {
+    sessions: sessionStore(options.db),
+    openApi: options.openApi === true,
+    now: ctx.now,
+    secureCookies: /^https:/i.test(options.publicUrl ?? ''),
+  });
   await app.register(helmet, {
     // The app page gets its own policy below; JSON answers and the payment stand-in's pages
     // must stay embeddable by the app and readable by the shells.

@@ -182,6 +182,10 @@ describe('sessions', () => {
     // Only a hash of the credential is stored.
     const stored = t.db.prepare('SELECT JETON_HASH FROM sessions').all() as { JETON_HASH: string }[];
     expect(stored.map((r) => r.JETON_HASH)).not.toContain(shell.json().Auth.TOKEN);
+    // Behind a TLS proxy the hop is plain http, the public address says https.
+    const behindProxy = await secureApp({ publicUrl: 'https://zanoli.example.org' });
+    const viaProxy = await behindProxy.app.inject({ method: 'POST', url: `${F}/Auth/PostLogin.php`, payload: { Login: ATTENDEE.phone, Password: PASSWORD } });
+    expect(String(viaProxy.headers['set-cookie'])).toMatch(/; Secure$/);
   });
 
   it.each([

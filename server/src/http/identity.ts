@@ -31,6 +31,8 @@ export interface AccessSettings {
   /** The original wire: a request with no credential is trusted with the ids it names. */
   openApi: boolean;
   now: () => Date;
+  /** The public address is https (TLS ends at a proxy): cookies are marked Secure whatever the hop says. */
+  secureCookies?: boolean;
 }
 
 interface Identity {
@@ -130,7 +132,8 @@ export function requireOwner(request: FastifyRequest, owner: number, claimed: nu
 
 // ---- Cookie of the web build ----
 
-const isHttps = (request: FastifyRequest) => request.protocol === 'https';
+const isHttps = (request: FastifyRequest) =>
+  request.protocol === 'https' || (request.server.zanoliAccess as AccessSettings | undefined)?.secureCookies === true;
 
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string, maxAgeMs: number): void {
   const parts = [

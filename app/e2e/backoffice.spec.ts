@@ -9,8 +9,8 @@ const ORGANISER = { ID: '2', NOMS: 'Patrick Kabongo', EMAIL: 'patrick@zanoli.tes
 const ATTENDEE = { ID: '1', NOMS: 'Grâce Mbuyi', EMAIL: 'grace@zanoli.test', TELEPHONE: '0810000001', PROFIL: 'Utilisateur', DESCRIPTIONS: '' };
 
 // Capacitor Preferences on the web keeps each key in localStorage under "CapacitorStorage.".
-async function signIn(page: Page, user: Record<string, string>, plan?: Record<string, unknown>) {
-  await openSession(page, user.TELEPHONE);
+async function signIn(page: Page, user: Record<string, string>, plan?: Record<string, unknown>, password?: string) {
+  await openSession(page, user.TELEPHONE, password);
   await page.addInitScript(
     ([u, p]) => {
       localStorage.setItem('CapacitorStorage.auth_user', JSON.stringify(u));
@@ -146,7 +146,7 @@ test.describe('organiser back-office', () => {
     const freemium = plans.find((p) => p.TITRE.toLowerCase() === 'freemium')!;
     expect((await (await page.request.post('/Functions/Auth/PostAbonnements.php', { data: { IdUser: String(user.ID), IdPlan: freemium.ID } })).json()).Statut).toBe(200);
 
-    await signIn(page, { ...user, ID: String(user.ID) });
+    await signIn(page, { ...user, ID: String(user.ID) }, undefined, password);
     await page.goto('/');
     await page.getByRole('button', { name: 'Ajouter un événement' }).click();
     await expect(page.getByRole('heading', { name: 'Tableau de bord' })).toBeVisible();

@@ -145,11 +145,12 @@ test.describe('search and interested events', () => {
     for (const t of seen) expect(listed.some((e) => e.SUJET.startsWith(t.replace(/\.\.\.$/, ''))), t).toBe(true);
   });
 
-  test('signed in: bookmark a found event, find it on "Intéressés", then remove it', async ({ page, request }) => {
-    const events = (await (await request.get('/Functions/Events/GetEvenements.php')).json()) as ApiEvent[];
-    const marked = (await (await request.get('/Functions/Events/GetEventInteressesUser.php?idUser=1')).json()) as ApiEvent[];
-    const target = events.find((e) => !marked.some((m) => m.ID === e.ID) && e.NOM_CATEGORIE_CENTRE === 'Concert')!;
+  test('signed in: bookmark a found event, find it on "Intéressés", then remove it', async ({ page }) => {
+    // Signed in first: the interests of an account are read with its session.
     await signIn(page);
+    const events = (await (await page.request.get('/Functions/Events/GetEvenements.php')).json()) as ApiEvent[];
+    const marked = (await (await page.request.get('/Functions/Events/GetEventInteressesUser.php?idUser=1')).json()) as ApiEvent[];
+    const target = events.find((e) => !marked.some((m) => m.ID === e.ID) && e.NOM_CATEGORIE_CENTRE === 'Concert')!;
     await page.goto('/');
     await page.getByRole('tab', { name: 'Recherche' }).click();
     await chooseOption(page, 'Catégorie', 'Concert');
@@ -179,7 +180,7 @@ test.describe('search and interested events', () => {
     await page.getByRole('button', { name: 'Effacer la recherche' }).click();
     await expect(field).toHaveValue('');
     await expect(list.first()).toContainText(marked[0].SUJET.slice(0, 40));
-    const after = (await (await request.get('/Functions/Events/GetEventInteressesUser.php?idUser=1')).json()) as ApiEvent[];
+    const after = (await (await page.request.get('/Functions/Events/GetEventInteressesUser.php?idUser=1')).json()) as ApiEvent[];
     expect(after.map((e) => e.ID)).toEqual(marked.map((e) => e.ID));
   });
 });

@@ -37,8 +37,8 @@ export interface BuildAppOptions {
   openApi?: boolean;
   /** Multiplies every request limit; the browser road tests sign in far more often than a person. */
   limitsFactor?: number;
-  /** Fastify's trustProxy: false, a hop count, or the proxies' addresses (ZANOLI_TRUST_PROXY). */
-  trustProxy?: boolean | number | string;
+  /** The proxies whose X-Forwarded-For is believed, as Fastify's trustProxy (ZANOLI_TRUST_PROXY). */
+  trustProxy?: false | string;
 }
 
 /** The phone shells' own origins: the only ones allowed to read answers cross-origin. */
@@ -87,7 +87,7 @@ const NOT_BUILT =
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const serverOptions: FastifyServerOptions = {
     logger: options.logger ?? false,
-    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
+    trustProxy: options.trustProxy ?? false,
     clientErrorHandler,
   };
   const app = Fastify(serverOptions);

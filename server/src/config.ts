@@ -21,8 +21,8 @@ export interface Config {
   seedEvents: number;
   /** ZANOLI_OPEN_API=1: the original wire's open mode for clients that send no credential. */
   openApi: boolean;
-  /** ZANOLI_TRUST_PROXY: how far to trust X-Forwarded-For (off by default). */
-  trustProxy: boolean | number | string;
+  /** ZANOLI_TRUST_PROXY: the proxies whose X-Forwarded-For is believed (none by default). */
+  trustProxy: false | string;
   /** ZANOLI_LIMITS_FACTOR: multiplies every request limit (1; the road tests use more). */
   limitsFactor: number;
 }
@@ -34,13 +34,17 @@ function limitsFactorOf(value: string | undefined): number {
   return n;
 }
 
-/** "" → off; "1".."9" → that many proxy hops; "true" → any; else a comma list of addresses/CIDRs. */
-export function parseTrustProxy(value: string | undefined): boolean | number | string {
-  if (value === undefined || value === '' || value === 'false' || value === '0') return false;
-  if (value === 'true') return true;
-  if (/^\d+$/.test(value)) return Number(value);
-  if (/^[0-9A-Fa-f:.,/\s]+$/.test(value)) return value.split(',').map((s) => s.trim()).filter(Boolean).join(',');
-  throw new Error(`ZANOLI_TRUST_PROXY invalide : « ${value} »`);
+/**
+ * "" → off; else a comma list of the proxies' addresses or ranges ("10.0.0.1,10.0.0.0/8") or
+ * the names "loopback", "linklocal", "uniquelocal". Only the addresses of our own proxies: a
+ * hop count or "trust everything" would let any client choose its address.
+ */
+export function parseTrustProxy(value: string | undefined): false | string {
+  if (value === undefined || value === '' || value === 'false') return false;
+  const parts = value.split(',').map((s) => s.trim()).filter(Boolean);
+  const ok = parts.every((p) => ['loopback', 'linklocal', 'uniquelocal'].includes(p) || (/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(p) && /[.:]/.test(p)));
+  if (parts.length === 0 || !ok) throw new Error(`ZANOLI_TRUST_PROXY invalide : « ${value} » (adresses ou plages des proxys attendues)`);
+  return parts.join(',');
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {

@@ -302,6 +302,19 @@ describe('guessing', () => {
   });
 });
 
+describe('addresses behind a proxy', () => {
+  it.each<[string, false | string, number]>([
+    ['counts the proxy’s own address when it is not trusted', false, 429],
+    ['counts each client from X-Forwarded-For when it is', '10.9.9.0/24', 200],
+  ])('%s', async (_case, trustProxy, last) => {
+    const t = await secureApp({ trustProxy });
+    const ask = (i: number) =>
+      t.app.inject({ method: 'POST', url: `${F}/Auth/PostForgotCompt.php`, payload: { Access: `personne${i}@exemple.cd` }, remoteAddress: '10.9.9.9', headers: { 'x-forwarded-for': `41.243.0.${i}` } });
+    for (let i = 0; i < 20; i++) expect((await ask(i)).statusCode).toBe(200);
+    expect((await ask(20)).statusCode).toBe(last);
+  });
+});
+
 describe('load', () => {
   it('a burst of sign-ups leaves other requests fast', async () => {
     const t = await secureApp();

@@ -150,11 +150,11 @@ describe('loadConfig', () => {
       publicUrl: 'https://zanoli.example.org', demoPassword: 'autre', seedEvents: 5000,
       openApi: true, trustProxy: '10.0.0.1,10.0.0.0/8', limitsFactor: 1,
     });
-    expect(loadConfig({ ZANOLI_TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(loadConfig({ ZANOLI_TRUST_PROXY: 'loopback' }).trustProxy).toBe('loopback');
     expect(loadConfig({ ZANOLI_OPEN_API: 'yes' }).openApi).toBe(false);
   });
 
-  it.each([{ PORT: 'abc' }, { PORT: '70000' }, { ZANOLI_PUBLIC_URL: 'zanoli.example.org' }, { ZANOLI_SEED_EVENTS: '-1' }, { ZANOLI_TRUST_PROXY: 'proxy.example' }])('refuses %j', (env) => {
+  it.each([{ PORT: 'abc' }, { PORT: '70000' }, { ZANOLI_PUBLIC_URL: 'zanoli.example.org' }, { ZANOLI_SEED_EVENTS: '-1' }, { ZANOLI_TRUST_PROXY: 'proxy.example' }, { ZANOLI_TRUST_PROXY: '1' }, { ZANOLI_TRUST_PROXY: 'true' }])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });
 });

@@ -18,7 +18,8 @@ const BUYERS = 120;
 function start(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'src', 'main.ts')], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZANOLI_DATA_DIR: dataDir, ZANOLI_TEST_OTP: '1', ZANOLI_APP_DIR: dataDir },
+    // The buyers speak the original wire (ids, no session): the open mode.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZANOLI_DATA_DIR: dataDir, ZANOLI_TEST_OTP: '1', ZANOLI_APP_DIR: dataDir, ZANOLI_OPEN_API: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

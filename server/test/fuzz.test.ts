@@ -44,6 +44,8 @@ const JSON_ROUTES: [string, Body][] = [
   [`${F}/Fcm/PostSaveTokenFcm.php`, { User_id: '2', Fcm_token: 'jeton' }],
   [`${F}/Payements/PostPayement.php`, { IdCommande: 1, IdAbonnement: 0, IdModePaiement: '1', Montant: 1, StatutTransaction: 'Attente', MotifPaiement: 'Achat' }],
   [`${F}/Payements/MaxiCashWebPaiement.php`, { amount: 1000, currency: 'USD', telephone: '0990000002', reference: 'REF-1', email: 'o@zanoli.test', nom: 'Ornella', cNumber: '4111111111111111', cDate: '12/2030', vCVV: '123' }],
+  ['/zanoli/v1/maxicash/Integration/PayNowSync', { RequestData: { Amount: '1000', Reference: 'AchatBillet_Concert_Ornella_1', Telephone: '0970000006' }, PayType: 2, CurrencyCode: 'USD' }],
+  ['/zanoli/v1/maxicash/Integration/ValidatePin', { TransactionID: 'T1', PIN: '1234' }],
   ['/zanoli/v1/session/logout', {}],
 ];
 

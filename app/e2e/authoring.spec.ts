@@ -182,5 +182,5 @@ test('an organiser publishes a ticketed event with pictures and a PDF, adds a ti
   }).toPass({ timeout: 20_000 });
   await card.click();
   await expect(page.getByRole('heading', { name: title })).toBeVisible({ timeout: 15_000 });
-  await expect(page.locator('img[src*="/media/uploads/images/affiche-"]:visible').first()).toBeVisible();
+  await expect(page.locator('img[src*="/images/affiche-"]:visible').first()).toBeVisible();
 });

@@ -130,7 +130,8 @@ describe('check-in', () => {
     seedDatabase(setup, { now: NOW, demoPassword: PASSWORD });
     setup.close();
     const dbs = [openDatabase(file), openDatabase(file)];
-    const apps = await Promise.all(dbs.map((db) => buildApp({ db, uploadsDir: path.join(dir, 'up'), now: () => NOW })));
+    // Ids on the wire, as the other cases here: the open mode of makeApp.
+    const apps = await Promise.all(dbs.map((db) => buildApp({ db, uploadsDir: path.join(dir, 'up'), now: () => NOW, openApi: true })));
     try {
       const user = (dbs[0].prepare("SELECT ID FROM users WHERE EMAIL = 'grace@zanoli.test'").get() as { ID: number }).ID;
       const list = (await get(`/zanoli/v1/billets?IdUser=${user}`, apps[0])).json().Billets as Ticket[];

@@ -58,9 +58,8 @@ async function pickNow(page: Page, button: string) {
   await expect(dialog).toBeHidden();
 }
 
-test('an organiser publishes a ticketed event with pictures and a PDF, adds a ticket category and finds it on the feed', async ({ page }) => {
-  // Through the page's context, so the session cookie goes with the page's requests.
-  const login = await page.request.post('/Functions/Auth/PostLogin.php', { data: { Login: '0970000006', Password: 'zanoli2026' } });
+test('an organiser publishes a ticketed event with pictures and a PDF, adds a ticket category and finds it on the feed', async ({ page, request }) => {
+  const login = await request.post('/Functions/Auth/PostLogin.php', { data: { Login: '0970000006', Password: 'zanoli2026' } });
   const auth = (await login.json()).Auth;
   expect(auth.PROFIL).toBe('Organisateur');
   await page.addInitScript((user) => localStorage.setItem('CapacitorStorage.auth_user', user), JSON.stringify(auth));
@@ -182,5 +181,5 @@ test('an organiser publishes a ticketed event with pictures and a PDF, adds a ti
   }).toPass({ timeout: 20_000 });
   await card.click();
   await expect(page.getByRole('heading', { name: title })).toBeVisible({ timeout: 15_000 });
-  await expect(page.locator('img[src*="/images/affiche-"]:visible').first()).toBeVisible();
+  await expect(page.locator('img[src*="images/affiche-"]:visible').first()).toBeVisible();
 });

@@ -54,9 +54,9 @@ export async function audit(page: Page, where: string, opts: AuditOptions = {}):
     for (const n of v.nodes) {
       if (v.id === 'color-contrast') {
         const text = await page.evaluate((sel) => document.querySelector(sel)?.textContent ?? '', String(n.target[0]));
-        // Orange category names of the feed cards, the orange snack bars, and the document
+        // The orange snack bars, and the document
         // names of the detail screen in their fixed light blue.
-        const brand = /event-category|MuiSnackbarContent|document-name/.test(n.html);
+        const brand = /MuiSnackbarContent|document-name/.test(n.html);
         // Prices, and the white "N restants" chip, are drawn on the ticket category's own
         // colour, chosen by the organiser.
         const price = /^\d+\.\d{2} \$$/.test(text.trim()) || /^\d+ restants$/.test(text.trim());

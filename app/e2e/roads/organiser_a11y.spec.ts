@@ -7,7 +7,7 @@ import { ORNELLA, PATRICK_LOGIN, pickMedia, storedSignIn } from './organiser_hel
  * Texts whose colours the design fixes although they reach only about 3.3 to 3.6:1: white on
  * the brand orange of the access-mode sheet's button, orange on cream of the free plan
  * banner's button. Only the contrast rule is lifted, only for them, only where they show.
- * (Orange category names are marked "event-category" in the app and lifted by the audit.)
+ * (Category names use the darker orange, which passes on its own.)
  */
 const ORANGE_BUTTON = { contrastExempt: ['Valider'] };
 const BANNER_BUTTON = { contrastExempt: ['Changer de plan'] };

@@ -16,7 +16,7 @@ import { cardImageUrl } from '../utils/media_url';
 import { ShareInfosHelper } from '../utils/share_infos_helper';
 import { useDataSaver } from '../service/data_saver';
 import { Icon } from '../widgets/icons';
-import { InstallOffer } from '../widgets/offline_bars';
+import { InstallOffer, OfflineStrip } from '../widgets/offline_bars';
 import { CenteredSpinner } from '../widgets/spinner';
 import { WindowedList } from '../widgets/windowed_list';
 import { visibleEvents } from './accueil_filter';
@@ -306,6 +306,7 @@ export function AcceuilPage() {
             <Icon name="calendar" />
           </button>
         </div>
+        <OfflineStrip />
       </header>
       <div className="zf-band">
         <div>

@@ -1,12 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { audit } from './roads/audit';
+import { GRACE, openSession, PATRICK } from './roads/helpers';
 
 const shots = 'docs/screenshots';
 mkdirSync(shots, { recursive: true });
 
 const DAY = 24 * 3600_000;
-const GRACE = { ID: '1', NOMS: 'Grâce Mbuyi', EMAIL: 'grace@zanoli.test', TELEPHONE: '0810000001', PROFIL: 'Utilisateur', DESCRIPTIONS: '' };
 
 interface EventRow {
   ID: number;
@@ -16,24 +16,27 @@ interface EventRow {
   STATUT: string;
 }
 
-const signIn = (page: Page, user: Record<string, string>) => page.evaluate((u) => localStorage.setItem('CapacitorStorage.auth_user', JSON.stringify(u)), user);
+/** A real session for this account, and its record where the app keeps it. */
+async function signIn(page: Page, user: Record<string, string>): Promise<void> {
+  await openSession(page, user.TELEPHONE);
+  await page.evaluate((u) => localStorage.setItem('CapacitorStorage.auth_user', JSON.stringify(u)), user);
+}
 
-/** A coming ticketed event with a category of at least 5 tickets left, and its organiser's id. */
-async function ticketedEvent(page: Page): Promise<{ event: EventRow; category: { NOM_CATEGORIE: string; PRIX: number }; owner: string }> {
+/** A coming ticketed event of the demo organiser with a category of at least 5 tickets left. */
+async function ticketedEvent(page: Page): Promise<{ event: EventRow; category: { NOM_CATEGORIE: string; PRIX: number } }> {
+  await openSession(page, PATRICK.TELEPHONE);
+  const mine = (await (await page.request.get(`/Functions/Events/GetEvenementsUtilisateur.php?userId=${PATRICK.ID}`)).json()) as EventRow[];
+  const ids = new Set(mine.map((m) => m.ID));
   const events = (await (await page.request.get('/Functions/Events/GetEvenements.php')).json()) as EventRow[];
   const now = Date.now();
   for (const e of events) {
     const t = new Date(e.DATE_DEBUT.replace(' ', 'T')).getTime();
-    if (!(t > now && t < now + 25 * DAY) || e.AUTORISE !== 'Achatbillet' || e.STATUT !== 'publiée') continue;
+    if (!ids.has(e.ID) || !(t > now && t < now + 25 * DAY) || e.AUTORISE !== 'Achatbillet' || e.STATUT !== 'publiée') continue;
     const cats = (await (await page.request.get(`/Functions/Global/GetCategorieBilletsEvent.php?EventId=${e.ID}`)).json()) as { NOM_CATEGORIE: string; PRIX: number; QUANTITE_RESTANTE: number }[];
     const category = cats.find((c) => c.QUANTITE_RESTANTE >= 5);
-    if (!category) continue;
-    for (const id of ['2', '3', '4', '5']) {
-      const mine = (await (await page.request.get(`/Functions/Events/GetEvenementsUtilisateur.php?userId=${id}`)).json()) as EventRow[];
-      if (mine.some((m) => m.ID === e.ID)) return { event: e, category, owner: id };
-    }
+    if (category) return { event: e, category };
   }
-  throw new Error('no seeded ticketed event in the feed');
+  throw new Error('no seeded ticketed event of the demo organiser in the feed');
 }
 
 async function choose(page: Page, label: string, option: string | RegExp) {
@@ -44,8 +47,8 @@ async function choose(page: Page, label: string, option: string | RegExp) {
 
 test('a bought ticket shows as a QR code, the organiser admits it once at the door', async ({ page }) => {
   await page.goto('/');
+  const { event, category } = await ticketedEvent(page);
   await signIn(page, GRACE);
-  const { event, category, owner } = await ticketedEvent(page);
 
   // The event's own address opens its detail screen.
   await page.goto(`/#/evenement/${event.ID}`);
@@ -97,7 +100,7 @@ test('a bought ticket shows as a QR code, the organiser admits it once at the do
   await audit(page, 'a ticket full screen');
 
   // The organiser checks it from "Mes événements", by typing the code.
-  await signIn(page, { ID: owner, NOMS: 'Organisateur', EMAIL: 'o@zanoli.test', TELEPHONE: '0990000002', PROFIL: 'Organisateur', DESCRIPTIONS: '' });
+  await signIn(page, PATRICK);
   await page.goto('/#/mes-evenements');
   await page.reload();
   await page.getByRole('button', { name: `Actions : ${event.SUJET}` }).first().click();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from './chromium';
 import { writeQrVideo } from './qr_video';
+import { GRACE, openSession, PATRICK } from './roads/helpers';
 
 // The camera is Chromium's fake one, filming a ticket's QR code: the code the backend issues
 // for a free registration made here, so no other road has used it.
@@ -27,11 +28,14 @@ test.use({
 test.describe('the door scanner', () => {
   let code = '';
   let eventId = 0;
-  let owner = '';
 
   test.beforeAll(async ({ request }) => {
+    const login = (phone: string) => request.post('/Functions/Auth/PostLogin.php', { data: { Login: phone, Password: process.env.ZANOLI_DEMO_PASSWORD || 'zanoli2026' } });
+    await login(PATRICK.TELEPHONE);
+    const mine = new Set(((await (await request.get(`/Functions/Events/GetEvenementsUtilisateur.php?userId=${PATRICK.ID}`)).json()) as { ID: number }[]).map((m) => m.ID));
+    await login(GRACE.TELEPHONE);
     const events = (await (await request.get('/Functions/Events/GetEvenements.php')).json()) as { ID: number; AUTORISE: string; STATUT: string }[];
-    const free = events.find((e) => e.AUTORISE === 'Enregistrement' && e.STATUT === 'publiée');
+    const free = events.find((e) => mine.has(e.ID) && e.AUTORISE === 'Enregistrement' && e.STATUT === 'publiée');
     if (!free) throw new Error('no free seeded event');
     const villes = (await (await request.get('/Functions/Global/GetVilles.php?PaysId=1')).json()) as { ID: number }[];
     const registered = await request.post('/Functions/Events/Billets/PostPreEnregistrement.php', {
@@ -47,16 +51,13 @@ test.describe('the door scanner', () => {
     if (!ticket) throw new Error('no ticket issued for the registration');
     code = ticket.CODE;
     eventId = ticket.ID_EVENEMENT;
-    for (const id of ['2', '3', '4', '5']) {
-      const mine = (await (await request.get(`/Functions/Events/GetEvenementsUtilisateur.php?userId=${id}`)).json()) as { ID: number }[];
-      if (mine.some((m) => m.ID === eventId)) owner = id;
-    }
     writeQrVideo(video, code);
   });
 
   test('reads the QR code from the camera and admits it once', async ({ page }) => {
     await page.goto('/');
-    await page.evaluate((id) => localStorage.setItem('CapacitorStorage.auth_user', JSON.stringify({ ID: id, NOMS: 'Organisateur', EMAIL: 'o@zanoli.test', TELEPHONE: '0990000002', PROFIL: 'Organisateur', DESCRIPTIONS: '' })), owner);
+    await openSession(page, PATRICK.TELEPHONE);
+    await page.evaluate((u) => localStorage.setItem('CapacitorStorage.auth_user', JSON.stringify(u)), PATRICK);
     await page.goto(`/#/controle/${eventId}`);
     await expect(page.getByRole('heading', { name: 'Contrôler les billets' })).toBeVisible();
     const verdict = page.getByRole('alert');

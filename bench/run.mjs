@@ -485,12 +485,26 @@ async function backendFigures(backend) {
   const features = await (await fetch(backend.base + '/zanoli/v1/features')).json().catch(() => ({ Features: [] }));
   const checkin = (features.Features ?? []).find((f) => /check/i.test(f));
   if (checkin) {
+    // The door check is the organiser's: a real session of the demo organiser, one of his events.
+    const login = await fetch(`${backend.base}/Functions/Auth/PostLogin.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ Login: '0990000002', Password: process.env.ZANOLI_DEMO_PASSWORD || 'zanoli2026' }),
+    });
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+    const auth = (await login.json().catch(() => ({}))).Auth;
+    const headers = { 'content-type': 'application/json', cookie };
+    const mine = auth ? await (await fetch(`${backend.base}/Functions/Events/GetEvenementsUtilisateur.php?userId=${auth.ID}`, { headers })).json().catch(() => []) : [];
     const times = [];
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; Array.isArray(mine) && mine.length > 0 && i < 20; i++) {
       const t0 = performance.now();
-      const r = await fetch(`${backend.base}/zanoli/v1/checkin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ Code: `BENCH-${i}` }) });
+      const r = await fetch(`${backend.base}/zanoli/v1/controle/scan`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ IdUser: String(auth.ID), IdEvent: String(mine[0].ID), Code: `BENCH-${i}` }),
+      });
       await r.arrayBuffer();
-      if (r.status === 404) break;
+      if (r.status !== 200) break;
       times.push(performance.now() - t0);
     }
     if (times.length) checkinMs = median(times);

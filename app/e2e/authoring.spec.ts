@@ -58,8 +58,8 @@ async function pickNow(page: Page, button: string) {
   await expect(dialog).toBeHidden();
 }
 
-test('an organiser publishes a ticketed event with pictures and a PDF, adds a ticket category and finds it on the feed', async ({ page, request }) => {
-  const login = await request.post('/Functions/Auth/PostLogin.php', { data: { Login: '0970000006', Password: 'zanoli2026' } });
+test('an organiser publishes a ticketed event with pictures and a PDF, adds a ticket category and finds it on the feed', async ({ page }) => {
+  const login = await page.request.post('/Functions/Auth/PostLogin.php', { data: { Login: '0970000006', Password: 'zanoli2026' } });
   const auth = (await login.json()).Auth;
   expect(auth.PROFIL).toBe('Organisateur');
   await page.addInitScript((user) => localStorage.setItem('CapacitorStorage.auth_user', user), JSON.stringify(auth));

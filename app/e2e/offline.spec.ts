@@ -51,7 +51,7 @@ test.describe('offline', () => {
     await context.setOffline(true);
     await page.goto('/');
     await expect(await feedCard(page, event.SUJET)).toBeVisible();
-    await expect(page.getByText(OFFLINE)).toBeVisible();
+    await expect(page.getByText(OFFLINE).locator('visible=true').first()).toBeVisible();
     await page.screenshot({ path: 'test-results/offline-feed.png' });
 
     await openFromFeed(page, event.SUJET);
@@ -76,7 +76,7 @@ test.describe('offline', () => {
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Retour' }).click();
     await page.getByRole('tab', { name: 'Accueil' }).click();
-    await expect(page.getByText(OFFLINE)).toBeHidden({ timeout: 15_000 });
+    await expect(page.getByText(OFFLINE).locator('visible=true')).toHaveCount(0, { timeout: 15_000 });
 
     // Signing out takes the account's stored lists off the phone.
     expect(await page.evaluate(() => caches.has('zanoli-compte'))).toBe(true);

@@ -6,7 +6,7 @@
 // depth N. One guard entry below the root lets the browser's back close a sheet at the root
 // first, as the phone's back button does. Other screens (forms, payment) get an entry with
 // their parent's address.
-import { handleBack } from './back';
+import { handleBack, setRearmHook } from './back';
 import { navigator } from './navigator';
 import { routes } from './routes';
 import { isNative } from '../platform/device';
@@ -294,8 +294,16 @@ export function installAddressSync(): () => void {
     }
   });
   window.addEventListener('popstate', onPopState);
+  // After a back at the root used the guard up, a screen or a sheet opening puts the root's
+  // entry back above it, so the next back closes that instead of leaving the app.
+  setRearmHook(() => {
+    if (stateDepth(window.history.state) === -1 && navigator.depth === 0) {
+      run(() => window.history.pushState({ zanoli: 0 }, '', url(addressAt(keysNow(), 0))));
+    }
+  });
   const stopLinks = listenToAppLinks();
   return () => {
+    setRearmHook(null);
     stopLinks();
     unsubscribe();
     window.removeEventListener('popstate', onPopState);

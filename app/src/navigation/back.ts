@@ -40,9 +40,20 @@ function pushGuard(): void {
   window.history.pushState({ zanoli: true }, '');
 }
 
+// The address-following history keeps its own guard entry; it re-arms it through this.
+let rearmHook: (() => void) | null = null;
+
+export function setRearmHook(hook: (() => void) | null): void {
+  rearmHook = hook;
+}
+
 /** Puts the guard entry back if an unhandled back used it up. */
 export function rearmBack(): void {
-  if (guard === null || guard.armed) return;
+  if (guard === null) {
+    rearmHook?.();
+    return;
+  }
+  if (guard.armed) return;
   guard.armed = true;
   pushGuard();
 }

@@ -1,4 +1,5 @@
 // One feed request, from the main thread or from the feed worker.
+import { reportReachable, STORED_ANSWER_HEADER } from '../platform/network';
 import { TimeoutError, TIMEOUT_MS } from '../service/backend';
 
 /** The request index.html starts before any script is loaded. */
@@ -93,10 +94,13 @@ export async function openFeed(url: string, etag: string | null, early?: EarlyFe
       early?.response ?? fetch(url, { cache: 'no-store', headers: etag ? { 'If-None-Match': etag } : {}, signal: controller.signal }),
     );
     silence.arm();
+    // The feed tells the offline strip too: a live answer means the network is back.
+    reportReachable(!res.headers.get(STORED_ANSWER_HEADER));
     return { res, silence };
   } catch (e) {
     silence.stop();
     if (silence.timedOut) throw new TimeoutError(silenceMs);
+    if (e instanceof TypeError) reportReachable(false);
     throw e;
   }
 }

@@ -1,20 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { audit } from './roads/audit';
-import { GRACE, openSession, PATRICK } from './roads/helpers';
+import { choose, GRACE, openSession, PATRICK, type EventRow } from './roads/helpers';
 
 const shots = 'docs/screenshots';
 mkdirSync(shots, { recursive: true });
 
 const DAY = 24 * 3600_000;
-
-interface EventRow {
-  ID: number;
-  SUJET: string;
-  DATE_DEBUT: string;
-  AUTORISE: string;
-  STATUT: string;
-}
 
 /** A real session for this account, and its record where the app keeps it. */
 async function signIn(page: Page, user: Record<string, string>): Promise<void> {
@@ -37,12 +29,6 @@ async function ticketedEvent(page: Page): Promise<{ event: EventRow; category: {
     if (category) return { event: e, category };
   }
   throw new Error('no seeded ticketed event of the demo organiser in the feed');
-}
-
-async function choose(page: Page, label: string, option: string | RegExp) {
-  await page.getByRole('combobox', { name: label }).click();
-  await page.getByRole('option', { name: option }).first().click();
-  await expect(page.getByRole('listbox')).toBeHidden();
 }
 
 test('a bought ticket shows as a QR code, the organiser admits it once at the door', async ({ page }) => {

@@ -77,6 +77,15 @@ interface EventRow {
   COULEUR_HEXA_BILLET: string | null;
 }
 
+// Both feeds read an event with its organiser, place, category and first ticket category.
+const EVENT_JOINS = `
+  FROM evenements e
+  JOIN users u ON u.ID = e.ID_USER
+  LEFT JOIN pays p ON p.ID = e.ID_PAYS
+  LEFT JOIN villes v ON v.ID = e.ID_VILLE
+  LEFT JOIN categories_centre c ON c.ID = e.ID_CATEGORIE
+  LEFT JOIN categories_billet b ON b.ID = (SELECT MIN(cb.ID) FROM categories_billet cb WHERE cb.ID_EVENEMENT = e.ID)`;
+
 // One statement for the whole list: the child lists come back as JSON arrays built by SQLite,
 // so the list costs one pass however many events there are.
 const EVENT_SELECT = `
@@ -96,12 +105,7 @@ const EVENT_SELECT = `
     e.AUTRES_CONTACT, e.AUTRES_EMAIL, e.AUTORISE, u.DESCRIPTIONS AS DESCRIPTIONS_PERSONNES, e.STATUT,
     b.ID AS ID_CATEGORIE_BILLET, b.PRIX AS PRIX_BILLET, b.QUANTITE_TOTALE AS QUANTITE_TOTALE_BILLET,
     b.QUANTITE_RESTANTE AS QUANTITE_RESTANTE_BILLET, b.COULEUR_HEXA AS COULEUR_HEXA_BILLET
-  FROM evenements e
-  JOIN users u ON u.ID = e.ID_USER
-  LEFT JOIN pays p ON p.ID = e.ID_PAYS
-  LEFT JOIN villes v ON v.ID = e.ID_VILLE
-  LEFT JOIN categories_centre c ON c.ID = e.ID_CATEGORIE
-  LEFT JOIN categories_billet b ON b.ID = (SELECT MIN(cb.ID) FROM categories_billet cb WHERE cb.ID_EVENEMENT = e.ID)`;
+  ${EVENT_JOINS}`;
 
 // Undated and unreadable dates sort as texts; the app never sorts, so this order is what it shows.
 const ORDER = 'ORDER BY e.DATE_DEBUT, e.ID';
@@ -122,12 +126,7 @@ const LIGHT_SELECT = `
     COALESCE(CAST(e.ID_CATEGORIE AS TEXT), '') AS CATEGORIES, e.SOUS_CATEGORIE, COALESCE(c.CATEGORIE, '') AS NOM_CATEGORIE_CENTRE,
     e.MODE_P, e.COND_ACCES, u.NOMS AS NOM_ORGANISATEUR, e.AUTORISE, e.STATUT,
     b.ID AS ID_CATEGORIE_BILLET, b.PRIX AS PRIX_BILLET
-  FROM evenements e
-  JOIN users u ON u.ID = e.ID_USER
-  LEFT JOIN pays p ON p.ID = e.ID_PAYS
-  LEFT JOIN villes v ON v.ID = e.ID_VILLE
-  LEFT JOIN categories_centre c ON c.ID = e.ID_CATEGORIE
-  LEFT JOIN categories_billet b ON b.ID = (SELECT MIN(cb.ID) FROM categories_billet cb WHERE cb.ID_EVENEMENT = e.ID)`;
+  ${EVENT_JOINS}`;
 
 // Pages follow the list order, so a long list is read in slices between other requests.
 const AFTER = '(e.DATE_DEBUT, e.ID) > (?, ?)';

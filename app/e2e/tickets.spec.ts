@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { openSession } from './roads/helpers';
+import { feedCard, openSession } from './roads/helpers';
 
 const shots = 'docs/screenshots';
 mkdirSync(shots, { recursive: true });
@@ -44,13 +44,7 @@ async function findEvent(page: Page, kind: 'Achatbillet' | 'Enregistrement', ski
 
 async function openFromFeed(page: Page, title: string) {
   await page.goto('/');
-  const card = page.getByRole('main').getByRole('button', { name: title }).first();
-  for (let i = 0; i < 40 && !(await card.isVisible()); i++) {
-    await page.getByRole('main').hover();
-    await page.mouse.wheel(0, 500);
-    await page.waitForTimeout(120);
-  }
-  await card.click();
+  await (await feedCard(page, title)).click();
   await expect(page.getByRole('heading', { name: "Détail de l'événement" })).toBeVisible();
 }
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { openSession } from './roads/helpers';
+import { feedCard, openSession } from './roads/helpers';
 
 const shots = 'docs/screenshots';
 mkdirSync(shots, { recursive: true });
@@ -30,13 +30,7 @@ async function richEvent(page: Page): Promise<EventRow> {
 
 /** Scrolls the feed until the event's card shows, then opens it. */
 async function openFromFeed(page: Page, title: string) {
-  const card = page.getByRole('main').getByRole('button', { name: title }).first();
-  for (let i = 0; i < 40 && !(await card.isVisible()); i++) {
-    await page.getByRole('main').hover();
-    await page.mouse.wheel(0, 500);
-    await page.waitForTimeout(120);
-  }
-  await card.click();
+  await (await feedCard(page, title)).click();
   await expect(page.getByRole('heading', { name: "Détail de l'événement" })).toBeVisible();
 }
 

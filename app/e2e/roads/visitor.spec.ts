@@ -6,11 +6,13 @@ for (const phone of PHONES) {
   test.describe(`visitor at ${phone.name}`, () => {
     test.use({ viewport: phone.viewport });
 
-    test('feed → detail → comment → interest → sign-up → sign-in → tickets → "Mes Billets"', async ({ page }) => {
+    test('feed → detail → comment → interest → sign-up → sign-in → tickets → "Mes Billets"', async ({ page }, testInfo) => {
+      // A retry signs up afresh: the first attempt may have made the account already.
+      const tag = `${phone.viewport.width}${testInfo.retry || ''}`;
       const person = {
-        name: `Ruth Kalonji ${phone.viewport.width}`,
-        email: `ruth.${phone.viewport.width}@exemple.cd`,
-        phone: `2438120${phone.viewport.width}${phone.viewport.height}`.slice(0, 12),
+        name: `Ruth Kalonji ${tag}`,
+        email: `ruth.${tag}@exemple.cd`,
+        phone: `2438${testInfo.retry}2${phone.viewport.width}${phone.viewport.height}`.slice(0, 12),
         password: 'rumba-2026',
       };
       const comment = `Hâte d’y être, vu sur ${phone.viewport.width} px !`;
@@ -51,13 +53,17 @@ for (const phone of PHONES) {
 
       // Back to the event, signed in: the comment goes through and shows in the sheet.
       await openFromFeed(page, event.SUJET);
-      const count = Number((await page.getByRole('button', { name: /^Commentaires \(\d+\)$/ }).getAttribute('aria-label'))!.match(/\d+/)![0]);
+      // The count is read off the sheet once it has loaded: the other phone's road may comment
+      // on the same event at the same time.
       await page.getByRole('button', { name: /^Commentaires \(\d+\)$/ }).click();
+      const heading = sheet.getByRole('heading', { name: /^Commentaires \(\d+\)$/ });
+      await expect(sheet.getByRole('listitem').first()).toBeVisible();
+      const count = Number((await heading.textContent())!.match(/\d+/)![0]);
       await sheet.getByRole('textbox', { name: 'Ajouter un commentaire' }).fill(`  ${comment}  `);
       await sheet.getByRole('button', { name: 'Envoyer le commentaire' }).click();
-      await expect(sheet.getByRole('heading', { name: `Commentaires (${count + 1})` })).toBeVisible();
       const mine = sheet.getByRole('listitem').filter({ hasText: comment });
       await expect(mine).toContainText(person.name);
+      expect(Number((await heading.textContent())!.match(/\d+/)![0])).toBeGreaterThan(count);
       await expect(sheet.getByRole('textbox', { name: 'Ajouter un commentaire' })).toHaveValue('');
       await sheet.getByRole('button', { name: 'Fermer' }).click();
       await expect(sheet).toBeHidden();

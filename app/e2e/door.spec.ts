@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { audit } from './roads/audit';
-import { choose, GRACE, openSession, PATRICK, type EventRow } from './roads/helpers';
+import { acceptTerms, chooseMobileMoney, type EventRow, fillPerson, GRACE, openSession, PATRICK } from './roads/helpers';
 
 const shots = 'docs/screenshots';
 mkdirSync(shots, { recursive: true });
@@ -45,20 +45,9 @@ test('a bought ticket shows as a QR code, the organiser admits it once at the do
   const sheet = page.getByRole('dialog', { name: 'Choix du billet' });
   await sheet.getByRole('button', { name: `${category.NOM_CATEGORIE}, ${category.PRIX.toFixed(2)} $` }).click();
   await expect(sheet).toBeHidden();
-  await page.getByLabel('Nom complet').fill('Grâce Mbuyi');
-  await choose(page, 'Civilité', 'Madame');
-  await choose(page, 'Pays de résidence', 'RD Congo');
-  await page.getByLabel('Adresse e-mail').fill('grace@zanoli.test');
-  await page.getByLabel('Numéro de téléphone').fill('+243810000001');
-  await choose(page, 'Ville', 'Kinshasa');
-  await page.getByLabel('Profession / Fonction').fill('Chargée de communication');
-  await page.getByLabel('Nom de l’organisation').fill('Kin Média');
-  await choose(page, 'Secteur d’activité', 'Santé');
-  await choose(page, 'Type de participation', 'Participant');
-  await page.getByRole('checkbox', { name: 'J’accepte les conditions d’utilisation' }).check();
-  await choose(page, 'Méthode de paiement', 'Mobile Money');
-  await choose(page, 'Opérateur mobile', /M-Pesa/);
-  await page.getByLabel('Numéro Mobile Money').fill('0810000001');
+  await fillPerson(page, { name: 'Grâce Mbuyi', email: 'grace@zanoli.test', phone: '+243810000001', profession: 'Chargée de communication', organisation: 'Kin Média' });
+  await acceptTerms(page);
+  await chooseMobileMoney(page);
   await page.getByRole('button', { name: 'Payer maintenant' }).click();
   const pin = page.getByRole('dialog', { name: 'Validation Paiement' });
   await expect(pin.getByLabel('Entrez le PIN reçu par SMS')).toBeVisible();

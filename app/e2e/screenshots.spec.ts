@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { settle } from './roads/audit';
-import { choose, feedEvents, fillPerson, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, ticketedEvent } from './roads/helpers';
+import { acceptTerms, choose, chooseMobileMoney, feedEvents, fillPerson, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, ticketedEvent } from './roads/helpers';
 
 const dir = 'docs/screenshots';
 
@@ -150,11 +150,9 @@ test.describe('screenshots', () => {
     await sheet.getByRole('button', { name: `${category.NOM_CATEGORIE}, ${category.PRIX.toFixed(2)} $` }).click();
     await expect(sheet).toBeHidden();
     await fillPerson(page, { name: 'Grâce Mbuyi', email: 'grace@zanoli.test', phone: '243810000001' });
-    await page.getByRole('checkbox', { name: 'J’accepte les conditions d’utilisation' }).check();
+    await acceptTerms(page);
     await choose(page, 'Nombre de tickets', '2');
-    await choose(page, 'Méthode de paiement', 'Mobile Money');
-    await choose(page, 'Opérateur mobile', /M-Pesa/);
-    await page.getByLabel('Numéro Mobile Money').fill('0810000001');
+    await chooseMobileMoney(page);
     await page.getByRole('heading', { name: 'Informations personnelles' }).scrollIntoViewIfNeeded();
     await shot(page, 'inscription-evenement');
     await page.getByRole('button', { name: 'Payer maintenant' }).scrollIntoViewIfNeeded();

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { feedCard, openSession } from './roads/helpers';
+import { acceptTerms, choose, chooseMobileMoney, feedCard, fillPerson, openSession } from './roads/helpers';
 
 const shots = 'docs/screenshots';
 mkdirSync(shots, { recursive: true });
@@ -48,24 +48,10 @@ async function openFromFeed(page: Page, title: string) {
   await expect(page.getByRole('heading', { name: "Détail de l'événement" })).toBeVisible();
 }
 
-async function choose(page: Page, label: string, option: string | RegExp) {
-  await page.getByRole('combobox', { name: label }).click();
-  await page.getByRole('option', { name: option }).first().click();
-  await expect(page.getByRole('listbox')).toBeHidden();
-}
-
-async function fillPerson(page: Page) {
-  await page.getByLabel('Nom complet').fill('Grâce Mbuyi');
-  await choose(page, 'Civilité', 'Madame');
-  await choose(page, 'Pays de résidence', 'RD Congo');
-  await page.getByLabel('Adresse e-mail').fill('grace@zanoli.test');
-  await page.getByLabel('Numéro de téléphone').fill('+243810000001');
+// The buyer of these roads, with the contact typed as many do: with its "+".
+async function fillBuyer(page: Page) {
+  await fillPerson(page, { name: 'Grâce Mbuyi', email: 'grace@zanoli.test', phone: '+243810000001', profession: 'Chargée de communication', organisation: 'Kin Média' });
   await expect(page.getByLabel('Numéro de téléphone')).toHaveValue('243810000001');
-  await choose(page, 'Ville', 'Kinshasa');
-  await page.getByLabel('Profession / Fonction').fill('Chargée de communication');
-  await page.getByLabel('Nom de l’organisation').fill('Kin Média');
-  await choose(page, 'Secteur d’activité', 'Santé');
-  await choose(page, 'Type de participation', 'Participant');
 }
 
 async function startPurchase(page: Page, skip: number[] = []) {
@@ -90,8 +76,8 @@ test.describe('registration and tickets', () => {
     const submit = page.getByRole('button', { name: 'S’enregistrer', exact: true }).last();
     await expect(submit).toBeDisabled();
     await expect(page.getByText('Prix total :')).toHaveCount(0);
-    await fillPerson(page);
-    await page.getByRole('checkbox', { name: 'J’accepte les conditions d’utilisation' }).check();
+    await fillBuyer(page);
+    await acceptTerms(page);
     await expect(submit).toBeEnabled();
     await submit.click();
     await expect(page.getByText('Pré-enregistrement gratuit réussi ✅')).toBeVisible();
@@ -106,13 +92,11 @@ test.describe('registration and tickets', () => {
     await expect(sheet).toBeHidden();
     await expect(page.getByRole('button', { name: 'Changer', exact: true })).toBeVisible();
 
-    await fillPerson(page);
-    await page.getByRole('checkbox', { name: 'J’accepte les conditions d’utilisation' }).check();
+    await fillBuyer(page);
+    await acceptTerms(page);
     await choose(page, 'Nombre de tickets', '2');
     await expect(page.getByText(`${(category.PRIX * 2).toFixed(2)} $`)).toBeVisible();
-    await choose(page, 'Méthode de paiement', 'Mobile Money');
-    await choose(page, 'Opérateur mobile', /M-Pesa/);
-    await page.getByLabel('Numéro Mobile Money').fill('0810000001');
+    await chooseMobileMoney(page);
     await page.getByRole('heading', { name: 'Informations personnelles' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${shots}/inscription-evenement.png` });
 
@@ -164,8 +148,8 @@ test.describe('registration and tickets', () => {
   test('the card road reaches the stand-in payment page inside "Paiement sécurisé"', async ({ page }) => {
     const { card } = await startPurchase(page);
     await card.click();
-    await fillPerson(page);
-    await page.getByRole('checkbox', { name: 'J’accepte les conditions d’utilisation' }).check();
+    await fillBuyer(page);
+    await acceptTerms(page);
     await choose(page, 'Méthode de paiement', 'Carte bancaire');
     await page.getByLabel('Numéro de carte').fill('4242424242424242');
     await page.getByLabel('Date d’expiration (MM/AAAA)').fill('12/2030');

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { palette } from '../../src/theme/palette';
 import { audit } from './audit';
-import { choose, CONTACT, DEMO_PASSWORD, feedEvents, fillPerson, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, snack, ticketedEvent } from './helpers';
+import { acceptTerms, choose, chooseMobileMoney, CONTACT, DEMO_PASSWORD, feedEvents, fillPerson, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, snack, ticketedEvent } from './helpers';
 
 const closeSheet = async (page: Page, name: string) => {
   await page.keyboard.press('Escape');
@@ -131,10 +131,8 @@ test.describe('accessibility of every screen and sheet', () => {
     await sheet.getByRole('button', { name: `${category.NOM_CATEGORIE}, ${category.PRIX.toFixed(2)} $` }).click();
     await expect(sheet).toBeHidden();
     await fillPerson(page, { name: 'Grâce Mbuyi', email: 'grace@zanoli.test', phone: '243810000001' });
-    await page.getByRole('checkbox', { name: 'J’accepte les conditions d’utilisation' }).check();
-    await choose(page, 'Méthode de paiement', 'Mobile Money');
-    await choose(page, 'Opérateur mobile', /M-Pesa/);
-    await page.getByLabel('Numéro Mobile Money').fill('0810000001');
+    await acceptTerms(page);
+    await chooseMobileMoney(page);
     await audit(page, 'the filled purchase form');
     await page.getByRole('button', { name: 'Payer maintenant' }).click();
     const pin = page.getByRole('dialog', { name: 'Validation Paiement' });

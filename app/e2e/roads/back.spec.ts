@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { choose, DEMO_PASSWORD, feedEvents, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, ticketedEvent } from './helpers';
+import { acceptTerms, choose, chooseMobileMoney, DEMO_PASSWORD, feedEvents, fillPerson, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, ticketedEvent } from './helpers';
 
 const DETAIL = "Détail de l'événement";
 
@@ -132,20 +132,9 @@ test.describe('the back action', () => {
     await page.getByRole('button', { name: 'Choisir', exact: true }).click();
     await sheet.getByRole('button', { name: `${category.NOM_CATEGORIE}, ${category.PRIX.toFixed(2)} $` }).click();
     await expect(sheet).toBeHidden();
-    await page.getByLabel('Nom complet').fill('Grâce Mbuyi');
-    await choose(page, 'Civilité', 'Madame');
-    await choose(page, 'Pays de résidence', 'RD Congo');
-    await page.getByLabel('Adresse e-mail').fill('grace@zanoli.test');
-    await page.getByLabel('Numéro de téléphone').fill('243810000001');
-    await choose(page, 'Ville', 'Kinshasa');
-    await page.getByLabel('Profession / Fonction').fill('Étudiante');
-    await page.getByLabel('Nom de l’organisation').fill('UNIKIN');
-    await choose(page, 'Secteur d’activité', 'Santé');
-    await choose(page, 'Type de participation', 'Participant');
-    await page.getByRole('checkbox', { name: 'J’accepte les conditions d’utilisation' }).check();
-    await choose(page, 'Méthode de paiement', 'Mobile Money');
-    await choose(page, 'Opérateur mobile', /M-Pesa/);
-    await page.getByLabel('Numéro Mobile Money').fill('0810000001');
+    await fillPerson(page, { name: 'Grâce Mbuyi', email: 'grace@zanoli.test', phone: '243810000001' });
+    await acceptTerms(page);
+    await chooseMobileMoney(page);
 
     // Back on the PIN dialog counts as "Annuler": no payment is recorded.
     let recorded = 0;

@@ -97,17 +97,37 @@ export async function choose(page: Page, label: string, option: string | RegExp)
   await expect(page.getByRole('listbox')).toBeHidden();
 }
 
-export async function fillPerson(page: Page, who: { name: string; email: string; phone: string }): Promise<void> {
+export interface Person {
+  name: string;
+  email: string;
+  phone: string;
+  profession?: string;
+  organisation?: string;
+}
+
+/** The personal part of the registration and purchase forms. */
+export async function fillPerson(page: Page, who: Person): Promise<void> {
   await page.getByLabel('Nom complet').fill(who.name);
   await choose(page, 'Civilité', 'Madame');
   await choose(page, 'Pays de résidence', 'RD Congo');
   await page.getByLabel('Adresse e-mail').fill(who.email);
   await page.getByLabel('Numéro de téléphone').fill(who.phone);
   await choose(page, 'Ville', 'Kinshasa');
-  await page.getByLabel('Profession / Fonction').fill('Étudiante');
-  await page.getByLabel('Nom de l’organisation').fill('UNIKIN');
+  await page.getByLabel('Profession / Fonction').fill(who.profession ?? 'Étudiante');
+  await page.getByLabel('Nom de l’organisation').fill(who.organisation ?? 'UNIKIN');
   await choose(page, 'Secteur d’activité', 'Santé');
   await choose(page, 'Type de participation', 'Participant');
+}
+
+export async function acceptTerms(page: Page): Promise<void> {
+  await page.getByRole('checkbox', { name: 'J’accepte les conditions d’utilisation' }).check();
+}
+
+/** The payment part of the purchase form: M-Pesa from this number. */
+export async function chooseMobileMoney(page: Page, number = '0810000001'): Promise<void> {
+  await choose(page, 'Méthode de paiement', 'Mobile Money');
+  await choose(page, 'Opérateur mobile', /M-Pesa/);
+  await page.getByLabel('Numéro Mobile Money').fill(number);
 }
 
 export async function openAccountTab(page: Page): Promise<void> {

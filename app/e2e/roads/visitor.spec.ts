@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { choose, CONTACT, fillPerson, openAccountTab, openFromFeed, PHONES, snack, ticketedEvent } from './helpers';
+import { acceptTerms, choose, chooseMobileMoney, CONTACT, fillPerson, openAccountTab, openFromFeed, PHONES, snack, ticketedEvent } from './helpers';
 
 // A newcomer's whole road: browse, react, make an account, buy tickets both ways, find them again.
 for (const phone of PHONES) {
@@ -93,11 +93,9 @@ for (const phone of PHONES) {
       await expect(tickets).toBeHidden();
       await expect(page.getByRole('button', { name: 'Changer', exact: true })).toBeVisible();
       await fillPerson(page, { name: person.name, email: person.email, phone: person.phone });
-      await page.getByRole('checkbox', { name: 'J’accepte les conditions d’utilisation' }).check();
+      await acceptTerms(page);
       await expect(page.getByText(`${category.PRIX.toFixed(2)} $`).first()).toBeVisible();
-      await choose(page, 'Méthode de paiement', 'Mobile Money');
-      await choose(page, 'Opérateur mobile', /M-Pesa/);
-      await page.getByLabel('Numéro Mobile Money').fill('0810000001');
+      await chooseMobileMoney(page);
       await page.getByRole('button', { name: 'Payer maintenant' }).click();
       const pin = page.getByRole('dialog', { name: 'Validation Paiement' });
       await pin.getByLabel('Entrez le PIN reçu par SMS').fill('4821');

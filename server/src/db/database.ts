@@ -37,7 +37,15 @@ export interface Db {
   tx<T>(fn: (db: Db) => Promise<T>): Promise<T>;
   /** A consistent read-only view for reads spanning many slices (the feed), writers going on. */
   snapshot<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+  /** After rows were written with their own ids: new rows get ids past them (PostgreSQL's counters). */
+  syncIds(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Inserts one row and answers its new ID. */
+export async function insertId(db: Db, text: string, params?: Params): Promise<number> {
+  const row = await db.get<{ ID: number }>(`${text} RETURNING ID`, params);
+  return Number(row!.ID);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -262,6 +270,8 @@ class SqliteDb implements Db {
     return run;
   }
 
+  async syncIds(): Promise<void> {}
+
   async close(): Promise<void> {
     if (this.inTx) return;
     this.core.reader?.close();
@@ -400,6 +410,15 @@ class PostgresDb implements Db {
       throw error;
     } finally {
       client.release();
+    }
+  }
+
+  async syncIds(): Promise<void> {
+    const tables = await this.all<{ t: string }>(`SELECT table_name AS t FROM information_schema.columns
+      WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`);
+    for (const { t } of tables) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(t)) continue;
+      await this.run(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), COALESCE(MAX(ID), 0) + 1, false) AS v FROM ${t}`);
     }
   }
 

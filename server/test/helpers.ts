@@ -103,3 +103,24 @@ export async function makeApp(options: Partial<BuildAppOptions> = {}): Promise<T
     },
   };
 }
+
+/** The tables of the database under test, by name. */
+export async function tableNames(db: Db): Promise<string[]> {
+  const rows =
+    db.engine === 'sqlite'
+      ? await db.all<{ name: string }>("SELECT name AS name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      : await db.all<{ name: string }>('SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name');
+  return rows.map((r) => r.name);
+}
+
+/** A hash of every row of every table but the counters and sessions, which every request may touch. */
+export async function contentHash(db: Db): Promise<string> {
+  const { createHash } = await import('node:crypto');
+  const hash = createHash('sha256');
+  for (const name of await tableNames(db)) {
+    if (name === 'limites' || name === 'sessions') continue;
+    const rows = (await db.all(`SELECT * FROM ${name}`)).map((r) => JSON.stringify(r)).sort();
+    hash.update(name).update(rows.join('\n'));
+  }
+  return hash.digest('hex');
+}

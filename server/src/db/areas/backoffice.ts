@@ -7,7 +7,7 @@ import { DEMO_ACCOUNTS } from '../seed.js';
 import type { AreaSeedContext } from './index.js';
 
 /** No tables of its own: plans and subscriptions are core, orders and registrations the ticket area's. */
-export function migration(_db: Db): void {}
+export async function migration(_db: Db): Promise<void> {}
 
 const PEOPLE: { nom: string; organisation: string; ville: string }[] = [
   { nom: 'Alice Mbala', organisation: 'Pharmarket', ville: 'Kinshasa' },
@@ -38,49 +38,49 @@ interface CategoryRow {
 }
 
 /** Registrations on most of the demo organiser's events, and paid orders on those that sell tickets. */
-export function seed(db: Db, ctx: AreaSeedContext): void {
-  const organiser = db.prepare('SELECT ID FROM users WHERE EMAIL = ?').get(DEMO_ACCOUNTS.organiser.EMAIL) as { ID: number } | undefined;
+export async function seed(db: Db, ctx: AreaSeedContext): Promise<void> {
+  const organiser = await db.get<{ ID: number }>('SELECT ID FROM users WHERE EMAIL = ?', [DEMO_ACCOUNTS.organiser.EMAIL]);
   if (!organiser) return;
   const rnd = makeRandom('backoffice');
-  const events = db.prepare('SELECT ID, SUJET FROM evenements WHERE ID_USER = ? ORDER BY DATE_DEBUT, ID').all(organiser.ID) as { ID: number; SUJET: string }[];
-  const place = db.prepare("SELECT v.ID AS VILLE, v.ID_PAYS AS PAYS FROM villes v JOIN pays p ON p.ID = v.ID_PAYS WHERE v.VILLES = ? AND p.PAYS = 'RD Congo'");
-  const secteurs = (db.prepare('SELECT ID FROM secteurs_activite ORDER BY ID').all() as { ID: number }[]).map((r) => r.ID);
-  const types = (db.prepare('SELECT ID FROM types_participation ORDER BY ID').all() as { ID: number }[]).map((r) => r.ID);
-  const categoriesOf = db.prepare(`SELECT ID, NOM_CATEGORIE, TYPE_BILLET, DESCRIPTION, PRIX, QUANTITE_RESTANTE, COULEUR_HEXA
-    FROM categories_billet WHERE ID_EVENEMENT = ? ORDER BY ID`);
-  const insertPre = db.prepare(`INSERT INTO pre_enregistrements (ID_EVENEMENT, ID_USER, NOM, TELEPHONE, EMAIL, STATUT, CIVILITE,
+  const events = await db.all<{ ID: number; SUJET: string }>('SELECT ID, SUJET FROM evenements WHERE ID_USER = ? ORDER BY DATE_DEBUT, ID', [organiser.ID]);
+  const place = "SELECT v.ID AS VILLE, v.ID_PAYS AS PAYS FROM villes v JOIN pays p ON p.ID = v.ID_PAYS WHERE v.VILLES = ? AND p.PAYS = 'RD Congo'";
+  const secteurs = (await db.all<{ ID: number }>('SELECT ID FROM secteurs_activite ORDER BY ID')).map((r) => r.ID);
+  const types = (await db.all<{ ID: number }>('SELECT ID FROM types_participation ORDER BY ID')).map((r) => r.ID);
+  const categoriesOf = `SELECT ID, NOM_CATEGORIE, TYPE_BILLET, DESCRIPTION, PRIX, QUANTITE_RESTANTE, COULEUR_HEXA
+    FROM categories_billet WHERE ID_EVENEMENT = ? ORDER BY ID`;
+  const insertPre = `INSERT INTO pre_enregistrements (ID_EVENEMENT, ID_USER, NOM, TELEPHONE, EMAIL, STATUT, CIVILITE,
     ID_PAYS, ID_VILLE, PROFESSION, NOM_ORGANISATION, ID_SECTEUR_ACTIVITE, ID_TYPE_PARTICIPATION, STATUT_ENREGISTREMENT, DATE_CREATION)
-    VALUES (?, NULL, ?, ?, ?, 'Réservé', ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const insertOrder = db.prepare(`INSERT INTO commandes (ID_USER, ID_EVENEMENT, SUJET_EVENT, TOTAL, STATUT_PAIEMENT, DATE_COMMANDE)
-    VALUES (NULL, ?, ?, ?, 'Payé', ?)`);
-  const insertItem = db.prepare(`INSERT INTO commande_items (ID_COMMANDE, ID_CATEGORIE_BILLET, NOM_BILLET, TYPE_BILLET, DESCRIPTION,
-    PRIX_UNITAIRE, COULEUR_HEXA, QUANTITE) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const takeStock = db.prepare('UPDATE categories_billet SET QUANTITE_RESTANTE = QUANTITE_RESTANTE - ? WHERE ID = ?');
-  const insertPayment = db.prepare(`INSERT INTO paiements (ID_COMMANDE, ID_ABONNEMENT, ID_MODE_PAIEMENT, MONTANT, STATUT_TRANSACTION,
-    MOTIF_PAIEMENT, DATE_PAIEMENT) VALUES (?, NULL, ?, ?, 'Réussit', 'Achat billet', ?)`);
+    VALUES (?, NULL, ?, ?, ?, 'Réservé', ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  const insertOrder = `INSERT INTO commandes (ID_USER, ID_EVENEMENT, SUJET_EVENT, TOTAL, STATUT_PAIEMENT, DATE_COMMANDE)
+    VALUES (NULL, ?, ?, ?, 'Payé', ?) RETURNING ID`;
+  const insertItem = `INSERT INTO commande_items (ID_COMMANDE, ID_CATEGORIE_BILLET, NOM_BILLET, TYPE_BILLET, DESCRIPTION,
+    PRIX_UNITAIRE, COULEUR_HEXA, QUANTITE) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+  const takeStock = 'UPDATE categories_billet SET QUANTITE_RESTANTE = QUANTITE_RESTANTE - ? WHERE ID = ?';
+  const insertPayment = `INSERT INTO paiements (ID_COMMANDE, ID_ABONNEMENT, ID_MODE_PAIEMENT, MONTANT, STATUT_TRANSACTION,
+    MOTIF_PAIEMENT, DATE_PAIEMENT) VALUES (?, NULL, ?, ?, 'Réussit', 'Achat billet', ?)`;
 
-  events.forEach((event, index) => {
+  for (const [index, event] of events.entries()) {
     // Every fourth event has nobody yet, so the empty list shows too.
-    if (index % 4 === 3) return;
+    if (index % 4 === 3) continue;
     const people = rnd.sample(PEOPLE, rnd.int(4, PEOPLE.length));
-    const categories = (categoriesOf.all(event.ID) as CategoryRow[]).filter((c) => c.QUANTITE_RESTANTE > 0);
+    const categories = (await db.all<CategoryRow>(categoriesOf, [event.ID])).filter((c) => c.QUANTITE_RESTANTE > 0);
     for (const person of people) {
       const when = localDateTime(addDays(ctx.now, -rnd.int(1, 25)));
-      const p = place.get(person.ville) as { VILLE: number; PAYS: number } | undefined;
+      const p = await db.get<{ VILLE: number; PAYS: number }>(place, [person.ville]);
       const slug = person.nom.normalize('NFD').replace(/[^A-Za-z ]/g, '').toLowerCase().replace(/ /g, '.');
       const category = categories.length > 0 && rnd.chance(0.7) ? rnd.pick(categories) : null;
-      insertPre.run(event.ID, person.nom, `+24381${String(rnd.int(1000000, 9999999))}`, `${slug}@exemple.cd`,
+      await db.run(insertPre, [event.ID, person.nom, `+24381${String(rnd.int(1000000, 9999999))}`, `${slug}@exemple.cd`,
         rnd.chance(0.5) ? 'Madame' : 'Monsieur', p?.PAYS ?? null, p?.VILLE ?? null, 'Cadre', person.organisation,
-        rnd.pick(secteurs), rnd.pick(types), category ? 'acheteur' : 'interessé', when);
+        rnd.pick(secteurs), rnd.pick(types), category ? 'acheteur' : 'interessé', when]);
       if (!category) continue;
       const quantity = Math.min(category.QUANTITE_RESTANTE, rnd.int(1, 3));
       if (quantity <= 0) continue;
       category.QUANTITE_RESTANTE -= quantity;
       const total = Math.round(category.PRIX * quantity * 100) / 100;
-      const order = Number(insertOrder.run(event.ID, event.SUJET, total, when).lastInsertRowid);
-      insertItem.run(order, category.ID, category.NOM_CATEGORIE, category.TYPE_BILLET, category.DESCRIPTION, category.PRIX, category.COULEUR_HEXA, quantity);
-      takeStock.run(quantity, category.ID);
-      insertPayment.run(order, rnd.chance(0.6) ? '1' : '2', total, when);
+      const order = (await db.get<{ ID: number }>(insertOrder, [event.ID, event.SUJET, total, when]))!.ID;
+      await db.run(insertItem, [order, category.ID, category.NOM_CATEGORIE, category.TYPE_BILLET, category.DESCRIPTION, category.PRIX, category.COULEUR_HEXA, quantity]);
+      await db.run(takeStock, [quantity, category.ID]);
+      await db.run(insertPayment, [order, rnd.chance(0.6) ? '1' : '2', total, when]);
     }
-  });
+  }
 }

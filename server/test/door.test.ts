@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Db } from '../src/db/database.js';
@@ -145,7 +146,14 @@ describe('check-in', () => {
     // Two instances: their own connections (their own pools on PostgreSQL) to one database.
     const dbs = [first, await secondConnection(first, file)];
     // Ids on the wire, as the other cases here: the open mode of makeApp.
-    const apps = await Promise.all(dbs.map((db) => buildApp({ db, uploadsDir: path.join(dir, 'up'), now: () => NOW, openApi: true })));
+    // Started one after the other, as instances are: two SQLite connections in one process
+    // must not both wait for the file's write lock at once.
+    const apps: FastifyInstance[] = [];
+    for (const db of dbs) {
+      const app = await buildApp({ db, uploadsDir: path.join(dir, 'up'), now: () => NOW, openApi: true });
+      await app.ready();
+      apps.push(app);
+    }
     try {
       const user = await graceOf(dbs[0]);
       const list = (await get(`/zanoli/v1/billets?IdUser=${user}`, apps[0])).json().Billets as Ticket[];

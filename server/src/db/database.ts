@@ -157,6 +157,11 @@ const postgresDialect: Dialect = {
 
 type SqliteValue = string | number | bigint | null | Buffer;
 
+/** How long a statement waits for another writer of the file before it fails. */
+const BUSY_WAIT_MS = 5000;
+const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code ?? ''));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 function sqliteParams(params: Params | undefined): SqliteValue[] | Record<string, SqliteValue>[] {
   const value = (p: Param): SqliteValue => (p === true ? 1 : p === false ? 0 : p);
   if (!params) return [];
@@ -203,39 +208,51 @@ class SqliteDb implements Db {
     return this.core.raw;
   }
 
-  private async turn(): Promise<void> {
-    if (this.inTx) return;
-    while (this.core.held) await this.core.held;
+  /**
+   * Runs `work` once no transaction holds the connection, checked in the same turn as the
+   * work itself. Another process (or connection) writing the file answers "busy": that wait
+   * is taken here without holding the event loop, as a blocking busy timeout would.
+   */
+  private async exec<T>(work: () => T): Promise<T> {
+    if (this.inTx) return work();
+    const deadline = Date.now() + BUSY_WAIT_MS;
+    for (let wait = 1; ; wait = Math.min(wait * 2, 50)) {
+      while (this.core.held) await this.core.held;
+      try {
+        return work();
+      } catch (error) {
+        if (!isBusy(error) || Date.now() > deadline) throw error;
+      }
+      await sleep(wait);
+    }
   }
 
   async all<T = Row>(text: string, params?: Params): Promise<T[]> {
-    await this.turn();
-    return this.core.statement(text).all(...sqliteParams(params)) as T[];
+    return this.exec(() => this.core.statement(text).all(...sqliteParams(params)) as T[]);
   }
 
   async get<T = Row>(text: string, params?: Params): Promise<T | undefined> {
-    await this.turn();
-    return this.core.statement(text).get(...sqliteParams(params)) as T | undefined;
+    return this.exec(() => this.core.statement(text).get(...sqliteParams(params)) as T | undefined);
   }
 
   async run(text: string, params?: Params): Promise<number> {
-    await this.turn();
-    return this.core.statement(text).run(...sqliteParams(params)).changes;
+    return this.exec(() => this.core.statement(text).run(...sqliteParams(params)).changes);
   }
 
   async script(text: string): Promise<void> {
-    await this.turn();
-    this.core.raw.exec(text);
+    return this.exec(() => void this.core.raw.exec(text));
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     if (this.inTx) return fn(this);
-    await this.turn();
-    let release!: () => void;
-    this.core.held = new Promise((resolve) => (release = resolve));
     const raw = this.core.raw;
-    try {
+    // The connection is held from the moment the file's write lock is ours.
+    let release!: () => void;
+    await this.exec(() => {
       raw.exec('BEGIN IMMEDIATE');
+      this.core.held = new Promise((resolve) => (release = resolve));
+    });
+    try {
       const result = await fn(new SqliteDb(this.core, true));
       raw.exec('COMMIT');
       return result;
@@ -286,7 +303,8 @@ export function openSqlite(file: string): SqliteDb {
   // Every commit reaches the disk before it is answered: orders and payments survive a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // Waits for other writers are taken asynchronously, never by blocking (see exec).
+  db.pragma('busy_timeout = 0');
   return new SqliteDb(new SqliteCore(db), false);
 }
 
@@ -305,6 +323,7 @@ const TYPES = {
 };
 
 const RETRY_CODES = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 12;
 const compiledCache = new Map<string, Compiled>();
 
 function compiled(text: string): Compiled {
@@ -380,20 +399,23 @@ class PostgresDb implements Db {
 
   async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     if (this.client) return fn(this);
+    // Serializable, as SQLite's one writer at a time: a transaction that reads then writes
+    // behaves as if it ran alone, or is run again.
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       try {
-        await client.query('BEGIN');
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         const result = await fn(new PostgresDb(this.pool, client));
         await client.query('COMMIT');
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
         const code = (error as { code?: string }).code;
-        if (!(code && RETRY_CODES.has(code) && attempt < 5)) throw error;
+        if (!(code && RETRY_CODES.has(code) && attempt < MAX_ATTEMPTS)) throw error;
       } finally {
         client.release();
       }
+      await sleep(Math.random() * 5 * attempt);
     }
   }
 

@@ -1,7 +1,8 @@
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { accountStore } from '../src/db/areas/accounts.js';
 import { verifyPassword } from '../src/password.js';
-import { makeApp, NOW, PASSWORD, seededDb, type TestApp } from './helpers.js';
+import { makeApp, NOW, onPostgres, PASSWORD, secondConnection, seededDb, type TestApp } from './helpers.js';
 
 const F = '/Functions/Auth/';
 const ATTENDEE_PHONE = '0810000001';
@@ -92,6 +93,28 @@ describe('PostCreateAccount', () => {
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ Statut: 409, Message: expect.stringContaining(word) });
     expect(await count()).toEqual(before);
+  });
+
+  it('creates one account when two instances sign up one number in both its forms at once', async () => {
+    // On PostgreSQL two pools on one schema, as two instances; SQLite has one writer anyway.
+    const first = await seededDb(0);
+    const second = onPostgres ? await secondConnection(first) : first;
+    try {
+      const stores = [accountStore(first), accountStore(second)];
+      for (let round = 0; round < 5; round++) {
+        const forms = [`082123456${round}`, `24382123456${round}`];
+        const made = await Promise.all(
+          forms.map((TELEPHONE, i) =>
+            stores[i].create({ NOMS: 'Ruth', EMAIL: `ruth${round}-${i}@double.cd`, TELEPHONE, PROFIL: 'Utilisateur', DATE_CREATION: '2026-03-10 14:30:00', MOT_DE_PASSE: 'x' }),
+          ),
+        );
+        expect(made.filter((id) => id !== null)).toHaveLength(1);
+        expect(await first.all('SELECT ID FROM users WHERE TELEPHONE IN (?, ?)', forms)).toHaveLength(1);
+      }
+    } finally {
+      if (second !== first) await second.close();
+      await first.close();
+    }
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { cardRefusal } from '../src/routes/tickets/payments.js';
 import { registerRelay } from '../src/routes/tickets/relay.js';
 import { settlementOf, type ServiceConfirmation } from '../src/routes/tickets/settlement.js';
 import { MAX_WRONG_PINS, payNowDecision, PIN_VALID_MS, registerMaxiCashSandbox, type MerchantSettings } from '../src/sandbox/maxicash.js';
-import { fileDb, makeApp, NOW, onPostgres, removeTempDirs, secondConnection, tempDir, type TestApp } from './helpers.js';
+import { fileDb, makeApp, NOW, removeTempDirs, secondConnection, tempDir, type TestApp } from './helpers.js';
 
 /** The server's clock, moved by the tests of expiring holds. */
 const clock = {
@@ -575,10 +575,8 @@ describe('two instances on one database', () => {
     const dir = tempDir();
     const file = path.join(dir, 'two.sqlite');
     const first = await fileDb(file);
-    // Two instances, each with its own pool on PostgreSQL. SQLite lets one writer in at a time
-    // and two connections in one process would stall each other's thread: there the two
-    // instances share the file's connection.
-    const dbs: Db[] = [first, onPostgres ? await secondConnection(first, file) : first];
+    // Two instances: their own connections (their own pools on PostgreSQL) to one database.
+    const dbs: Db[] = [first, await secondConnection(first, file)];
     process.env.ZANOLI_TEST_OTP = '1';
     const apps: FastifyInstance[] = [];
     for (const db of dbs) apps.push(await buildApp({ db, uploadsDir: path.join(dir, 'up'), now: () => NOW, openApi: true }));
@@ -644,7 +642,7 @@ describe('two instances on one database', () => {
     } finally {
       for (const a of apps) await a.close();
       // The first one last: on PostgreSQL it drops the test's schema.
-      for (const d of [...new Set(dbs)].reverse()) await d.close();
+      for (const d of [...dbs].reverse()) await d.close();
     }
   });
 });

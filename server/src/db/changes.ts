@@ -43,8 +43,15 @@ export async function installEventsVersion(db: Db): Promise<void> {
     await t.script(`CREATE TABLE IF NOT EXISTS meta_versions (NAME TEXT PRIMARY KEY, N INTEGER NOT NULL) WITHOUT ROWID`);
     await t.run("INSERT INTO meta_versions (NAME, N) VALUES ('events', 0) ON CONFLICT (NAME) DO NOTHING");
     if (t.engine === 'postgres') {
+      // Once per transaction: a batch of thousands of rows must not rewrite one row thousands of times.
       await t.script(`CREATE OR REPLACE FUNCTION events_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$
-        BEGIN ${BUMP} RETURN NULL; END $$`);
+        BEGIN
+          IF current_setting('zanoli.events_bumped', true) IS DISTINCT FROM txid_current()::text THEN
+            ${BUMP}
+            PERFORM set_config('zanoli.events_bumped', txid_current()::text, true);
+          END IF;
+          RETURN NULL;
+        END $$`);
     }
     for (const [table, columns] of EVENT_SOURCES) {
       if (!existing.has(table)) continue;

@@ -42,6 +42,16 @@ export interface Db {
   close(): Promise<void>;
 }
 
+/** Inserts many rows in a few statements (the seed of thousands of events). */
+export async function insertRows(db: Db, table: string, columns: readonly string[], rows: readonly (readonly Param[])[]): Promise<void> {
+  const per = Math.max(1, Math.floor(900 / columns.length));
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  for (let i = 0; i < rows.length; i += per) {
+    const slice = rows.slice(i, i + per);
+    await db.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${slice.map(() => tuple).join(', ')}`, slice.flat());
+  }
+}
+
 /** Inserts one row and answers its new ID. */
 export async function insertId(db: Db, text: string, params?: Params): Promise<number> {
   const row = await db.get<{ ID: number }>(`${text} RETURNING ID`, params);

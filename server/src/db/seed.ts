@@ -4,7 +4,7 @@ import { hashPasswordSync } from '../password.js';
 import { artPath, avatarPath } from '../sandbox/art.js';
 import { makeRandom, type Random } from '../sandbox/random.js';
 import { addDays, localDate, localDateTime, pad } from '../time.js';
-import { insertId, type Db, type Param } from './database.js';
+import { insertId, insertRows, type Db, type Param } from './database.js';
 import { AREAS } from './areas/index.js';
 import { ACTIVITIES, CATEGORIES, COUNTRIES, PLANS, VENUES, genericVenues } from './seedData.js';
 
@@ -163,12 +163,14 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
       ID_PAYS, ID_VILLE, LIEU, MODE_P, COND_ACCES, LIEN_INSCRIPTION, INFOS_SUP, LIEN_VIDEOS, ID_CATEGORIE, SOUS_CATEGORIE,
       AUTRES_CONTACT, AUTRES_EMAIL, AUTORISE, STATUT, DATE_CREATION)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, p);
-    const insertImage = (...p: Param[]) => db.run('INSERT INTO evenement_images (ID_EVENEMENT, POSITION, CHEMIN) VALUES (?, ?, ?)', p);
-    const insertDocument = (...p: Param[]) => db.run('INSERT INTO evenement_documents (ID_EVENEMENT, POSITION, CHEMIN) VALUES (?, ?, ?)', p);
-    const insertEventCentre = (...p: Param[]) => db.run('INSERT INTO evenement_centres (ID_EVENEMENT, POSITION, ID_CENTRE) VALUES (?, ?, ?)', p);
-    const insertEventActivite = (...p: Param[]) => db.run('INSERT INTO evenement_activites (ID_EVENEMENT, POSITION, ID_ACTIVITE) VALUES (?, ?, ?)', p);
-    const insertBillet = (...p: Param[]) => db.run(`INSERT INTO categories_billet (ID_EVENEMENT, NOM_CATEGORIE, DESCRIPTION, PRIX,
-      QUANTITE_TOTALE, QUANTITE_RESTANTE, COULEUR_HEXA, TYPE_BILLET) VALUES (?, ?, ?, ?, ?, ?, ?, 'Payant')`, p);
+    // An event's own rows go in batches after the events: a round trip each would take
+    // minutes for the bench's thousands of events on a networked database.
+    const rows = { images: [] as Param[][], documents: [] as Param[][], centres: [] as Param[][], activites: [] as Param[][], billets: [] as Param[][] };
+    const insertImage = async (...p: Param[]) => void rows.images.push(p);
+    const insertDocument = async (...p: Param[]) => void rows.documents.push(p);
+    const insertEventCentre = async (...p: Param[]) => void rows.centres.push(p);
+    const insertEventActivite = async (...p: Param[]) => void rows.activites.push(p);
+    const insertBillet = async (...p: Param[]) => void rows.billets.push([...p, 'Payant']);
 
     const titles = categories.flatMap((c) => c.titres.map((t) => ({ categorie: c, titre: t })));
     const order = rnd.sample(titles, titles.length);
@@ -245,6 +247,13 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
         }
       }
     }
+
+    await insertRows(db, 'evenement_images', ['ID_EVENEMENT', 'POSITION', 'CHEMIN'], rows.images);
+    await insertRows(db, 'evenement_documents', ['ID_EVENEMENT', 'POSITION', 'CHEMIN'], rows.documents);
+    await insertRows(db, 'evenement_centres', ['ID_EVENEMENT', 'POSITION', 'ID_CENTRE'], rows.centres);
+    await insertRows(db, 'evenement_activites', ['ID_EVENEMENT', 'POSITION', 'ID_ACTIVITE'], rows.activites);
+    await insertRows(db, 'categories_billet', ['ID_EVENEMENT', 'NOM_CATEGORIE', 'DESCRIPTION', 'PRIX', 'QUANTITE_TOTALE',
+      'QUANTITE_RESTANTE', 'COULEUR_HEXA', 'TYPE_BILLET'], rows.billets);
 
     for (const area of AREAS) await area.seed(db, { now, rnd, passwordHash: organiserHash });
 

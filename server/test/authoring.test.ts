@@ -152,6 +152,20 @@ describe('authoring endpoints', () => {
     await t.db.run("UPDATE plans SET LIMITE_EVENEMENT = 20 WHERE OFFRE_PLAN = 'standard'");
   });
 
+  it('lets only as many simultaneous creations through as the quota has room for', async () => {
+    await t.db.run("UPDATE evenements SET STATUT = 'annulée' WHERE ID_USER = ?", [organiser]);
+    await t.db.run("UPDATE plans SET LIMITE_EVENEMENT = 1 WHERE OFFRE_PLAN = 'standard'");
+    try {
+      const fields = eventFields({ IdUser: String(organiser), imageUrls: '[]', DocumentUrls: '[]' });
+      const answers = await Promise.all([0, 1, 2, 3].map(async () => (await postForm('/Functions/Events/PostEvents.php', fields)).json()));
+      expect(answers.map((a) => a.Statut).sort()).toEqual([200, 403, 403, 403]);
+      const running = await t.db.get("SELECT COUNT(*) AS n FROM evenements WHERE ID_USER = ? AND STATUT <> 'annulée'", [organiser]);
+      expect(running).toEqual({ n: 1 });
+    } finally {
+      await t.db.run("UPDATE plans SET LIMITE_EVENEMENT = 20 WHERE OFFRE_PLAN = 'standard'");
+    }
+  });
+
   it('refuses more images than the plan allows per event on creation', async () => {
     await t.db.run("UPDATE plans SET LIMITE_UPLOAD_IMAGE = 1 WHERE OFFRE_PLAN = 'premium'");
     const res = await postForm('/Functions/Events/PostEvents.php', eventFields());
@@ -223,8 +237,10 @@ describe('authoring endpoints', () => {
       expect(done.json()).toEqual({ Statut: 200, Message: 'Billet modifié avec succès.' });
       // Nothing sold or held: the form's 60 does not make 20 tickets disappear.
       expect((await rowsOf())[0]).toMatchObject({ QUANTITE_TOTALE: 80, QUANTITE_RESTANTE: 80, COULEUR_HEXA: '#1B623A' });
-      expect((await postJson('/Functions/Events/Billets/PostUpdateCategorieBillet.php', { ...body, IdBillet: 0, QtRestant: 1 })).json())
-        .toEqual({ Statut: 400, Message: 'Catégorie de billet introuvable.' });
+      for (const unknown of [0, 1e19]) {
+        expect((await postJson('/Functions/Events/Billets/PostUpdateCategorieBillet.php', { ...body, IdBillet: unknown, QtRestant: 1 })).json())
+          .toEqual({ Statut: 400, Message: 'Catégorie de billet introuvable.' });
+      }
       const add = await postJson('/Functions/Events/Billets/PostCategorieBillet.php', billet({ QtRestant: 120 }));
       expect(add.json().Statut).toBe(400);
     });

@@ -44,9 +44,6 @@ const PAYS_EXISTS = 'SELECT 1 AS found FROM pays WHERE ID = ?';
 const CATEGORIE_EXISTS = 'SELECT 1 AS found FROM categories_centre WHERE ID = ?';
 const CENTRE_OF = 'SELECT ID_CATEGORIE, CENTRE FROM centres_interet WHERE ID = ?';
 const ACTIVITE_EXISTS = 'SELECT 1 AS found FROM programmes_activite WHERE ID = ?';
-// Creations of one organiser take turns (a row lock on the account, changing nothing), so
-// two at once cannot both pass the quota.
-const LOCK_ORGANISER = 'UPDATE users SET PROFIL = PROFIL WHERE ID = ?';
 // Events that still take a place in the plan: not cancelled or ended, and not over yet.
 // An end date the lists cannot read counts as still running.
 const runningEvents = (db: Db) => `
@@ -139,7 +136,6 @@ export function registerEventWrites(app: FastifyInstance, ctx: AppContext): void
     if (user.PROFIL !== 'Organisateur') return planRefusal(reply, NOT_ORGANISER);
 
     const outcome = () => db.tx(async (t): Promise<{ refused?: string; id?: number }> => {
-      await t.run(LOCK_ORGANISER, [f.idUser]);
       const sousCategorie = await checkReferences(t, f);
       const plan = await planOf(t, f.idUser, ctx.now());
       if (plan) {

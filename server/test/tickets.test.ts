@@ -92,6 +92,15 @@ describe('pre-registration', () => {
     expect(rows).toEqual(expect.arrayContaining([{ ID_USER: 1, STATUT_ENREGISTREMENT: 'interessé' }, { ID_USER: null, STATUT_ENREGISTREMENT: 'acheteur' }]));
   });
 
+  it('keeps one registration per person when the same form arrives several times at once', async () => {
+    const c = await category(1);
+    const who = await buyer();
+    const form = await registration(c.ID_EVENEMENT, { IdUser: String(who.id) });
+    const answers = await Promise.all(Array.from({ length: 8 }, () => post(`${B}PostPreEnregistrement.php`, form)));
+    expect(answers.map((a) => a.json().Statut)).toEqual(Array(8).fill(200));
+    expect(await t.db.get('SELECT COUNT(*) AS n FROM pre_enregistrements WHERE ID_EVENEMENT = ? AND ID_USER = ?', [c.ID_EVENEMENT, who.id])).toEqual({ n: 1 });
+  });
+
   it.each([
     ['a city of another country (Brazzaville)', { IdVille: '11' }, 'La ville choisie n’appartient pas au pays choisi.'],
     ['an unknown event', { IdEvent: '999999' }, 'Événement introuvable.'],

@@ -75,11 +75,14 @@ const PARTICIPATION_EXISTS = 'SELECT 1 AS x FROM types_participation WHERE ID = 
 const INSERT_PRE = `INSERT INTO pre_enregistrements (ID_EVENEMENT, ID_USER, NOM, TELEPHONE, EMAIL, STATUT, CIVILITE,
   ID_PAYS, ID_VILLE, PROFESSION, NOM_ORGANISATION, ID_SECTEUR_ACTIVITE, ID_TYPE_PARTICIPATION, STATUT_ENREGISTREMENT, DATE_CREATION)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-// One registration per person and event: a new form updates it. A buyer stays a buyer.
-const UPDATE_PRE = `UPDATE pre_enregistrements SET NOM = ?, TELEPHONE = ?, EMAIL = ?, STATUT = ?, CIVILITE = ?, ID_PAYS = ?,
-  ID_VILLE = ?, PROFESSION = ?, NOM_ORGANISATION = ?, ID_SECTEUR_ACTIVITE = ?, ID_TYPE_PARTICIPATION = ?,
-  STATUT_ENREGISTREMENT = CASE WHEN STATUT_ENREGISTREMENT = 'acheteur' THEN 'acheteur' ELSE ? END
-  WHERE ID_EVENEMENT = ? AND ID_USER = ?`;
+// One registration per person and event: a new form updates it, in the same statement, so
+// a form sent twice at once still leaves one. A buyer stays a buyer.
+const UPSERT_PRE = `${INSERT_PRE}
+  ON CONFLICT (ID_EVENEMENT, ID_USER) WHERE ID_USER IS NOT NULL DO UPDATE SET NOM = excluded.NOM, TELEPHONE = excluded.TELEPHONE,
+    EMAIL = excluded.EMAIL, STATUT = excluded.STATUT, CIVILITE = excluded.CIVILITE, ID_PAYS = excluded.ID_PAYS, ID_VILLE = excluded.ID_VILLE,
+    PROFESSION = excluded.PROFESSION, NOM_ORGANISATION = excluded.NOM_ORGANISATION, ID_SECTEUR_ACTIVITE = excluded.ID_SECTEUR_ACTIVITE,
+    ID_TYPE_PARTICIPATION = excluded.ID_TYPE_PARTICIPATION,
+    STATUT_ENREGISTREMENT = CASE WHEN pre_enregistrements.STATUT_ENREGISTREMENT = 'acheteur' THEN 'acheteur' ELSE excluded.STATUT_ENREGISTREMENT END`;
 
 const HAS_CATEGORIES = 'SELECT 1 AS x FROM categories_billet WHERE ID_EVENEMENT = ? LIMIT 1';
 const INSERT_ORDER = `INSERT INTO commandes (ID_USER, ID_EVENEMENT, SUJET_EVENT, TOTAL, TOTAL_DEMANDE, STATUT_PAIEMENT, DATE_COMMANDE, EXPIRE_LE)
@@ -147,12 +150,8 @@ export function registerOrders(app: FastifyInstance, ctx: AppContext): void {
     if (!(await exists(SECTOR_EXISTS, secteur))) return refuse(reply, ORDER_MESSAGES.unknownSector);
     if (!(await exists(PARTICIPATION_EXISTS, participation))) return refuse(reply, ORDER_MESSAGES.unknownParticipation);
 
-    const updated = user !== null && (await db.run(UPDATE_PRE, [nom, telephone, email, statut, civilite, pays, ville, profession, organisation,
-      secteur, participation, statutEnregistrement, event, user])) > 0;
-    if (!updated) {
-      await db.run(INSERT_PRE, [event, user, nom, telephone, email, statut, civilite, pays, ville, profession, organisation, secteur, participation,
-        statutEnregistrement, localDateTime(ctx.now())]);
-    }
+    await db.run(user !== null ? UPSERT_PRE : INSERT_PRE, [event, user, nom, telephone, email, statut, civilite, pays, ville, profession, organisation,
+      secteur, participation, statutEnregistrement, localDateTime(ctx.now())]);
     return ok(reply, ORDER_MESSAGES.registered);
   });
 

@@ -14,7 +14,6 @@ const UPSERT = `
   ON CONFLICT (TOKEN) DO UPDATE SET ID_USER = excluded.ID_USER, DATE_MAJ = excluded.DATE_MAJ`;
 
 export function registerFcm(app: FastifyInstance, ctx: AppContext): void {
-
   app.post('/Functions/Fcm/PostSaveTokenFcm.php', async (request, reply) => {
     const body = jsonObject(request.body);
     const userId = requireUser(request, idText(body, 'User_id'));

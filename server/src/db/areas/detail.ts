@@ -1,4 +1,4 @@
-import { insertId, type Db, type Param } from '../database.js';
+import { insertId, insertRows, type Db, type Param } from '../database.js';
 import { avatarPath } from '../../sandbox/art.js';
 import { makeRandom } from '../../sandbox/random.js';
 import { addDays, localDateTime } from '../../time.js';
@@ -73,19 +73,6 @@ const COMMENTS = [
   'Une retransmission en ligne est-elle prévue ?',
 ];
 
-// Rows per statement when the demo reactions are written: a handful of statements for
-// thousands of rows, well inside either engine's limit on parameters.
-const BATCH_ROWS = 500;
-
-/** Inserts `rows` into `table` (its `columns`), in their order, a batch per statement. */
-async function insertRows(db: Db, table: string, columns: string, rows: Param[][]): Promise<void> {
-  for (let start = 0; start < rows.length; start += BATCH_ROWS) {
-    const batch = rows.slice(start, start + BATCH_ROWS);
-    const values = batch.map((r) => `(${r.map(() => '?').join(', ')})`).join(', ');
-    await db.run(`INSERT INTO ${table} (${columns}) VALUES ${values}`, batch.flat());
-  }
-}
-
 /** Demo data of this area, run inside the seed transaction after the events exist. */
 export async function seed(db: Db, ctx: AreaSeedContext): Promise<void> {
   // Our own sequence, so the demo data of the other areas does not move with ours.
@@ -124,6 +111,7 @@ export async function seed(db: Db, ctx: AreaSeedContext): Promise<void> {
       }
     }
   }
-  await insertRows(db, 'commentaires', 'ID_USER, ID_EVENT, COMMENTAIRE, DATE_POSTE', comments);
-  await insertRows(db, 'interesses', 'ID_USER, ID_EVENT, DATE_CREATION', interests);
+  // A few statements for thousands of rows.
+  await insertRows(db, 'commentaires', ['ID_USER', 'ID_EVENT', 'COMMENTAIRE', 'DATE_POSTE'], comments);
+  await insertRows(db, 'interesses', ['ID_USER', 'ID_EVENT', 'DATE_CREATION'], interests);
 }

@@ -60,9 +60,6 @@ const INSERT_USER = `INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CRE
   VALUES (?, ?, ?, ?, ?, '', '', ?) RETURNING ID`;
 const INSERT_FREEMIUM = `INSERT INTO abonnements (ID_USER, ID_PLAN, DATE_DEBUT, MONTANT)
   SELECT ?, ID, ?, 0 FROM plans WHERE OFFRE_PLAN = 'freemium'`;
-// Sign-ups take their turn on the freemium plan's row: on PostgreSQL two instances checking
-// "0…" and "243…" of one number at once would otherwise both find it free.
-const SIGN_UP_TURN = "UPDATE plans SET OFFRE_PLAN = OFFRE_PLAN WHERE OFFRE_PLAN = 'freemium'";
 const SET_DESCRIPTION = 'UPDATE users SET DESCRIPTIONS = ? WHERE ID = ?';
 const SET_PASSWORD = 'UPDATE users SET MOT_DE_PASSE = ? WHERE ID = ?';
 
@@ -101,8 +98,8 @@ export function accountStore(db: Db) {
      * either form) or the address was taken meanwhile: hashing ran between check and insert.
      */
     create: (a: NewAccount): Promise<number | null> =>
+      // No index ties "0…" to "243…": the check and the insert share one (serializable) transaction.
       db.tx(async (t) => {
-        await t.run(SIGN_UP_TURN);
         const clash = await takenBy(t, a.EMAIL, a.TELEPHONE);
         if (clash.email || clash.phone) return null;
         const row = await t.get<{ ID: number }>(INSERT_USER, [a.NOMS, a.EMAIL, a.TELEPHONE, a.PROFIL, a.DATE_CREATION, a.MOT_DE_PASSE]);

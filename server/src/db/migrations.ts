@@ -186,6 +186,10 @@ export const MIGRATIONS: readonly Migration[] = [
   doorMigration,
   // 10: sessions, limit counters, recovery handles.
   accessMigration,
+  // 11: e-mails are looked up as lower(EMAIL) on both engines; PostgreSQL has the index since 1.
+  async (db) => {
+    if (db.engine === 'sqlite') await db.script('CREATE INDEX users_email_lower ON users (lower(EMAIL))');
+  },
 ];
 
 export interface MigrationResult {

@@ -149,13 +149,20 @@ describe('light feed', () => {
 });
 
 describe('rebuild off the request path', () => {
+  let t: TestApp;
+  let file: string;
+  let base: string;
+  beforeAll(async () => {
+    file = path.join(tempDir(), 'zanoli.sqlite');
+    t = await makeApp({ db: await fileDb(file, 5000) });
+    // Over real sockets, so requests queue behind the work as a phone's would.
+    base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+  }, 120_000);
+  afterAll(() => t.close());
+
   it('keeps small requests flowing while the feed of 5,000 events is rebuilt', { timeout: 60_000 }, async () => {
-    const file = path.join(tempDir(), 'zanoli.sqlite');
-    const db = await fileDb(file, 5000);
-    const t = await makeApp({ db });
-    try {
-      // Over real sockets, so requests queue behind the work as a phone's would.
-      const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const db = t.db;
+    {
       await (await fetch(base + FULL)).arrayBuffer();
       // Two open sockets, so the probe below never waits for a connection of its own.
       await Promise.all([0, 1, 2].map(async () => (await fetch(base + '/zanoli/v1/features')).arrayBuffer()));
@@ -186,8 +193,29 @@ describe('rebuild off the request path', () => {
       // A rebuild on the request path blocks for about a second at this size. The bench holds
       // the 50-ms budget on a quiet machine; here other test files share the processor.
       expect(Math.max(...waits), waits.map(Math.round).join(' ')).toBeLessThan(250);
-    } finally {
-      await t.close();
     }
+  });
+
+  it('leaves the database to the requests while many answers are rebuilt at once', { timeout: 60_000 }, async () => {
+    // Phones on different days each keep their own window in use.
+    const windows = Array.from({ length: 12 }, (_, i) => `${LIGHT}?from=2026-03-${String(i + 1).padStart(2, '0')}&days=30`);
+    for (const w of windows) await (await fetch(base + w)).arrayBuffer();
+    const before = feedBuilds(t.app).light;
+    const other = await secondConnection(t.db, file);
+    await other.run("UPDATE evenements SET SUJET = SUJET || ' ?' WHERE ID = 2");
+    await other.close();
+    const waits: number[] = [];
+    const start = performance.now();
+    while (feedBuilds(t.app).light < before + windows.length && performance.now() - start < 30_000) {
+      const t0 = performance.now();
+      // An answer read from the database, behind the builds' use of it.
+      const res = await fetch(base + '/Functions/Events/GetCommentaires.php?eventId=2');
+      await res.arrayBuffer();
+      waits.push(performance.now() - t0);
+      expect(res.status).toBe(200);
+    }
+    expect(feedBuilds(t.app).light).toBe(before + windows.length);
+    expect(waits.length).toBeGreaterThan(5);
+    expect(Math.max(...waits), waits.map(Math.round).join(' ')).toBeLessThan(250);
   });
 });

@@ -20,6 +20,27 @@ const WATCH_MS = 250;
 const IDLE_MS = 60_000;
 const DEFAULT_DAYS = 30;
 const MAX_DAYS = 62;
+// A build holds a database connection through all of its slices: this many at once at most,
+// so requests always find one free, however many origins and windows are in use.
+const MAX_BUILDS = 2;
+
+/** Runs the functions given to it `max` at a time, in the order they came. */
+function turns(max: number): <T>(fn: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (fn) => {
+    if (running < max) running++;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await fn();
+    } finally {
+      // The place goes straight to the next in line, if any.
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
+}
 
 class AnswerSet {
   private readonly answers = new Map<string, PrebuiltAnswer>();
@@ -77,25 +98,30 @@ export function registerEvents(app: FastifyInstance, ctx: AppContext): void {
   const full = new AnswerSet(8);
   const light = new AnswerSet(16);
   buildCounts.set(app, () => ({ full: full.builds, light: light.builds }));
+  const inTurn = turns(MAX_BUILDS);
 
   // A build that spans many slices reads one consistent state while writers go on.
   const buildFull = (base: string) => () =>
-    ctx.db.snapshot(async (reader) => ({
-      version: await eventsVersion(reader),
-      chunks: await jsonArrayInPages<{ DATE_DEBUT: string; ID: number }>(
-        (after: PageCursor) => listEventsPage(reader, base, after, PAGE_ROWS),
-        PAGE_ROWS,
-      ),
-    }));
+    inTurn(() =>
+      ctx.db.snapshot(async (reader) => ({
+        version: await eventsVersion(reader),
+        chunks: await jsonArrayInPages<{ DATE_DEBUT: string; ID: number }>(
+          (after: PageCursor) => listEventsPage(reader, base, after, PAGE_ROWS),
+          PAGE_ROWS,
+        ),
+      })),
+    );
 
   const buildLight = (base: string, firstDay: string, lastDay: string) => () =>
-    ctx.db.snapshot(async (reader) => ({
-      version: await eventsVersion(reader),
-      chunks: await jsonArrayInPages<{ DATE_DEBUT: string; ID: number }>(
-        (after: PageCursor) => listLightEventsPage(reader, base, firstDay, lastDay, after, PAGE_ROWS),
-        PAGE_ROWS,
-      ),
-    }));
+    inTurn(() =>
+      ctx.db.snapshot(async (reader) => ({
+        version: await eventsVersion(reader),
+        chunks: await jsonArrayInPages<{ DATE_DEBUT: string; ID: number }>(
+          (after: PageCursor) => listLightEventsPage(reader, base, firstDay, lastDay, after, PAGE_ROWS),
+          PAGE_ROWS,
+        ),
+      })),
+    );
 
   let seen = -1;
   let watch: NodeJS.Timeout | null = null;

@@ -3,11 +3,12 @@
 // cancelled ones (one indexed statement when there are none), so no timer is needed and
 // several processes on one database agree.
 //
-// Several instances may share one PostgreSQL, where a statement that waited for another
-// transaction's row lock judges the other tables by its starting view. So a step that takes
-// tickets first locks the rows of its categories (`lock`, a plain write on them), and only
-// then claims, in a statement of its own, with a condition on what is free: by then every
-// other taker of the same category has committed or waits behind it.
+// Several instances may share one PostgreSQL. A step that takes tickets first locks the rows
+// of its categories (`lock`, a plain write on them, always in the same order), and only then
+// claims, in a statement of its own, with a condition on what is free: by then every other
+// taker of the same category has committed, or waits (or is run again) behind it. Without
+// that first write, a claim that waited for another buyer's lock would judge the orders by
+// what it saw before that buyer committed.
 import type { Db } from '../../db/database.js';
 import { REMAINING_SQL, SOLD_SQL, STATUT_COMMANDE } from '../../db/areas/tickets.js';
 

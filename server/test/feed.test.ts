@@ -218,4 +218,30 @@ describe('rebuild off the request path', () => {
     expect(waits.length).toBeGreaterThan(5);
     expect(Math.max(...waits), waits.map(Math.round).join(' ')).toBeLessThan(250);
   });
+
+  it('pages the light feed of a long list to exactly the events of the window', { timeout: 60_000 }, async () => {
+    const full = (await (await fetch(base + FULL)).json()) as EventJson[];
+    // The server's reading of a start: spaces first allowed, ISO or compact day.
+    const dayOf = (e: EventJson) => {
+      const text = e.DATE_DEBUT.replace(/^ +/, '');
+      if (/^\d{4}-\d{2}-\d{2}/.test(text)) return text.slice(0, 10);
+      if (/^\d{8}/.test(text)) return `${text.slice(0, 4)}-${text.slice(4, 6)}-${text.slice(6, 8)}`;
+      return null;
+    };
+    for (const [query, first, last] of [
+      ['', '2026-03-08', '2026-04-10'],
+      // The first days of the list, then its last ones past thousands of others, then none.
+      ['?from=2026-02-26&days=1', '2026-02-24', '2026-02-28'],
+      ['?from=2026-05-09&days=5', '2026-05-07', '2026-05-15'],
+      ['?from=2030-01-01&days=1', '2029-12-30', '2030-01-03'],
+    ]) {
+      const light = (await (await fetch(base + LIGHT + query)).json()) as EventJson[];
+      const expected = full.filter((e) => {
+        const day = dayOf(e);
+        return day !== null && day >= first && day <= last;
+      });
+      expect(expected.length > 0, query).toBe(!query.includes('2030'));
+      expect(light.map((e) => e.ID), query).toEqual(expected.map((e) => e.ID));
+    }
+  });
 });

@@ -129,12 +129,15 @@ const LIGHT_SELECT = `
 
 // Pages follow the list order, so a long list is read in slices between other requests.
 const AFTER = '(e.DATE_DEBUT, e.ID) > (?, ?)';
+// Events looked at per step when finding where a light page ends.
+const SCAN_ROWS = 250;
 
 interface Queries {
   all: string;
   byUser: string;
   one: string;
   page: string;
+  lightScan: string;
   lightPage: string;
   interestedBy: string;
 }
@@ -151,7 +154,8 @@ function queries(db: Db): Queries {
       byUser: `${select} WHERE e.ID_USER = ? ${ORDER}`,
       one: `${select} WHERE e.ID = ?`,
       page: `${select} WHERE ${AFTER} ${ORDER} LIMIT ?`,
-      lightPage: `${LIGHT_SELECT} WHERE ${AFTER} AND ${startDay(db.sql)} BETWEEN ? AND ? ${ORDER} LIMIT ?`,
+      lightScan: `SELECT e.ID, e.DATE_DEBUT, ${startDay(db.sql)} AS DAY FROM evenements e WHERE ${AFTER} ${ORDER} LIMIT ?`,
+      lightPage: `${LIGHT_SELECT} WHERE ${AFTER} AND (e.DATE_DEBUT, e.ID) <= (?, ?) AND ${startDay(db.sql)} BETWEEN ? AND ? ${ORDER} LIMIT ?`,
       interestedBy: `${select} JOIN interesses im ON im.ID_EVENT = e.ID WHERE im.ID_USER = ? ORDER BY im.DATE_CREATION DESC, im.ID DESC`,
     };
     queryTexts.set(db.sql, q);
@@ -239,8 +243,28 @@ export async function listLightEventsPage(
   after: PageCursor,
   limit: number,
 ): Promise<LightEventJson[]> {
-  const rows = await db.all<LightEventJson & { IMAGE_PRINCIPALE: string | null }>(queries(db).lightPage, [
+  const q = queries(db);
+  // The start day cannot be searched by an index: the list is walked in its own order on the
+  // events table alone, up to the page's last event, and the page is then read as one range.
+  let last: PageCursor = null;
+  let found = 0;
+  let scanned = after;
+  walk: for (;;) {
+    const chunk = await db.all<{ ID: number; DATE_DEBUT: string; DAY: string | null }>(q.lightScan, [...cursorArgs(scanned), SCAN_ROWS]);
+    for (const r of chunk) {
+      if (r.DAY !== null && r.DAY >= firstDay && r.DAY <= lastDay) {
+        last = { DATE_DEBUT: r.DATE_DEBUT, ID: r.ID };
+        if (++found === limit) break walk;
+      }
+    }
+    if (chunk.length < SCAN_ROWS) break;
+    scanned = chunk[chunk.length - 1];
+  }
+  if (!last) return [];
+  const rows = await db.all<LightEventJson & { IMAGE_PRINCIPALE: string | null }>(q.lightPage, [
     ...cursorArgs(after),
+    last.DATE_DEBUT,
+    last.ID,
     firstDay,
     lastDay,
     limit,

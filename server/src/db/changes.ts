@@ -43,11 +43,15 @@ export async function installEventsVersion(db: Db): Promise<void> {
     await t.script(`CREATE TABLE IF NOT EXISTS meta_versions (NAME TEXT PRIMARY KEY, N INTEGER NOT NULL) WITHOUT ROWID`);
     await t.run("INSERT INTO meta_versions (NAME, N) VALUES ('events', 0) ON CONFLICT (NAME) DO NOTHING");
     if (t.engine === 'postgres') {
-      // Once per transaction: a batch of thousands of rows must not rewrite one row thousands of times.
-      await t.script(`CREATE OR REPLACE FUNCTION events_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$
+      // A writer adds one row per transaction to a log instead of updating a shared counter:
+      // two ticket sales at once would otherwise both write that one row, and one of them
+      // would have to run again (serializable transactions). The version is the counter plus
+      // the log's rows, which only ever move on commit.
+      await t.script(`CREATE TABLE IF NOT EXISTS events_log (TX BIGINT NOT NULL);
+        CREATE OR REPLACE FUNCTION events_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$
         BEGIN
           IF current_setting('zanoli.events_bumped', true) IS DISTINCT FROM txid_current()::text THEN
-            ${BUMP}
+            INSERT INTO events_log (TX) VALUES (txid_current());
             PERFORM set_config('zanoli.events_bumped', txid_current()::text, true);
           END IF;
           RETURN NULL;
@@ -73,8 +77,24 @@ export async function installEventsVersion(db: Db): Promise<void> {
   installed.add(db);
 }
 
+// Past this many rows, the log is folded into the counter (the sum stays the same).
+const LOG_FOLD = 200;
+
 /** The event lists' version: a lookup of one row (installEventsVersion must have run on the database). */
 export async function eventsVersion(db: Db): Promise<number> {
-  const row = await db.get<{ N: number }>("SELECT N FROM meta_versions WHERE NAME = 'events'");
-  return Number(row?.N ?? 0);
+  if (db.engine === 'sqlite') {
+    const row = await db.get<{ N: number }>("SELECT N FROM meta_versions WHERE NAME = 'events'");
+    return Number(row?.N ?? 0);
+  }
+  // One statement, so one snapshot: a fold by another instance cannot be seen half done.
+  const row = await db.get<{ n: number; logged: number }>(
+    "SELECT N AS n, (SELECT COUNT(*) FROM events_log) AS logged FROM meta_versions WHERE NAME = 'events'",
+  );
+  if (!row) return 0;
+  if (row.logged > LOG_FOLD) {
+    // Instances folding at once each move only the rows they deleted.
+    await db.run(`WITH moved AS (DELETE FROM events_log RETURNING 1)
+      UPDATE meta_versions SET N = N + (SELECT COUNT(*) FROM moved) WHERE NAME = 'events'`);
+  }
+  return Number(row.n) + Number(row.logged);
 }

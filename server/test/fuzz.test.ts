@@ -1,10 +1,7 @@
 // Every route, fed broken input: never a 5xx, always a French refusal, nothing written on refusal.
-import { createHash } from 'node:crypto';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/database.js';
-import { makeApp, NOW, PASSWORD, type TestApp } from './helpers.js';
-import { contentHash } from './helpers.js';
+import { contentHash, makeApp, NOW, PASSWORD, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let clock = NOW.getTime();

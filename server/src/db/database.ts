@@ -143,6 +143,8 @@ export function ddlForPostgres(text: string): string {
     .replace(/\bREAL\b/gi, 'DOUBLE PRECISION')
     .replace(/\bBLOB\b/gi, 'BYTEA')
     .replace(/\s+COLLATE NOCASE\b/gi, '')
+    // Text compares and sorts by its bytes, as in SQLite, whatever the database's own collation.
+    .replace(/(?<!\bAS\s+)\bTEXT\b/g, 'TEXT COLLATE "C"')
     .replace(/\)\s*WITHOUT ROWID/gi, ')');
 }
 

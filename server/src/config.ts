@@ -25,6 +25,8 @@ export interface Config {
   trustProxy: false | string;
   /** ZANOLI_LIMITS_FACTOR: multiplies every request limit (1; the road tests use more). */
   limitsFactor: number;
+  /** DATABASE_URL: a postgres:// address; null means the SQLite file in the data folder. */
+  databaseUrl: string | null;
 }
 
 function limitsFactorOf(value: string | undefined): number {
@@ -69,6 +71,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(`ZANOLI_SEED_EVENTS invalide : « ${seedText} »`);
   }
 
+  const databaseUrl = text('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/i.test(databaseUrl)) {
+    // The address may carry a password: never repeat it.
+    throw new Error('DATABASE_URL doit être une adresse postgres://… (ou rester vide pour le fichier SQLite).');
+  }
+
   const dataDir = text('ZANOLI_DATA_DIR');
   const appDir = text('ZANOLI_APP_DIR');
   return {
@@ -83,5 +91,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     openApi: text('ZANOLI_OPEN_API') === '1',
     trustProxy: parseTrustProxy(text('ZANOLI_TRUST_PROXY')),
     limitsFactor: limitsFactorOf(text('ZANOLI_LIMITS_FACTOR')),
+    databaseUrl: databaseUrl ?? null,
   };
 }

@@ -8,11 +8,17 @@ import { isSeeded, seedDatabase } from './db/seed.js';
 async function main(): Promise<void> {
   const config = loadConfig();
   const paths = ensureDataDir(config.dataDir);
-  const db = openDatabase(paths.dbFile);
-  migrate(db);
-  if (!isSeeded(db)) {
-    const { events } = seedDatabase(db, { now: new Date(), demoPassword: config.demoPassword, eventCount: config.seedEvents });
-    console.log(`Zanoli : base créée avec ${events} événements de démonstration (${paths.dbFile})`);
+  const db = await openDatabase(paths.dbFile, config.databaseUrl ?? undefined);
+  const where = config.databaseUrl ? 'PostgreSQL' : paths.dbFile;
+  await migrate(db);
+  if (!(await isSeeded(db))) {
+    try {
+      const { events } = await seedDatabase(db, { now: new Date(), demoPassword: config.demoPassword, eventCount: config.seedEvents });
+      console.log(`Zanoli : base créée avec ${events} événements de démonstration (${where})`);
+    } catch (error) {
+      // Another instance seeding the same database at the same moment won the race.
+      if (!(await isSeeded(db))) throw error;
+    }
   }
 
   const app = await buildApp({
@@ -31,8 +37,8 @@ async function main(): Promise<void> {
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.close().finally(() => {
-      db.close();
+    app.close().finally(async () => {
+      await db.close().catch(() => undefined);
       release();
       console.log(`Zanoli : arrêt (${signal})`);
       process.exit(0);

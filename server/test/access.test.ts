@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -7,7 +6,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/database.js';
 import { MAX_PIXELS } from '../src/sandbox/uploads.js';
-import { makeApp, NOW, PASSWORD, removeTempDirs, seededDb, tempDir, type TestApp } from './helpers.js';
+import { contentHash, makeApp, NOW, PASSWORD, removeTempDirs, seededDb, tempDir, type TestApp } from './helpers.js';
 
 const ATTENDEE = { id: 1, phone: '0810000001' };
 const ORGANISER = { id: 2, phone: '0990000002' };
@@ -48,14 +47,6 @@ async function signIn(t: TestApp, phone: string, via: 'cookie' | 'header' = 'coo
   return { cookie: cookie.split(';')[0] };
 }
 
-/** Every table but the counters and sessions, which every request may touch. */
-function snapshot(db: Db): string {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('limites', 'sessions') ORDER BY name").all() as { name: string }[];
-  const hash = createHash('sha256');
-  for (const { name } of tables) hash.update(name).update(JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all()));
-  return hash.digest('hex');
-}
-
 async function multipart(fields: Record<string, string>, file?: { name: string; bytes: Buffer }) {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
@@ -75,8 +66,8 @@ const billet = (over: Record<string, unknown> = {}) => ({
   NomCategorie: 'VIP', Description: 'Premier rang', Prix: 25, QtTotal: 50, QtRestant: 50, CouleurHexa: '#1B623A', Type: 'Payant', ...over,
 });
 
-function registration(db: Db) {
-  const city = db.prepare("SELECT ID, ID_PAYS FROM villes WHERE VILLES = 'Goma'").get() as { ID: number; ID_PAYS: number };
+async function registration(db: Db) {
+  const city = (await db.get<{ ID: number; ID_PAYS: number }>("SELECT ID, ID_PAYS FROM villes WHERE VILLES = 'Goma'"))!;
   return {
     IdEvent: String(EVENT), IdUser: String(ATTENDEE.id), NomClient: 'Grâce Mbuyi', Telephone: '0810000001', Email: 'grace@zanoli.test',
     Statut: 'Réservé', Civilite: 'Madame', IdPays: String(city.ID_PAYS), IdVille: String(city.ID), Profession: 'Juriste',
@@ -84,7 +75,7 @@ function registration(db: Db) {
   };
 }
 
-const categoryOf = (db: Db) => (db.prepare('SELECT ID FROM categories_billet WHERE ID_EVENEMENT = ? ORDER BY ID').get(EVENT) as { ID: number }).ID;
+const categoryOf = async (db: Db) => (await db.get<{ ID: number }>('SELECT ID FROM categories_billet WHERE ID_EVENEMENT = ? ORDER BY ID', [EVENT]))!.ID;
 
 /** How a signed-in stranger is answered: a 403, a refusal envelope, or an empty list. */
 type OtherAnswer = 'forbidden' | 'refused' | 'empty';
@@ -108,7 +99,7 @@ const ROUTES: RouteCase[] = [
   { name: 'profile switch', owner: ATTENDEE, other: 'forbidden', request: () => json(`${F}/Auth/PostSwitchProfil.php`, { Profil: 'Organisateur', Id: '1' }) },
   { name: 'biography', owner: ATTENDEE, other: 'forbidden', request: () => json(`${F}/Auth/PostUpdateDescription.php`, { Descriptions: 'Bonjour', Id: '1' }) },
   { name: 'order', owner: ATTENDEE, other: 'forbidden', request: () => json(`${F}/Events/Billets/PostCommandesBillets.php`, { IdUser: '1', IdEvent: String(EVENT), Total: 25, StatutPaiement: 'En attente' }) },
-  { name: 'registration', owner: ATTENDEE, other: 'forbidden', request: (db) => json(`${F}/Events/Billets/PostPreEnregistrement.php`, registration(db)) },
+  { name: 'registration', owner: ATTENDEE, other: 'forbidden', request: async (db) => json(`${F}/Events/Billets/PostPreEnregistrement.php`, await registration(db)) },
   { name: 'event deletion', owner: ORGANISER, other: 'forbidden', request: () => ({ method: 'DELETE', url: `${F}/Events/GetDeleteEventsUser.php?idUser=2&idEvent=${EVENT}` }) },
   { name: 'interest removal', owner: ATTENDEE, other: 'forbidden', request: () => ({ method: 'DELETE', url: `${F}/Events/GetDeleteInteressEvent.php?idUser=1&idEvent=${INTERESTED_EVENT}` }) },
   { name: 'my events', owner: ORGANISER, other: 'forbidden', request: () => ({ url: `${F}/Events/GetEvenementsUtilisateur.php?userId=2` }) },
@@ -120,8 +111,8 @@ const ROUTES: RouteCase[] = [
   { name: 'event creation', owner: ORGANISER, other: 'forbidden', request: async () => ({ method: 'POST', url: `${F}/Events/PostEvents.php`, ...(await multipart(eventFields({ IdUser: '2', Autorise: 'Enregistrement' }))) }) },
   { name: 'event update', owner: ORGANISER, other: 'refused', request: async () => ({ method: 'POST', url: `${F}/Events/UpdateEvent.php`, ...(await multipart(eventFields({ Id: String(EVENT) }))) }) },
   { name: 'ticket category', owner: ORGANISER, other: 'forbidden', request: () => json(`${F}/Events/Billets/PostCategorieBillet.php`, { IdEvent: String(EVENT), Change: 'Non', ...billet() }) },
-  { name: 'ticket category update', owner: ORGANISER, other: 'forbidden', request: (db) => json(`${F}/Events/Billets/PostUpdateCategorieBillet.php`, { IdBillet: categoryOf(db), ...billet() }) },
-  { name: 'order lines', owner: ATTENDEE, other: 'forbidden', request: (db) => json(`${F}/Events/Billets/PostCommandeItems.php`, { IdCommande: ORDER, Items: [{ IdCategorieBillet: String(categoryOf(db)), Quantite: 1 }] }) },
+  { name: 'ticket category update', owner: ORGANISER, other: 'forbidden', request: async (db) => json(`${F}/Events/Billets/PostUpdateCategorieBillet.php`, { IdBillet: await categoryOf(db), ...billet() }) },
+  { name: 'order lines', owner: ATTENDEE, other: 'forbidden', request: async (db) => json(`${F}/Events/Billets/PostCommandeItems.php`, { IdCommande: ORDER, Items: [{ IdCategorieBillet: String(await categoryOf(db)), Quantite: 1 }] }) },
   { name: 'payment record', owner: ATTENDEE, other: 'forbidden', request: () => json(`${F}/Payements/PostPayement.php`, { IdCommande: ORDER, IdAbonnement: 0, IdModePaiement: '1', Montant: 1, StatutTransaction: 'Attente', MotifPaiement: 'Achat billet' }) },
   { name: 'registrants', owner: ORGANISER, other: 'refused', request: () => ({ url: `${F}/Events/GetPreEnregistrement.php?eventId=${EVENT}` }) },
   { name: 'event statistics', owner: ORGANISER, other: 'empty', request: () => ({ url: `${F}/Events/GetStatEvenement.php?eventId=${EVENT}` }) },
@@ -129,7 +120,7 @@ const ROUTES: RouteCase[] = [
 
 describe('who may call what', () => {
   it.each(ROUTES)('$name: refused without a session and to another account, unchanged; answered to its owner', async (route) => {
-    const t = await secureApp({ db: seededDb() });
+    const t = await secureApp({ db: await seededDb() });
     const stranger = route.owner === ATTENDEE ? ORGANISER : ATTENDEE;
     const asStranger = await signIn(t, stranger.phone);
     const asOwner = await signIn(t, route.owner.phone, 'header');
@@ -138,7 +129,7 @@ describe('who may call what', () => {
       return t.app.inject({ ...options, headers: { ...(options.headers as Headers | undefined), ...headers } });
     };
 
-    const before = snapshot(t.db);
+    const before = await contentHash(t.db);
     const anonymous = await send({});
     expect(anonymous.statusCode).toBe(401);
     expect(anonymous.json()).toEqual({ Statut: 401, Message: 'Veuillez vous connecter pour continuer.' });
@@ -151,7 +142,7 @@ describe('who may call what', () => {
       expect(other.statusCode).toBe(200);
       expect(other.json()).toMatchObject({ Statut: expect.toSatisfy((s: number) => s === 400 || s === 403), Message: expect.stringContaining('organisateur') });
     } else expect(other.json()).toEqual([]);
-    expect(snapshot(t.db)).toBe(before);
+    expect(await contentHash(t.db)).toBe(before);
 
     const owner = await send(asOwner);
     expect(owner.statusCode).toBe(200);
@@ -180,7 +171,7 @@ describe('sessions', () => {
     expect(shell.headers['set-cookie']).toBeUndefined();
     expect(shell.json().Auth.TOKEN).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // Only a hash of the credential is stored.
-    const stored = t.db.prepare('SELECT JETON_HASH FROM sessions').all() as { JETON_HASH: string }[];
+    const stored = await t.db.all<{ JETON_HASH: string }>('SELECT JETON_HASH FROM sessions');
     expect(stored.map((r) => r.JETON_HASH)).not.toContain(shell.json().Auth.TOKEN);
     // Behind a TLS proxy the hop is plain http, the public address says https.
     const behindProxy = await secureApp({ publicUrl: 'https://zanoli.example.org' });
@@ -191,7 +182,7 @@ describe('sessions', () => {
   it.each([
     ['signed out', async (t: TestApp, h: Headers) => void (await t.app.inject({ method: 'POST', url: '/zanoli/v1/session/logout', headers: h, payload: {} }))],
     ['idle for 30 days', async () => void (clock += 30 * 24 * 3600_000 + 1)],
-    ['ended by a password change elsewhere', async (t: TestApp) => void t.db.prepare('DELETE FROM sessions WHERE ID_USER = 1').run()],
+    ['ended by a password change elsewhere', async (t: TestApp) => void (await t.db.run('DELETE FROM sessions WHERE ID_USER = 1'))],
   ])('refuses a session %s with its own French message and clears the cookie', async (_case, end) => {
     const t = await secureApp();
     const headers = await signIn(t, ATTENDEE.phone);
@@ -206,15 +197,15 @@ describe('sessions', () => {
 
   it('binds a phone’s push token to whoever is signed in, and to nobody after sign-out', async () => {
     const t = await secureApp();
-    const owner = () => t.db.prepare("SELECT ID_USER FROM fcm_tokens WHERE TOKEN = 'jeton-du-telephone'").get();
+    const owner = () => t.db.get("SELECT ID_USER FROM fcm_tokens WHERE TOKEN = 'jeton-du-telephone'");
     const a = await signIn(t, ATTENDEE.phone, 'header');
     await t.app.inject({ method: 'POST', url: `${F}/Fcm/PostSaveTokenFcm.php`, headers: a, payload: { User_id: '1', Fcm_token: 'jeton-du-telephone' } });
-    expect(owner()).toEqual({ ID_USER: 1 });
+    expect(await owner()).toEqual({ ID_USER: 1 });
     await t.app.inject({ method: 'POST', url: '/zanoli/v1/session/logout', headers: a, payload: { Fcm_token: 'jeton-du-telephone' } });
-    expect(owner()).toBeUndefined();
+    expect(await owner()).toBeUndefined();
     const b = await signIn(t, ORGANISER.phone, 'header');
     await t.app.inject({ method: 'POST', url: `${F}/Fcm/PostSaveTokenFcm.php`, headers: b, payload: { User_id: '2', Fcm_token: 'jeton-du-telephone' } });
-    expect(owner()).toEqual({ ID_USER: 2 });
+    expect(await owner()).toEqual({ ID_USER: 2 });
   });
 
   it('keeps a session in use alive past 30 days', async () => {
@@ -280,7 +271,7 @@ describe('guessing', () => {
     // 3 recoveries of 5 tries in the quarter hour: at most 15 codes were ever compared.
     expect(codes.length).toBeLessThanOrEqual(3);
     expect(checked).toBeLessThanOrEqual(15);
-    expect(t.db.prepare('SELECT COUNT(*) n FROM codes_verification WHERE VERIFIE_LE IS NOT NULL').get()).toEqual({ n: 0 });
+    expect(await t.db.get('SELECT COUNT(*) AS n FROM codes_verification WHERE VERIFIE_LE IS NOT NULL')).toEqual({ n: 0 });
   });
 
   it('the recovery race: the verified handle changes the password once, nobody else ever', async () => {

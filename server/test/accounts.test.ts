@@ -1,7 +1,8 @@
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { accountStore } from '../src/db/areas/accounts.js';
 import { verifyPassword } from '../src/password.js';
-import { makeApp, NOW, PASSWORD, seededDb, type TestApp } from './helpers.js';
+import { makeApp, NOW, onPostgres, PASSWORD, secondConnection, seededDb, type TestApp } from './helpers.js';
 
 const F = '/Functions/Auth/';
 const ATTENDEE_PHONE = '0810000001';
@@ -20,9 +21,10 @@ const post = (path: string, payload: unknown, remoteAddress = '127.0.0.1') =>
   });
 
 const userRow = (phone: string) =>
-  t.db.prepare('SELECT ID, PROFIL, MOT_DE_PASSE, DESCRIPTIONS FROM users WHERE TELEPHONE = ?').get(phone) as
-    | { ID: number; PROFIL: string; MOT_DE_PASSE: string; DESCRIPTIONS: string }
-    | undefined;
+  t.db.get<{ ID: number; PROFIL: string; MOT_DE_PASSE: string; DESCRIPTIONS: string }>(
+    'SELECT ID, PROFIL, MOT_DE_PASSE, DESCRIPTIONS FROM users WHERE TELEPHONE = ?',
+    [phone],
+  );
 
 beforeAll(async () => {
   // Codes reach the test the way they reach a person: through the delivery line.
@@ -70,11 +72,11 @@ describe('PostCreateAccount', () => {
     const res = await post('PostCreateAccount.php', account);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ Statut: 200, Message: expect.stringContaining('créé') });
-    const row = userRow('243812345678');
+    const row = await userRow('243812345678');
     expect(row?.PROFIL).toBe('Utilisateur');
     expect(row?.MOT_DE_PASSE).not.toContain('motdepasse1');
     expect(await verifyPassword('motdepasse1', row!.MOT_DE_PASSE)).toBe(true);
-    const plan = t.db.prepare('SELECT p.OFFRE_PLAN FROM abonnements a JOIN plans p ON p.ID = a.ID_PLAN WHERE a.ID_USER = ?').all(row!.ID);
+    const plan = await t.db.all('SELECT p.OFFRE_PLAN FROM abonnements a JOIN plans p ON p.ID = a.ID_PLAN WHERE a.ID_USER = ?', [row!.ID]);
     expect(plan).toEqual([{ OFFRE_PLAN: 'freemium' }]);
     const login = (await post('PostLogin.php', { Login: '243812345678', Password: 'motdepasse1' })).json();
     expect(login.Auth).toMatchObject({ ID: row!.ID, NOMS: 'Ruth Kalonji', PROFIL: 'Utilisateur', DESCRIPTIONS: '' });
@@ -85,11 +87,34 @@ describe('PostCreateAccount', () => {
     ['a used e-mail, whatever its case', { Telephone: '243899999999', Email: 'RUTH@Exemple.cd' }, 'e-mail'],
     ['a seeded number', { Telephone: ATTENDEE_PHONE, Email: 'x@exemple.cd' }, 'numéro'],
   ])('refuses %s with HTTP 409 and a French message, adding nothing', async (_case, change, word) => {
-    const before = t.db.prepare('SELECT COUNT(*) n FROM users').get();
+    const count = () => t.db.get('SELECT COUNT(*) AS n FROM users');
+    const before = await count();
     const res = await post('PostCreateAccount.php', { ...account, ...change });
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ Statut: 409, Message: expect.stringContaining(word) });
-    expect(t.db.prepare('SELECT COUNT(*) n FROM users').get()).toEqual(before);
+    expect(await count()).toEqual(before);
+  });
+
+  it('creates one account when two instances sign up one number in both its forms at once', async () => {
+    // On PostgreSQL two pools on one schema, as two instances; SQLite has one writer anyway.
+    const first = await seededDb(0);
+    const second = onPostgres ? await secondConnection(first) : first;
+    try {
+      const stores = [accountStore(first), accountStore(second)];
+      for (let round = 0; round < 5; round++) {
+        const forms = [`082123456${round}`, `24382123456${round}`];
+        const made = await Promise.all(
+          forms.map((TELEPHONE, i) =>
+            stores[i].create({ NOMS: 'Ruth', EMAIL: `ruth${round}-${i}@double.cd`, TELEPHONE, PROFIL: 'Utilisateur', DATE_CREATION: '2026-03-10 14:30:00', MOT_DE_PASSE: 'x' }),
+          ),
+        );
+        expect(made.filter((id) => id !== null)).toHaveLength(1);
+        expect(await first.all('SELECT ID FROM users WHERE TELEPHONE IN (?, ?)', forms)).toHaveLength(1);
+      }
+    } finally {
+      if (second !== first) await second.close();
+      await first.close();
+    }
   });
 
   it.each([
@@ -102,7 +127,7 @@ describe('PostCreateAccount', () => {
     const res = await post('PostCreateAccount.php', { ...account, Telephone: '243800000111', Email: 'neuf@exemple.cd', ...change });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ Statut: 400, Message: expect.any(String) });
-    expect(userRow('243800000111')).toBeUndefined();
+    expect(await userRow('243800000111')).toBeUndefined();
   });
 
   it.each([
@@ -118,10 +143,10 @@ describe('PostCreateAccount', () => {
 
 describe('PostUpdateDescription', () => {
   it('stores the biography trimmed', async () => {
-    const id = String(userRow(ATTENDEE_PHONE)!.ID);
+    const id = String((await userRow(ATTENDEE_PHONE))!.ID);
     const res = await post('PostUpdateDescription.php', { Descriptions: '  Passionnée de rumba  ', Id: id });
     expect(res.json()).toEqual({ Statut: 200, Message: expect.any(String) });
-    expect(userRow(ATTENDEE_PHONE)!.DESCRIPTIONS).toBe('Passionnée de rumba');
+    expect((await userRow(ATTENDEE_PHONE))!.DESCRIPTIONS).toBe('Passionnée de rumba');
   });
 
   it.each([
@@ -147,7 +172,7 @@ describe('password recovery', () => {
     const res = await post('PostForgotCompt.php', { Access: access });
     return { res, code: delivered.at(-1)?.code, contact: delivered.at(-1)?.contact, handle: res.json().Auth?.ID as string };
   };
-  const idOfAttendee = () => String(userRow(ATTENDEE_PHONE)!.ID);
+  const idOfAttendee = async () => String((await userRow(ATTENDEE_PHONE))!.ID);
 
   it('issues a 6-digit code for an e-mail or a number, printed once, and answers an opaque handle, not the account id', async () => {
     for (const [access, contact] of [[' GRACE@zanoli.test ', 'grace@zanoli.test'], [ATTENDEE_PHONE, ATTENDEE_PHONE], ['243810000001', ATTENDEE_PHONE]]) {
@@ -180,7 +205,7 @@ describe('password recovery', () => {
 
     const again = await post('PostUpdatePassword.php', { Password: 'pirate-mdp-2', Id: handle });
     expect(again.json()).toEqual({ Statut: 400, Message: expect.any(String) });
-    expect(await verifyPassword('nouveau-mdp-1', userRow(ATTENDEE_PHONE)!.MOT_DE_PASSE)).toBe(true);
+    expect(await verifyPassword('nouveau-mdp-1', (await userRow(ATTENDEE_PHONE))!.MOT_DE_PASSE)).toBe(true);
   });
 
   it('refuses a password change by account id, or with a handle whose code was not checked', async () => {
@@ -188,10 +213,10 @@ describe('password recovery', () => {
     const other = await forgot('0990000002');
     await post('PostVerifyOtp.php', { CodeOTP: code, Id: handle });
     // The owner checked a code: someone who knows only the account id gets nothing.
-    expect((await post('PostUpdatePassword.php', { Password: 'pirate-mdp-3', Id: idOfAttendee() })).statusCode).toBe(400);
+    expect((await post('PostUpdatePassword.php', { Password: 'pirate-mdp-3', Id: await idOfAttendee() })).statusCode).toBe(400);
     expect((await post('PostUpdatePassword.php', { Password: 'pirate-mdp-3', Id: other.handle })).json().Statut).toBe(400);
-    expect(await verifyPassword(PASSWORD, userRow('0990000002')!.MOT_DE_PASSE)).toBe(true);
-    expect(await verifyPassword('pirate-mdp-3', userRow(ATTENDEE_PHONE)!.MOT_DE_PASSE)).toBe(false);
+    expect(await verifyPassword(PASSWORD, (await userRow('0990000002'))!.MOT_DE_PASSE)).toBe(true);
+    expect(await verifyPassword('pirate-mdp-3', (await userRow(ATTENDEE_PHONE))!.MOT_DE_PASSE)).toBe(false);
   });
 
   it.each([
@@ -257,7 +282,7 @@ describe('help pages and the test-only code route', () => {
   it('has no code route unless ZANOLI_TEST_OTP=1', async () => {
     expect((await t.app.inject({ url: '/__test__/dernier-code?contact=0810000001' })).statusCode).toBe(404);
     vi.stubEnv('ZANOLI_TEST_OTP', '1');
-    const withCodes = await makeApp({ db: seededDb(0) });
+    const withCodes = await makeApp({ db: await seededDb(0) });
     vi.unstubAllEnvs();
     try {
       await withCodes.app.inject({ method: 'POST', url: F + 'PostForgotCompt.php', payload: { Access: 'grace@zanoli.test' } });
@@ -278,7 +303,7 @@ describe('secrets stay out of the log', () => {
         done();
       },
     });
-    const logged = await makeApp({ db: seededDb(0), logger: { level: 'trace', stream } });
+    const logged = await makeApp({ db: await seededDb(0), logger: { level: 'trace', stream } });
     try {
       const send = (path: string, payload: unknown) => logged.app.inject({ method: 'POST', url: F + path, payload: payload as object });
       await send('PostLogin.php', { Login: ATTENDEE_PHONE, Password: 'secret-mdp-42' });

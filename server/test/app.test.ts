@@ -21,9 +21,9 @@ describe('server', () => {
   });
 
   it('answers a failure inside a route with the 500 envelope and no internals', async () => {
-    const broken = await makeApp({ db: seededDb() });
+    const broken = await makeApp({ db: await seededDb() });
     try {
-      broken.db.close();
+      await broken.db.close();
       const res = await broken.app.inject({ url: '/Functions/Events/GetEvenements.php' });
       expect(res.statusCode).toBe(500);
       expect(res.json()).toEqual({ Statut: 500, Message: 'Erreur interne du serveur' });

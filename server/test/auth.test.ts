@@ -6,13 +6,13 @@ const URL = '/Functions/Auth/GetControleAbonnement.php';
 
 describe('GetControleAbonnement', () => {
   let t: TestApp;
-  const idOf = (telephone: string) =>
-    (t.db.prepare('SELECT ID FROM users WHERE TELEPHONE = ?').get(telephone) as { ID: number }).ID;
+  const idOf = async (telephone: string) => (await t.db.get<{ ID: number }>('SELECT ID FROM users WHERE TELEPHONE = ?', [telephone]))!.ID;
   const subscribe = (userId: number, plan: string, end: Date | null) =>
-    t.db
-      .prepare(`INSERT INTO abonnements (ID_USER, ID_PLAN, DATE_DEBUT, DATE_FIN)
-        VALUES (?, (SELECT ID FROM plans WHERE OFFRE_PLAN = ?), ?, ?)`)
-      .run(userId, plan, localDateTime(addDays(NOW, -40)), end && localDateTime(end));
+    t.db.run(
+      `INSERT INTO abonnements (ID_USER, ID_PLAN, DATE_DEBUT, DATE_FIN)
+        VALUES (?, (SELECT ID FROM plans WHERE OFFRE_PLAN = ?), ?, ?)`,
+      [userId, plan, localDateTime(addDays(NOW, -40)), end && localDateTime(end)],
+    );
 
   beforeAll(async () => {
     t = await makeApp();
@@ -23,7 +23,7 @@ describe('GetControleAbonnement', () => {
     ['attendee', '0810000001', { LIMITE_EVENEMENT: 3, LIMITE_UPLOAD_IMAGE: 2, LIMITE_UPLOAD_DOC: 1, LIMITE_RAPPEL_MAIL: 0, LIMITE_RAPPEL_NOTIF_PUSH: 0, LIMITE_PROTOCOLE: 0, OFFRE_PLAN: 'freemium' }],
     ['organiser', '0990000002', { LIMITE_EVENEMENT: 20, LIMITE_UPLOAD_IMAGE: 6, LIMITE_UPLOAD_DOC: 3, LIMITE_RAPPEL_MAIL: 100, LIMITE_RAPPEL_NOTIF_PUSH: 100, LIMITE_PROTOCOLE: 2, OFFRE_PLAN: 'standard' }],
   ])('gives the %s the limits of their plan', async (_who, telephone, expected) => {
-    const res = await t.app.inject({ url: `${URL}?userId=${idOf(telephone)}` });
+    const res = await t.app.inject({ url: `${URL}?userId=${await idOf(telephone)}` });
     expect(res.statusCode).toBe(200);
     const body = res.json() as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['ID', ...Object.keys(expected)]);
@@ -32,8 +32,8 @@ describe('GetControleAbonnement', () => {
   });
 
   it('writes unlimited limits as the text "unlimited"', async () => {
-    const userId = idOf('0990000002');
-    subscribe(userId, 'premium', null);
+    const userId = await idOf('0990000002');
+    await subscribe(userId, 'premium', null);
     const body = (await t.app.inject({ url: `${URL}?userId=${userId}` })).json() as Record<string, unknown>;
     expect(body).toMatchObject({
       LIMITE_EVENEMENT: 'unlimited', LIMITE_UPLOAD_IMAGE: 'unlimited', LIMITE_UPLOAD_DOC: 'unlimited',
@@ -43,8 +43,8 @@ describe('GetControleAbonnement', () => {
   });
 
   it('ignores a subscription that has ended', async () => {
-    const userId = idOf('0810000001');
-    subscribe(userId, 'premium', addDays(NOW, -1));
+    const userId = await idOf('0810000001');
+    await subscribe(userId, 'premium', addDays(NOW, -1));
     const body = (await t.app.inject({ url: `${URL}?userId=${userId}` })).json() as Record<string, unknown>;
     expect(body.OFFRE_PLAN).toBe('freemium');
   });

@@ -24,7 +24,7 @@ describe('authoring endpoints', () => {
   let categorie: { id: number; centres: number[] };
   let otherCentre: number;
 
-  const userId = (email: string) => (t.db.prepare('SELECT ID FROM users WHERE EMAIL = ?').get(email) as { ID: number }).ID;
+  const userId = async (email: string) => (await t.db.get<{ ID: number }>('SELECT ID FROM users WHERE EMAIL = ?', [email]))!.ID;
   const postForm = async (url: string, fields: Record<string, string>, file?: { name: string; bytes: Buffer }) =>
     t.app.inject({ method: 'POST', url, ...(await multipart(fields, file)) });
   const postJson = (url: string, body: unknown) => t.app.inject({ method: 'POST', url, payload: body as object });
@@ -57,10 +57,10 @@ describe('authoring endpoints', () => {
 
   beforeAll(async () => {
     t = await makeApp();
-    premium = userId(PREMIUM_ORGANISER.EMAIL);
-    organiser = userId(DEMO_ACCOUNTS.organiser.EMAIL);
-    attendee = userId(DEMO_ACCOUNTS.attendee.EMAIL);
-    const rows = t.db.prepare('SELECT ID, ID_CATEGORIE FROM centres_interet ORDER BY ID').all() as { ID: number; ID_CATEGORIE: number }[];
+    premium = await userId(PREMIUM_ORGANISER.EMAIL);
+    organiser = await userId(DEMO_ACCOUNTS.organiser.EMAIL);
+    attendee = await userId(DEMO_ACCOUNTS.attendee.EMAIL);
+    const rows = await t.db.all<{ ID: number; ID_CATEGORIE: number }>('SELECT ID, ID_CATEGORIE FROM centres_interet ORDER BY ID');
     const first = rows[0].ID_CATEGORIE;
     categorie = { id: first, centres: rows.filter((r) => r.ID_CATEGORIE === first).map((r) => r.ID) };
     otherCentre = rows.find((r) => r.ID_CATEGORIE !== first)!.ID;
@@ -95,7 +95,7 @@ describe('authoring endpoints', () => {
       CENTRE_INTERET: categorie.centres.slice(0, 2), ID_ACTIVITE_PROGRAMME: [3, 1], NOM_ORGANISATEUR: PREMIUM_ORGANISER.NOMS,
     });
     // Our own uploads are kept relative, so they follow the address the app is opened at.
-    expect(t.db.prepare('SELECT CHEMIN FROM evenement_images WHERE ID_EVENEMENT = ? AND POSITION = 0').get(body.Event.ID))
+    expect(await t.db.get('SELECT CHEMIN FROM evenement_images WHERE ID_EVENEMENT = ? AND POSITION = 0', [body.Event.ID]))
       .toEqual({ CHEMIN: '/media/uploads/images/a.png' });
   });
 
@@ -107,11 +107,11 @@ describe('authoring endpoints', () => {
     ['an empty subject', () => ({ Sujet: '  ' }), 400, "Le thème ou sujet de l'événement est requis."],
     ['an unknown account', () => ({ IdUser: '4242' }), 400, 'Utilisateur introuvable.'],
   ])('refuses %s without writing', async (_case, over, statut, message) => {
-    const count = t.db.prepare('SELECT COUNT(*) n FROM evenements').get();
+    const count = await t.db.get('SELECT COUNT(*) AS n FROM evenements');
     const res = await postForm('/Functions/Events/PostEvents.php', eventFields(over()));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ Statut: statut, Message: message });
-    expect(t.db.prepare('SELECT COUNT(*) n FROM evenements').get()).toEqual(count);
+    expect(await t.db.get('SELECT COUNT(*) AS n FROM evenements')).toEqual(count);
   });
 
   it.each([
@@ -140,23 +140,37 @@ describe('authoring endpoints', () => {
     });
     // With every earlier event cancelled and a quota of 2: two creations pass, the third is refused,
     // and an event that is over frees its place.
-    t.db.prepare("UPDATE evenements SET STATUT = 'annulée' WHERE ID_USER = ?").run(organiser);
-    t.db.prepare("UPDATE plans SET LIMITE_EVENEMENT = 2 WHERE OFFRE_PLAN = 'standard'").run();
+    await t.db.run("UPDATE evenements SET STATUT = 'annulée' WHERE ID_USER = ?", [organiser]);
+    await t.db.run("UPDATE plans SET LIMITE_EVENEMENT = 2 WHERE OFFRE_PLAN = 'standard'");
     const fields = eventFields({ IdUser: String(organiser), imageUrls: '[]', DocumentUrls: '[]' });
     const statuts = [];
     for (let i = 0; i < 3; i++) statuts.push((await postForm('/Functions/Events/PostEvents.php', fields)).json());
     expect(statuts.map((s) => s.Statut)).toEqual([200, 200, 403]);
     expect(statuts[2].Message).toMatch(/^Vous avez atteint la limite de 2 événements en cours/);
-    t.db.prepare("UPDATE evenements SET DATE_DEBUT = '2026-03-01', DATE_FIN = '2026-03-02' WHERE ID = ?").run(statuts[0].Event.ID);
+    await t.db.run("UPDATE evenements SET DATE_DEBUT = '2026-03-01', DATE_FIN = '2026-03-02' WHERE ID = ?", [statuts[0].Event.ID]);
     expect((await postForm('/Functions/Events/PostEvents.php', fields)).json().Statut).toBe(200);
-    t.db.prepare("UPDATE plans SET LIMITE_EVENEMENT = 20 WHERE OFFRE_PLAN = 'standard'").run();
+    await t.db.run("UPDATE plans SET LIMITE_EVENEMENT = 20 WHERE OFFRE_PLAN = 'standard'");
+  });
+
+  it('lets only as many simultaneous creations through as the quota has room for', async () => {
+    await t.db.run("UPDATE evenements SET STATUT = 'annulée' WHERE ID_USER = ?", [organiser]);
+    await t.db.run("UPDATE plans SET LIMITE_EVENEMENT = 1 WHERE OFFRE_PLAN = 'standard'");
+    try {
+      const fields = eventFields({ IdUser: String(organiser), imageUrls: '[]', DocumentUrls: '[]' });
+      const answers = await Promise.all([0, 1, 2, 3].map(async () => (await postForm('/Functions/Events/PostEvents.php', fields)).json()));
+      expect(answers.map((a) => a.Statut).sort()).toEqual([200, 403, 403, 403]);
+      const running = await t.db.get("SELECT COUNT(*) AS n FROM evenements WHERE ID_USER = ? AND STATUT <> 'annulée'", [organiser]);
+      expect(running).toEqual({ n: 1 });
+    } finally {
+      await t.db.run("UPDATE plans SET LIMITE_EVENEMENT = 20 WHERE OFFRE_PLAN = 'standard'");
+    }
   });
 
   it('refuses more images than the plan allows per event on creation', async () => {
-    t.db.prepare("UPDATE plans SET LIMITE_UPLOAD_IMAGE = 1 WHERE OFFRE_PLAN = 'premium'").run();
+    await t.db.run("UPDATE plans SET LIMITE_UPLOAD_IMAGE = 1 WHERE OFFRE_PLAN = 'premium'");
     const res = await postForm('/Functions/Events/PostEvents.php', eventFields());
     expect(res.json()).toEqual({ Statut: 403, Message: 'Votre plan Premium permet 1 image par événement.' });
-    t.db.prepare("UPDATE plans SET LIMITE_UPLOAD_IMAGE = -1 WHERE OFFRE_PLAN = 'premium'").run();
+    await t.db.run("UPDATE plans SET LIMITE_UPLOAD_IMAGE = -1 WHERE OFFRE_PLAN = 'premium'");
   });
 
   it('updates an event only for its own organiser, replacing its lists in the order sent', async () => {
@@ -181,16 +195,16 @@ describe('authoring endpoints', () => {
 
   it('stores the access mode an update carries, keeps it when absent and refuses an unknown one', async () => {
     const created = (await postForm('/Functions/Events/PostEvents.php', eventFields({ Autorise: 'Enregistrement', CondAcc: 'Gratuit' }))).json().Event.ID as number;
-    const stored = () => t.db.prepare('SELECT AUTORISE FROM evenements WHERE ID = ?').get(created);
+    const stored = () => t.db.get('SELECT AUTORISE FROM evenements WHERE ID = ?', [created]);
     const update = (over: Record<string, string>) => postForm('/Functions/Events/UpdateEvent.php', eventFields({ Id: String(created), CondAcc: 'Payant', ...over }));
     expect((await update({ Autorise: 'Achatbillet' })).json()).toEqual({ Statut: 200, Message: 'Événement mis à jour avec succès.' });
-    expect(stored()).toEqual({ AUTORISE: 'Achatbillet' });
+    expect(await stored()).toEqual({ AUTORISE: 'Achatbillet' });
     const without = eventFields({ Id: String(created) });
     delete without.Autorise;
     expect((await postForm('/Functions/Events/UpdateEvent.php', without)).json().Statut).toBe(200);
-    expect(stored()).toEqual({ AUTORISE: 'Achatbillet' });
+    expect(await stored()).toEqual({ AUTORISE: 'Achatbillet' });
     expect((await update({ Autorise: 'Gratuitement' })).json()).toEqual({ Statut: 400, Message: "Mode d'accès inconnu." });
-    expect(stored()).toEqual({ AUTORISE: 'Achatbillet' });
+    expect(await stored()).toEqual({ AUTORISE: 'Achatbillet' });
   });
 
   describe('ticket categories', () => {
@@ -199,7 +213,7 @@ describe('authoring endpoints', () => {
       IdEvent: String(eventId), NomCategorie: ' VIP ', Description: 'Premier rang', Prix: 25.5, QtTotal: 100, QtRestant: 100,
       CouleurHexa: '#e15e12', Type: 'Payant', Change: '', ...over,
     });
-    const rowsOf = () => t.db.prepare('SELECT ID, NOM_CATEGORIE, PRIX, QUANTITE_TOTALE, QUANTITE_RESTANTE, COULEUR_HEXA FROM categories_billet WHERE ID_EVENEMENT = ? ORDER BY ID').all(eventId) as Record<string, unknown>[];
+    const rowsOf = () => t.db.all('SELECT ID, NOM_CATEGORIE, PRIX, QUANTITE_TOTALE, QUANTITE_RESTANTE, COULEUR_HEXA FROM categories_billet WHERE ID_EVENEMENT = ? ORDER BY ID', [eventId]);
 
     beforeAll(async () => {
       const fields = eventFields({ Autorise: 'Enregistrement', CondAcc: 'Gratuit' });
@@ -209,12 +223,12 @@ describe('authoring endpoints', () => {
     it('adds a category; "Change" "Oui" turns a free event into a ticketed one', async () => {
       const res = await postJson('/Functions/Events/Billets/PostCategorieBillet.php', billet({ Change: 'Oui' }));
       expect(res.json()).toMatchObject({ Statut: 200, Message: 'Billet ajouté avec succès.' });
-      expect(rowsOf()).toEqual([{ ID: expect.any(Number), NOM_CATEGORIE: 'VIP', PRIX: 25.5, QUANTITE_TOTALE: 100, QUANTITE_RESTANTE: 100, COULEUR_HEXA: '#E15E12' }]);
-      expect(t.db.prepare('SELECT AUTORISE, COND_ACCES FROM evenements WHERE ID = ?').get(eventId)).toEqual({ AUTORISE: 'Achatbillet', COND_ACCES: 'Payant' });
+      expect(await rowsOf()).toEqual([{ ID: expect.any(Number), NOM_CATEGORIE: 'VIP', PRIX: 25.5, QUANTITE_TOTALE: 100, QUANTITE_RESTANTE: 100, COULEUR_HEXA: '#E15E12' }]);
+      expect(await t.db.get('SELECT AUTORISE, COND_ACCES FROM evenements WHERE ID = ?', [eventId])).toEqual({ AUTORISE: 'Achatbillet', COND_ACCES: 'Payant' });
     });
 
     it('updates a category, whose remaining quantity is the server\'s own (total − held − sold)', async () => {
-      const id = rowsOf()[0].ID as number;
+      const id = (await rowsOf())[0].ID as number;
       const body = { ...billet({ QtTotal: 80, QtRestant: 90 }), IdBillet: id } as Record<string, unknown>;
       delete body.IdEvent;
       const refused = await postJson('/Functions/Events/Billets/PostUpdateCategorieBillet.php', body);
@@ -222,9 +236,11 @@ describe('authoring endpoints', () => {
       const done = await postJson('/Functions/Events/Billets/PostUpdateCategorieBillet.php', { ...body, QtRestant: 60, CouleurHexa: '' });
       expect(done.json()).toEqual({ Statut: 200, Message: 'Billet modifié avec succès.' });
       // Nothing sold or held: the form's 60 does not make 20 tickets disappear.
-      expect(rowsOf()[0]).toMatchObject({ QUANTITE_TOTALE: 80, QUANTITE_RESTANTE: 80, COULEUR_HEXA: '#1B623A' });
-      expect((await postJson('/Functions/Events/Billets/PostUpdateCategorieBillet.php', { ...body, IdBillet: 0, QtRestant: 1 })).json())
-        .toEqual({ Statut: 400, Message: 'Catégorie de billet introuvable.' });
+      expect((await rowsOf())[0]).toMatchObject({ QUANTITE_TOTALE: 80, QUANTITE_RESTANTE: 80, COULEUR_HEXA: '#1B623A' });
+      for (const unknown of [0, 1e19]) {
+        expect((await postJson('/Functions/Events/Billets/PostUpdateCategorieBillet.php', { ...body, IdBillet: unknown, QtRestant: 1 })).json())
+          .toEqual({ Statut: 400, Message: 'Catégorie de billet introuvable.' });
+      }
       const add = await postJson('/Functions/Events/Billets/PostCategorieBillet.php', billet({ QtRestant: 120 }));
       expect(add.json().Statut).toBe(400);
     });

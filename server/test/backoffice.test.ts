@@ -9,8 +9,8 @@ describe('back-office endpoints', () => {
   const get = (url: string) => t.app.inject({ url });
   const post = (url: string, payload: unknown) =>
     t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
-  const one = <T>(sql: string, ...args: unknown[]) => t.db.prepare(sql).get(...args) as T;
-  const eventsOf = (user: number) => (t.db.prepare('SELECT ID FROM evenements WHERE ID_USER = ? ORDER BY ID').all(user) as { ID: number }[]).map((r) => r.ID);
+  const one = async <T>(sql: string, ...args: (string | number)[]) => (await t.db.get(sql, args)) as T;
+  const eventsOf = async (user: number) => (await t.db.all<{ ID: number }>('SELECT ID FROM evenements WHERE ID_USER = ? ORDER BY ID', [user])).map((r) => r.ID);
 
   beforeAll(async () => {
     // Keeps the stand-in's last PIN readable, as for the browser roads.
@@ -25,7 +25,7 @@ describe('back-office endpoints', () => {
     const res = await get(`/Functions/Events/GetEvenementsUtilisateur.php?userId=${ORGANISER}`);
     expect(res.statusCode).toBe(200);
     const mine = res.json() as Record<string, unknown>[];
-    expect(mine.map((e) => e.ID).sort((a, b) => Number(a) - Number(b))).toEqual(eventsOf(ORGANISER));
+    expect(mine.map((e) => e.ID).sort((a, b) => Number(a) - Number(b))).toEqual(await eventsOf(ORGANISER));
     expect(mine.length).toBeGreaterThan(0);
     const same = all.find((e) => e.ID === mine[0].ID);
     expect(mine[0]).toEqual(same);
@@ -45,8 +45,8 @@ describe('back-office endpoints', () => {
   });
 
   it('takes a free plan at once, but a paid plan only once the payment service confirmed its payment', async () => {
-    const premium = one<{ ID: number }>("SELECT ID FROM plans WHERE OFFRE_PLAN = 'premium'").ID;
-    const freemium = one<{ ID: number }>("SELECT ID FROM plans WHERE OFFRE_PLAN = 'freemium'").ID;
+    const premium = (await one<{ ID: number }>("SELECT ID FROM plans WHERE OFFRE_PLAN = 'premium'")).ID;
+    const freemium = (await one<{ ID: number }>("SELECT ID FROM plans WHERE OFFRE_PLAN = 'freemium'")).ID;
     const plan = async () => (await get(`/Functions/Auth/GetControleAbonnement.php?userId=${ATTENDEE}`)).json().OFFRE_PLAN;
     expect(await plan()).toBe('freemium');
 
@@ -65,18 +65,18 @@ describe('back-office endpoints', () => {
     const { PIN } = (await get('/__test__/dernier-pin?telephone=0810000001')).json();
     expect((await post('/zanoli/v1/maxicash/Integration/ValidatePin', { TransactionID: id, PIN })).json().ResponseStatus).toBe('Validated');
     expect(await plan()).toBe('premium');
-    expect(one<{ PROFIL: string }>('SELECT PROFIL FROM users WHERE ID = ?', ATTENDEE).PROFIL).toBe('Organisateur');
+    expect((await one<{ PROFIL: string }>('SELECT PROFIL FROM users WHERE ID = ?', ATTENDEE)).PROFIL).toBe('Organisateur');
     // What the app then sends finds the plan running.
     expect((await post('/Functions/Auth/PostSwitchProfil.php', { Profil: 'Organisateur', Id: String(ATTENDEE) })).json().Statut).toBe(200);
     expect((await post('/Functions/Auth/PostAbonnements.php', { IdUser: String(ATTENDEE), IdPlan: premium })).json().Statut).toBe(200);
     const dashboard = (await get(`/Functions/Auth/GetDashboard.php?IdUser=${ATTENDEE}`)).json();
     expect(dashboard).toEqual([{ TOTAL_EVENT: 0, TOTAL_TRANSACTION: 0, MONTANT_PLAN: 24.99, TITRE_PLAN: 'Premium' }]);
-    expect(one<{ n: number }>('SELECT COUNT(*) n FROM abonnements WHERE ID_USER = ? AND DATE_FIN IS NULL', ATTENDEE).n).toBe(1);
+    expect((await one<{ n: number }>('SELECT COUNT(*) AS n FROM abonnements WHERE ID_USER = ? AND DATE_FIN IS NULL', ATTENDEE)).n).toBe(1);
 
     // Back to the free plan: taken at once, and only one subscription runs.
     expect((await post('/Functions/Auth/PostAbonnements.php', { IdUser: String(ATTENDEE), IdPlan: freemium })).json().Statut).toBe(200);
     expect(await plan()).toBe('freemium');
-    expect(one<{ n: number }>('SELECT COUNT(*) n FROM abonnements WHERE ID_USER = ? AND DATE_FIN IS NULL', ATTENDEE).n).toBe(1);
+    expect((await one<{ n: number }>('SELECT COUNT(*) AS n FROM abonnements WHERE ID_USER = ? AND DATE_FIN IS NULL', ATTENDEE)).n).toBe(1);
 
     expect((await post('/Functions/Auth/PostAbonnements.php', { IdUser: String(ATTENDEE), IdPlan: 999 })).json()).toEqual({ Statut: 400, Message: 'Plan introuvable.' });
     expect((await post('/Functions/Auth/PostAbonnements.php', { IdUser: '4242', IdPlan: premium })).json()).toMatchObject({ Statut: 400 });
@@ -85,9 +85,9 @@ describe('back-office endpoints', () => {
     }
   });
 
-  it('has seeded plans advertise only what their rules allow', () => {
-    const plans = t.db.prepare('SELECT OFFRE_PLAN, DETAILS, LIMITE_EVENEMENT, LIMITE_UPLOAD_IMAGE, LIMITE_UPLOAD_DOC FROM plans').all() as
-      { OFFRE_PLAN: string; DETAILS: string; LIMITE_EVENEMENT: number; LIMITE_UPLOAD_IMAGE: number; LIMITE_UPLOAD_DOC: number }[];
+  it('has seeded plans advertise only what their rules allow', async () => {
+    const plans = await t.db.all<{ OFFRE_PLAN: string; DETAILS: string; LIMITE_EVENEMENT: number; LIMITE_UPLOAD_IMAGE: number; LIMITE_UPLOAD_DOC: number }>(
+      'SELECT OFFRE_PLAN, DETAILS, LIMITE_EVENEMENT, LIMITE_UPLOAD_IMAGE, LIMITE_UPLOAD_DOC FROM plans');
     expect(plans.length).toBeGreaterThan(0);
     for (const p of plans) {
       const lines = p.DETAILS.split('\n');
@@ -111,7 +111,7 @@ describe('back-office endpoints', () => {
 
   it("answers the organiser's dashboard and payment history from the payments received", async () => {
     const [dash] = (await get(`/Functions/Auth/GetDashboard.php?IdUser=${ORGANISER}`)).json() as Record<string, unknown>[];
-    expect(dash).toMatchObject({ TOTAL_EVENT: eventsOf(ORGANISER).length, MONTANT_PLAN: 9.99, TITRE_PLAN: 'Standard' });
+    expect(dash).toMatchObject({ TOTAL_EVENT: (await eventsOf(ORGANISER)).length, MONTANT_PLAN: 9.99, TITRE_PLAN: 'Standard' });
     const history = (await get(`/Functions/Auth/GetTransaction.php?IdUser=${ORGANISER}`)).json() as Record<string, unknown>[];
     expect(history.length).toBe(dash.TOTAL_TRANSACTION);
     expect(history.length).toBeGreaterThan(0);
@@ -120,39 +120,41 @@ describe('back-office endpoints', () => {
   });
 
   it('counts only paid orders in the statistics, and every registration', async () => {
-    const event = one<{ ID: number }>(
+    const event = (await one<{ ID: number }>(
       'SELECT e.ID FROM evenements e WHERE e.ID_USER = ? AND EXISTS (SELECT 1 FROM categories_billet b WHERE b.ID_EVENEMENT = e.ID) ORDER BY e.ID',
       ORGANISER,
-    ).ID;
-    const category = one<{ ID: number; PRIX: number }>('SELECT ID, PRIX FROM categories_billet WHERE ID_EVENEMENT = ? ORDER BY ID', event);
-    const addOrder = (statut: string, quantity: number) => {
-      const id = Number(
-        t.db.prepare("INSERT INTO commandes (ID_EVENEMENT, SUJET_EVENT, TOTAL, STATUT_PAIEMENT, DATE_COMMANDE) VALUES (?, 'x', ?, ?, '2026-03-01')").run(event, category.PRIX * quantity, statut).lastInsertRowid,
-      );
-      t.db.prepare("INSERT INTO commande_items (ID_COMMANDE, ID_CATEGORIE_BILLET, NOM_BILLET, PRIX_UNITAIRE, QUANTITE) VALUES (?, ?, 'x', ?, ?)").run(id, category.ID, category.PRIX, quantity);
+    )).ID;
+    const category = await one<{ ID: number; PRIX: number }>('SELECT ID, PRIX FROM categories_billet WHERE ID_EVENEMENT = ? ORDER BY ID', event);
+    const addOrder = async (statut: string, quantity: number) => {
+      const { ID: id } = (await t.db.get<{ ID: number }>(
+        "INSERT INTO commandes (ID_EVENEMENT, SUJET_EVENT, TOTAL, STATUT_PAIEMENT, DATE_COMMANDE) VALUES (?, 'x', ?, ?, '2026-03-01') RETURNING ID",
+        [event, category.PRIX * quantity, statut],
+      ))!;
+      await t.db.run("INSERT INTO commande_items (ID_COMMANDE, ID_CATEGORIE_BILLET, NOM_BILLET, PRIX_UNITAIRE, QUANTITE) VALUES (?, ?, 'x', ?, ?)",
+        [id, category.ID, category.PRIX, quantity]);
     };
     const stats = async () => ((await get(`/Functions/Events/GetStatEvenement.php?eventId=${event}`)).json() as Record<string, unknown>[])[0];
     const before = await stats();
-    addOrder('Payé', 3);
-    addOrder('En attente', 5);
+    await addOrder('Payé', 3);
+    await addOrder('En attente', 5);
     const after = await stats();
     expect(after.STATUT_PAIEMENT).toBe('Payé');
     expect(Number(after.QUANTITE_VENDU) - Number(before.QUANTITE_VENDU)).toBe(3);
     expect(Number(after.REVENU_VENTE) - Number(before.REVENU_VENTE)).toBeCloseTo(category.PRIX * 3, 2);
-    const totals = one<{ total: number; remaining: number }>('SELECT SUM(QUANTITE_TOTALE) total, SUM(QUANTITE_RESTANTE) remaining FROM categories_billet WHERE ID_EVENEMENT = ?', event);
+    const totals = await one<{ total: number; remaining: number }>('SELECT SUM(QUANTITE_TOTALE) AS total, SUM(QUANTITE_RESTANTE) AS remaining FROM categories_billet WHERE ID_EVENEMENT = ?', event);
     expect(after).toMatchObject({ QUANTITE_TOTALE: totals.total, QUANTITE_RESTANTE: totals.remaining });
-    expect(after.NOMBRE_ENREGISTREMENT).toBe(one<{ n: number }>('SELECT COUNT(*) n FROM pre_enregistrements WHERE ID_EVENEMENT = ?', event).n);
+    expect(after.NOMBRE_ENREGISTREMENT).toBe((await one<{ n: number }>('SELECT COUNT(*) AS n FROM pre_enregistrements WHERE ID_EVENEMENT = ?', event)).n);
 
-    const free = one<{ ID: number }>('SELECT e.ID FROM evenements e WHERE NOT EXISTS (SELECT 1 FROM categories_billet b WHERE b.ID_EVENEMENT = e.ID)').ID;
+    const free = (await one<{ ID: number }>('SELECT e.ID FROM evenements e WHERE NOT EXISTS (SELECT 1 FROM categories_billet b WHERE b.ID_EVENEMENT = e.ID) ORDER BY e.ID')).ID;
     expect(((await get(`/Functions/Events/GetStatEvenement.php?eventId=${free}`)).json() as Record<string, unknown>[])[0].STATUT_PAIEMENT).not.toBe('Payé');
     expect((await get('/Functions/Events/GetStatEvenement.php?eventId=999999')).json()).toEqual([]);
   });
 
   it("shows the registrants only to the event's organiser", async () => {
-    const event = one<{ ID: number }>(
-      'SELECT ID_EVENEMENT AS ID FROM pre_enregistrements r JOIN evenements e ON e.ID = r.ID_EVENEMENT WHERE e.ID_USER = ? GROUP BY ID_EVENEMENT ORDER BY COUNT(*) DESC',
+    const event = (await one<{ ID: number }>(
+      'SELECT r.ID_EVENEMENT AS ID FROM pre_enregistrements r JOIN evenements e ON e.ID = r.ID_EVENEMENT WHERE e.ID_USER = ? GROUP BY r.ID_EVENEMENT ORDER BY COUNT(*) DESC, r.ID_EVENEMENT',
       ORGANISER,
-    ).ID;
+    )).ID;
     const url = (user: number | string) => `/Functions/Events/GetPreEnregistrement.php?eventId=${event}&idUser=${user}`;
     const list = (await get(url(ORGANISER))).json() as Record<string, unknown>[];
     expect(list.length).toBeGreaterThan(0);
@@ -164,19 +166,19 @@ describe('back-office endpoints', () => {
   });
 
   it('deletes an event only for its organiser, cancelling its orders in the same step', async () => {
-    const event = one<{ ID: number }>(
+    const event = (await one<{ ID: number }>(
       "SELECT c.ID_EVENEMENT AS ID FROM commandes c JOIN evenements e ON e.ID = c.ID_EVENEMENT WHERE e.ID_USER = ? AND c.STATUT_PAIEMENT = 'Payé' ORDER BY c.ID",
       ORGANISER,
-    ).ID;
-    const orders = (t.db.prepare('SELECT ID FROM commandes WHERE ID_EVENEMENT = ?').all(event) as { ID: number }[]).map((r) => r.ID);
+    )).ID;
+    const orders = (await t.db.all<{ ID: number }>('SELECT ID FROM commandes WHERE ID_EVENEMENT = ?', [event])).map((r) => r.ID);
     const del = (user: number | string, id: number | string) => t.app.inject({ method: 'DELETE', url: `/Functions/Events/GetDeleteEventsUser.php?idUser=${user}&idEvent=${id}` });
 
     expect((await del(ATTENDEE, event)).json()).toEqual({ Statut: 400, Message: "Seul l'organisateur de cet événement peut effectuer cette action." });
-    expect(one('SELECT ID FROM evenements WHERE ID = ?', event)).toBeDefined();
+    expect(await one('SELECT ID FROM evenements WHERE ID = ?', event)).toBeDefined();
 
     expect((await del(ORGANISER, event)).json()).toMatchObject({ Statut: 200 });
-    expect(one('SELECT ID FROM evenements WHERE ID = ?', event)).toBeUndefined();
-    const statuses = orders.map((id) => one<{ STATUT_PAIEMENT: string }>('SELECT STATUT_PAIEMENT FROM commandes WHERE ID = ?', id).STATUT_PAIEMENT);
+    expect(await one('SELECT ID FROM evenements WHERE ID = ?', event)).toBeUndefined();
+    const statuses = await Promise.all(orders.map(async (id) => (await one<{ STATUT_PAIEMENT: string }>('SELECT STATUT_PAIEMENT FROM commandes WHERE ID = ?', id)).STATUT_PAIEMENT));
     expect(new Set(statuses)).toEqual(new Set(['Annulé']));
 
     expect((await del(ORGANISER, event)).json()).toEqual({ Statut: 400, Message: 'Événement introuvable.' });

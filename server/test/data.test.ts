@@ -4,58 +4,75 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, loadConfig } from '../src/config.js';
 import { claimDataDir, DataInUseError, ensureDataDir, resetData, runningServer, SERVER_FILE } from '../src/dataDir.js';
-import { openDatabase } from '../src/db/database.js';
+import { openSqlite, type Db } from '../src/db/database.js';
 import { MIGRATIONS, migrate } from '../src/db/migrations.js';
 import { isSeeded, seedDatabase } from '../src/db/seed.js';
-import { NOW, removeTempDirs, tempDir } from './helpers.js';
+import { emptyDb, NOW, onPostgres, removeTempDirs, tableNames, tempDir } from './helpers.js';
 
 afterAll(removeTempDirs);
 
 describe('database file', () => {
-  it('keeps its data and schema version across restarts', () => {
+  it.skipIf(onPostgres)('keeps its data and schema version across restarts', async () => {
     const paths = ensureDataDir(tempDir());
-    const first = openDatabase(paths.dbFile);
-    expect(migrate(first)).toEqual({ from: 0, to: MIGRATIONS.length });
-    seedDatabase(first, { now: NOW, eventCount: 12 });
-    first.prepare("INSERT INTO fcm_tokens (ID_USER, TOKEN, DATE_MAJ) VALUES (1, 'tok', 'x')").run();
-    first.close();
+    const first = openSqlite(paths.dbFile);
+    expect(await migrate(first)).toEqual({ from: 0, to: MIGRATIONS.length });
+    await seedDatabase(first, { now: NOW, eventCount: 12 });
+    await first.run("INSERT INTO fcm_tokens (ID_USER, TOKEN, DATE_MAJ) VALUES (1, 'tok', 'x')");
+    await first.close();
 
-    const second = openDatabase(paths.dbFile);
-    expect(migrate(second)).toEqual({ from: MIGRATIONS.length, to: MIGRATIONS.length });
-    expect(isSeeded(second)).toBe(true);
-    expect(second.prepare('SELECT COUNT(*) n FROM evenements').get()).toEqual({ n: 12 });
-    expect(second.prepare('SELECT TOKEN FROM fcm_tokens').all()).toEqual([{ TOKEN: 'tok' }]);
-    expect(() => seedDatabase(second, { now: NOW })).toThrow();
-    second.close();
+    const second = openSqlite(paths.dbFile);
+    expect(await migrate(second)).toEqual({ from: MIGRATIONS.length, to: MIGRATIONS.length });
+    expect(await isSeeded(second)).toBe(true);
+    expect(await second.get('SELECT COUNT(*) AS n FROM evenements')).toEqual({ n: 12 });
+    expect(await second.all('SELECT TOKEN FROM fcm_tokens')).toEqual([{ TOKEN: 'tok' }]);
+    await expect(seedDatabase(second, { now: NOW })).rejects.toThrow();
+    await second.close();
   });
 
-  it('rolls back a failing migration whole and stays at the last good version', () => {
-    const db = openDatabase(':memory:');
+  it('migrates once, seeds once, and new rows get ids past the seeded ones', async () => {
+    const db = await emptyDb();
+    expect(await migrate(db)).toEqual({ from: 0, to: MIGRATIONS.length });
+    await seedDatabase(db, { now: NOW, eventCount: 12 });
+    expect(await migrate(db)).toEqual({ from: MIGRATIONS.length, to: MIGRATIONS.length });
+    await expect(seedDatabase(db, { now: NOW })).rejects.toThrow();
+    const max = await db.get<{ m: number }>('SELECT MAX(ID) AS m FROM users');
+    const row = await db.get<{ ID: number }>(`INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, MOT_DE_PASSE)
+      VALUES ('Nouvelle', 'nouvelle@exemple.cd', '0811111111', 'Utilisateur', 'x', 'x') RETURNING ID`);
+    expect(row!.ID).toBe(max!.m + 1);
+    // E-mails are one account whatever their case, on both engines.
+    await expect(db.run(`INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, MOT_DE_PASSE)
+      VALUES ('Double', 'NOUVELLE@exemple.cd', '0822222222', 'Utilisateur', 'x', 'x')`)).rejects.toThrow();
+    await db.close();
+  });
+
+  it('rolls back a failing migration whole and stays at the last good version', async () => {
+    const db = await emptyDb();
     const steps = [
-      (d: typeof db) => d.exec('CREATE TABLE a (x INTEGER)'),
-      (d: typeof db) => {
-        d.exec('CREATE TABLE b (x INTEGER)');
+      async (d: Db) => d.script('CREATE TABLE a (x INTEGER)'),
+      async (d: Db) => {
+        await d.script('CREATE TABLE b (x INTEGER)');
         throw new Error('boom');
       },
     ];
-    expect(() => migrate(db, steps)).toThrow('boom');
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
-    expect(tables).toEqual([{ name: 'a' }]);
+    await expect(migrate(db, steps)).rejects.toThrow('boom');
+    expect(await migrate(db, steps.slice(0, 1))).toEqual({ from: 1, to: 1 });
+    expect((await tableNames(db)).filter((n) => n !== 'schema_version')).toEqual(['a']);
+    await db.close();
   });
 
-  it('refuses a database written by a newer server', () => {
-    const db = openDatabase(':memory:');
-    db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
-    expect(() => migrate(db)).toThrow(/plus récente/);
+  it('refuses a database written by a newer server', async () => {
+    const db = await emptyDb();
+    await migrate(db, [async () => undefined, async () => undefined]);
+    await expect(migrate(db, [async () => undefined])).rejects.toThrow(/plus récente/);
+    await db.close();
   });
 
-  it('resets only the database and the uploads', () => {
+  it('resets only the database and the uploads', async () => {
     const dir = tempDir();
     const paths = ensureDataDir(dir);
-    const db = openDatabase(paths.dbFile);
-    migrate(db);
-    db.close();
+    const db = openSqlite(paths.dbFile);
+    await migrate(db);
+    await db.close();
     fs.writeFileSync(path.join(paths.uploadsDir, 'photo.png'), 'x');
     fs.writeFileSync(path.join(dir, 'notes.txt'), 'à garder');
 
@@ -135,6 +152,7 @@ describe('loadConfig', () => {
       openApi: false,
       trustProxy: false,
       limitsFactor: 1,
+      databaseUrl: null,
     });
     expect(fs.existsSync(path.join(REPO_ROOT, 'server', 'src', 'config.ts'))).toBe(true);
   });
@@ -148,13 +166,14 @@ describe('loadConfig', () => {
     expect(config).toEqual({
       port: 9000, host: '0.0.0.0', dataDir: path.resolve('tmp/d'), appDir: '/srv/app',
       publicUrl: 'https://zanoli.example.org', demoPassword: 'autre', seedEvents: 5000,
-      openApi: true, trustProxy: '10.0.0.1,10.0.0.0/8', limitsFactor: 1,
+      openApi: true, trustProxy: '10.0.0.1,10.0.0.0/8', limitsFactor: 1, databaseUrl: null,
     });
+    expect(loadConfig({ DATABASE_URL: 'postgres://zanoli@db.interne:5432/zanoli' }).databaseUrl).toBe('postgres://zanoli@db.interne:5432/zanoli');
     expect(loadConfig({ ZANOLI_TRUST_PROXY: 'loopback' }).trustProxy).toBe('loopback');
     expect(loadConfig({ ZANOLI_OPEN_API: 'yes' }).openApi).toBe(false);
   });
 
-  it.each([{ PORT: 'abc' }, { PORT: '70000' }, { ZANOLI_PUBLIC_URL: 'zanoli.example.org' }, { ZANOLI_SEED_EVENTS: '-1' }, { ZANOLI_TRUST_PROXY: 'proxy.example' }, { ZANOLI_TRUST_PROXY: '1' }, { ZANOLI_TRUST_PROXY: 'true' }])('refuses %j', (env) => {
+  it.each([{ PORT: 'abc' }, { PORT: '70000' }, { ZANOLI_PUBLIC_URL: 'zanoli.example.org' }, { ZANOLI_SEED_EVENTS: '-1' }, { ZANOLI_TRUST_PROXY: 'proxy.example' }, { ZANOLI_TRUST_PROXY: '1' }, { ZANOLI_TRUST_PROXY: 'true' }, { DATABASE_URL: 'mysql://x' }, { DATABASE_URL: 'zanoli.sqlite' }])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });
 });

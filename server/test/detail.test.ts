@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/database.js';
 import { DETAIL_MESSAGES, MAX_COMMENT } from '../src/routes/areas/detail.js';
 import { makeApp, seededDb, type TestApp } from './helpers.js';
 
@@ -15,12 +16,12 @@ describe('comments, interest and reports', () => {
       headers: { 'content-type': 'application/json' },
       payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
     });
-  const count = (table: string, where = '1') => (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get() as { n: number }).n;
+  const count = async (table: string, where = '1 = 1') => (await t.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`))!.n;
 
   beforeAll(async () => {
     t = await makeApp();
     // An event the seed left without comments, so the lists below are exactly ours.
-    eventId = (t.db.prepare('SELECT ID FROM evenements WHERE ID NOT IN (SELECT ID_EVENT FROM commentaires) LIMIT 1').get() as { ID: number }).ID;
+    eventId = (await t.db.get<{ ID: number }>('SELECT ID FROM evenements WHERE ID NOT IN (SELECT ID_EVENT FROM commentaires) ORDER BY ID LIMIT 1'))!.ID;
   });
   afterAll(() => t.close());
 
@@ -39,11 +40,11 @@ describe('comments, interest and reports', () => {
     ['only spaces', '   ', DETAIL_MESSAGES.emptyComment],
     ['too long', 'é'.repeat(MAX_COMMENT + 1), DETAIL_MESSAGES.longComment],
   ])('refuses a comment made of %s with Statut 400 and stores nothing', async (_case, comment, message) => {
-    const before = count('commentaires');
+    const before = await count('commentaires');
     const res = await post('PostCommentaires.php', { IdUser: '1', IdEvent: String(eventId), Commentaires: comment });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ Statut: 400, Message: message });
-    expect(count('commentaires')).toBe(before);
+    expect(await count('commentaires')).toBe(before);
   });
 
   it('keeps a comment of exactly the longest length, emoji counted as one character', async () => {
@@ -55,7 +56,7 @@ describe('comments, interest and reports', () => {
     const body = { IdUser: '2', IdEvent: String(eventId) };
     expect((await post('PostInteresses.php', body)).json()).toEqual({ Statut: 200, Message: DETAIL_MESSAGES.interestAdded });
     expect((await post('PostInteresses.php', body)).json()).toEqual({ Statut: 400, Message: DETAIL_MESSAGES.interestTwice });
-    expect(count('interesses', `ID_USER = 2 AND ID_EVENT = ${eventId}`)).toBe(1);
+    expect(await count('interesses', `ID_USER = 2 AND ID_EVENT = ${eventId}`)).toBe(1);
     const people = (await get('GetInteresses.php', `eventId=${eventId}`)).json() as Record<string, unknown>[];
     expect(people.at(-1)).toEqual({ ID: 2, NOM: 'Patrick Kabongo', SUJET: expect.any(String), AVATAR_URL: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/media\/avatar\/.+\.svg$/) });
   });
@@ -64,7 +65,7 @@ describe('comments, interest and reports', () => {
     const body = { IdUser: '1', IdEvent: String(eventId) };
     expect((await post('PostSignaleEvenement.php', body)).json()).toEqual({ Statut: 200, Message: DETAIL_MESSAGES.reported });
     expect((await post('PostSignaleEvenement.php', body)).json()).toEqual({ Statut: 400, Message: DETAIL_MESSAGES.reportedTwice });
-    expect(count('signalements', `ID_EVENT = ${eventId}`)).toBe(1);
+    expect(await count('signalements', `ID_EVENT = ${eventId}`)).toBe(1);
   });
 
   it.each(['PostCommentaires.php', 'PostInteresses.php', 'PostSignaleEvenement.php'])('%s refuses an unknown user or event', async (name) => {
@@ -95,25 +96,30 @@ describe('comments, interest and reports', () => {
 });
 
 describe('seeded reactions', () => {
-  const db = seededDb();
+  let db: Db;
+  const n = async (sql: string) => (await db.get<{ n: number }>(sql))!.n;
+  beforeAll(async () => {
+    db = await seededDb();
+  });
+  afterAll(() => db.close());
 
-  it('gives most events comments and interested people, in French, some with pictures', () => {
-    const events = (db.prepare('SELECT COUNT(*) AS n FROM evenements').get() as { n: number }).n;
-    const commented = (db.prepare('SELECT COUNT(DISTINCT ID_EVENT) AS n FROM commentaires').get() as { n: number }).n;
-    const interested = (db.prepare('SELECT COUNT(DISTINCT ID_EVENT) AS n FROM interesses').get() as { n: number }).n;
+  it('gives most events comments and interested people, in French, some with pictures', async () => {
+    const events = await n('SELECT COUNT(*) AS n FROM evenements');
+    const commented = await n('SELECT COUNT(DISTINCT ID_EVENT) AS n FROM commentaires');
+    const interested = await n('SELECT COUNT(DISTINCT ID_EVENT) AS n FROM interesses');
     expect(commented).toBeGreaterThan(events / 2);
     expect(interested).toBeGreaterThan(events / 2);
-    const texts = (db.prepare('SELECT COMMENTAIRE FROM commentaires').all() as { COMMENTAIRE: string }[]).map((r) => r.COMMENTAIRE).join('\n');
+    const texts = (await db.all<{ COMMENTAIRE: string }>('SELECT COMMENTAIRE FROM commentaires')).map((r) => r.COMMENTAIRE).join('\n');
     expect(texts).toMatch(/[éèàç’]/);
     expect(texts).toMatch(/\p{Extended_Pictographic}/u);
-    const photos = db.prepare('SELECT DISTINCT u.PHOTO <> \'\' AS has FROM interesses i JOIN users u ON u.ID = i.ID_USER').all();
+    const photos = await db.all("SELECT DISTINCT CASE WHEN u.PHOTO <> '' THEN 1 ELSE 0 END AS has FROM interesses i JOIN users u ON u.ID = i.ID_USER");
     expect(photos).toEqual(expect.arrayContaining([{ has: 1 }, { has: 0 }]));
   });
 
-  it('has events with several pictures and documents', () => {
-    const rich = db.prepare(`SELECT COUNT(*) AS n FROM evenements e
+  it('has events with several pictures and documents', async () => {
+    const rich = await n(`SELECT COUNT(*) AS n FROM evenements e
       WHERE (SELECT COUNT(*) FROM evenement_images i WHERE i.ID_EVENEMENT = e.ID) >= 3
-        AND (SELECT COUNT(*) FROM evenement_documents d WHERE d.ID_EVENEMENT = e.ID) >= 1`).get() as { n: number };
-    expect(rich.n).toBeGreaterThan(0);
+        AND (SELECT COUNT(*) FROM evenement_documents d WHERE d.ID_EVENEMENT = e.ID) >= 1`);
+    expect(rich).toBeGreaterThan(0);
   });
 });

@@ -1,12 +1,19 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { openDatabase } from '../src/db/database.js';
+import type { Db } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
-import { seedDatabase } from '../src/db/seed.js';
 import { fullCode, parseCode, signCode, ticketKeys } from '../src/routes/ours/ticket_codes.js';
-import { makeApp, NOW, PASSWORD, removeTempDirs, tempDir, type TestApp } from './helpers.js';
+import { emptyDb as blankDb, fileDb, makeApp, NOW, removeTempDirs, secondConnection, tempDir, type TestApp } from './helpers.js';
+
+/** A migrated database without the demo data. */
+async function emptyDb(): Promise<Db> {
+  const db = await blankDb();
+  await migrate(db);
+  return db;
+}
 
 let t: TestApp;
 beforeAll(async () => {
@@ -32,37 +39,47 @@ interface Ticket {
   NOM: string;
 }
 
-const grace = () => (t.db.prepare("SELECT ID FROM users WHERE EMAIL = 'grace@zanoli.test'").get() as { ID: number }).ID;
-const ownerOf = (event: number) => (t.db.prepare('SELECT ID_USER FROM evenements WHERE ID = ?').get(event) as { ID_USER: number }).ID_USER;
+const graceOf = async (db: Db) => (await db.get<{ ID: number }>("SELECT ID FROM users WHERE EMAIL = 'grace@zanoli.test'"))!.ID;
+const grace = () => graceOf(t.db);
+const ownerOf = async (event: number, db = t.db) => (await db.get<{ ID_USER: number }>('SELECT ID_USER FROM evenements WHERE ID = ?', [event]))!.ID_USER;
 const tickets = async (user: number): Promise<Ticket[]> => (await get(`/zanoli/v1/billets?IdUser=${user}`)).json().Billets;
-const paidTicket = async () => (await tickets(grace())).find((x) => x.STATUT_PAIEMENT === 'Payé') as Ticket;
+const paidTicket = async () => (await tickets(await grace())).find((x) => x.STATUT_PAIEMENT === 'Payé') as Ticket;
 
 /** A fresh paid order of one line for `event`, as a settled payment would leave it. */
-function paidOrder(event: number, quantity = 1): number {
-  const c = t.db.prepare('SELECT ID, NOM_CATEGORIE, PRIX FROM categories_billet WHERE ID_EVENEMENT = ? ORDER BY ID').get(event) as { ID: number; NOM_CATEGORIE: string; PRIX: number };
-  const order = Number(
-    t.db.prepare("INSERT INTO commandes (ID_USER, ID_EVENEMENT, SUJET_EVENT, TOTAL, STATUT_PAIEMENT, DATE_COMMANDE) VALUES (?, ?, 'x', ?, 'Payé', '2026-03-10 14:00:00')")
-      .run(grace(), event, c.PRIX * quantity).lastInsertRowid,
-  );
-  t.db.prepare("INSERT INTO commande_items (ID_COMMANDE, ID_CATEGORIE_BILLET, NOM_BILLET, PRIX_UNITAIRE, QUANTITE) VALUES (?, ?, ?, ?, ?)").run(order, c.ID, c.NOM_CATEGORIE, c.PRIX, quantity);
+async function paidOrder(event: number, quantity = 1): Promise<number> {
+  const c = (await t.db.get<{ ID: number; NOM_CATEGORIE: string; PRIX: number }>(
+    'SELECT ID, NOM_CATEGORIE, PRIX FROM categories_billet WHERE ID_EVENEMENT = ? ORDER BY ID',
+    [event],
+  ))!;
+  const order = (await t.db.get<{ ID: number }>(
+    "INSERT INTO commandes (ID_USER, ID_EVENEMENT, SUJET_EVENT, TOTAL, STATUT_PAIEMENT, DATE_COMMANDE) VALUES (?, ?, 'x', ?, 'Payé', '2026-03-10 14:00:00') RETURNING ID",
+    [await grace(), event, c.PRIX * quantity],
+  ))!.ID;
+  await t.db.run('INSERT INTO commande_items (ID_COMMANDE, ID_CATEGORIE_BILLET, NOM_BILLET, PRIX_UNITAIRE, QUANTITE) VALUES (?, ?, ?, ?, ?)', [
+    order,
+    c.ID,
+    c.NOM_CATEGORIE,
+    c.PRIX,
+    quantity,
+  ]);
   return order;
 }
 
-const scan = (event: number, code: string, user = ownerOf(event), app = t.app) =>
-  post('/zanoli/v1/controle/scan', { IdUser: String(user), IdEvent: String(event), Code: code }, app);
+const scan = async (event: number, code: string, user?: number, app = t.app) =>
+  post('/zanoli/v1/controle/scan', { IdUser: String(user ?? (await ownerOf(event))), IdEvent: String(event), Code: code }, app);
 
 describe('ticket codes', () => {
   it('issues one stable signed code per paid line, none for pending or cancelled orders', async () => {
-    const list = await tickets(grace());
+    const list = await tickets(await grace());
     const paid = list.filter((x) => x.STATUT_PAIEMENT === 'Payé');
     expect(paid.length).toBeGreaterThan(0);
     for (const p of paid) expect(p.CODE).toMatch(new RegExp(`^Z1\\.${p.ID_EVENEMENT}\\.[0-9A-Z]{12}\\.[A-Za-z0-9_-]{86}$`));
     for (const p of list.filter((x) => x.STATUT_PAIEMENT !== 'Payé')) expect(p.CODE).toBe('');
-    expect((await tickets(grace())).map((x) => x.CODE)).toEqual(list.map((x) => x.CODE));
+    expect((await tickets(await grace())).map((x) => x.CODE)).toEqual(list.map((x) => x.CODE));
     expect(paid[0].REFERENCE).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/);
 
     // The published key checks the signature, as a phone does offline.
-    const listed = (await get(`/zanoli/v1/controle/liste?IdUser=${ownerOf(paid[0].ID_EVENEMENT)}&IdEvent=${paid[0].ID_EVENEMENT}`)).json();
+    const listed = (await get(`/zanoli/v1/controle/liste?IdUser=${await ownerOf(paid[0].ID_EVENEMENT)}&IdEvent=${paid[0].ID_EVENEMENT}`)).json();
     const key = crypto.createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: listed.ClePublique }, format: 'jwk' });
     const [z, ev, ref, sig] = paid[0].CODE.split('.');
     expect(crypto.verify(null, Buffer.from(`${z}.${ev}.${ref}`), key, Buffer.from(sig, 'base64url'))).toBe(true);
@@ -70,18 +87,18 @@ describe('ticket codes', () => {
   });
 
   it('gives a free registration a ticket only when the event registers for free', async () => {
-    const free = t.db.prepare("SELECT ID FROM evenements WHERE LOWER(AUTORISE) = 'enregistrement' ORDER BY ID").get() as { ID: number };
-    const paying = t.db.prepare("SELECT ID FROM evenements WHERE AUTORISE = 'Achatbillet' ORDER BY ID").get() as { ID: number };
-    const city = t.db.prepare("SELECT ID, ID_PAYS FROM villes WHERE VILLES = 'Goma'").get() as { ID: number; ID_PAYS: number };
+    const free = (await t.db.get<{ ID: number }>("SELECT ID FROM evenements WHERE LOWER(AUTORISE) = 'enregistrement' ORDER BY ID"))!;
+    const paying = (await t.db.get<{ ID: number }>("SELECT ID FROM evenements WHERE AUTORISE = 'Achatbillet' ORDER BY ID"))!;
+    const city = (await t.db.get<{ ID: number; ID_PAYS: number }>("SELECT ID, ID_PAYS FROM villes WHERE VILLES = 'Goma'"))!;
     for (const event of [free.ID, paying.ID]) {
       const res = await post('/Functions/Events/Billets/PostPreEnregistrement.php', {
-        IdEvent: String(event), IdUser: String(grace()), NomClient: 'Grâce Mbuyi', Telephone: '0810000001', Email: 'grace@zanoli.test', Statut: 'Réservé',
+        IdEvent: String(event), IdUser: String(await grace()), NomClient: 'Grâce Mbuyi', Telephone: '0810000001', Email: 'grace@zanoli.test', Statut: 'Réservé',
         Civilite: 'Madame', IdPays: String(city.ID_PAYS), IdVille: String(city.ID), Profession: 'Juriste', NomOrganisation: 'Barreau',
         IdSecteurActivite: '3', IdtypeParticipation: '1', StatutEnregistrement: 'interessé',
       });
       expect(res.json().Statut).toBe(200);
     }
-    const mine = (await tickets(grace())).filter((x) => x.TYPE === 'inscription');
+    const mine = (await tickets(await grace())).filter((x) => x.TYPE === 'inscription');
     expect(mine.map((x) => x.ID_EVENEMENT)).toEqual([free.ID]);
     expect(mine[0]).toMatchObject({ NOM_BILLET: 'Inscription gratuite', QUANTITE: 1, NOM: 'Grâce Mbuyi', STATUT_PAIEMENT: 'Gratuit' });
     const v = (await scan(free.ID, mine[0].CODE)).json();
@@ -90,7 +107,7 @@ describe('ticket codes', () => {
 
   it('refuses check-in to anyone but the event’s organiser', async () => {
     const p = await paidTicket();
-    const res = await scan(p.ID_EVENEMENT, p.CODE, grace());
+    const res = await scan(p.ID_EVENEMENT, p.CODE, await grace());
     expect(res.statusCode).toBe(403);
     expect(res.json().Message).toBe("Seul l'organisateur de cet événement peut contrôler ses billets.");
   });
@@ -107,7 +124,7 @@ describe('check-in', () => {
     // Typed by hand: case, spaces and look-alike letters are forgiven.
     expect((await scan(event, p.REFERENCE.toLowerCase().replace(/-/g, ' '))).json().Resultat).toBe('deja_utilise');
 
-    const other = t.db.prepare('SELECT ID FROM evenements WHERE ID <> ? AND ID_USER = ? ORDER BY ID').get(event, ownerOf(event)) as { ID: number } | undefined;
+    const other = await t.db.get<{ ID: number }>('SELECT ID FROM evenements WHERE ID <> ? AND ID_USER = ? ORDER BY ID', [event, await ownerOf(event)]);
     if (other) expect((await scan(other.ID, p.CODE)).json()).toMatchObject({ Resultat: 'autre_evenement', Message: "Billet d'un autre événement" });
 
     const [z, ev, ref, sig] = p.CODE.split('.');
@@ -116,43 +133,49 @@ describe('check-in', () => {
     expect((await scan(event, 'n’importe quoi')).json().Resultat).toBe('inconnu');
 
     // An order refunded after its code was issued no longer admits.
-    const order = paidOrder(event);
-    const fresh = (await tickets(grace())).find((x) => x.ID_EVENEMENT === event && x.CODE !== '' && x.CODE !== p.CODE) as Ticket;
-    t.db.prepare("UPDATE commandes SET STATUT_PAIEMENT = 'Annulé' WHERE ID = ?").run(order);
+    const order = await paidOrder(event);
+    const fresh = (await tickets(await grace())).find((x) => x.ID_EVENEMENT === event && x.CODE !== '' && x.CODE !== p.CODE) as Ticket;
+    await t.db.run("UPDATE commandes SET STATUT_PAIEMENT = 'Annulé' WHERE ID = ?", [order]);
     expect((await scan(event, fresh.CODE)).json()).toMatchObject({ Resultat: 'non_paye', Message: 'Non payé' });
   });
 
   it('admits once when two instances scan the same code at the same moment', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'race.sqlite');
-    const setup = openDatabase(file);
-    migrate(setup);
-    seedDatabase(setup, { now: NOW, demoPassword: PASSWORD });
-    setup.close();
-    const dbs = [openDatabase(file), openDatabase(file)];
+    const first = await fileDb(file);
+    // Two instances: their own connections (their own pools on PostgreSQL) to one database.
+    const dbs = [first, await secondConnection(first, file)];
     // Ids on the wire, as the other cases here: the open mode of makeApp.
-    const apps = await Promise.all(dbs.map((db) => buildApp({ db, uploadsDir: path.join(dir, 'up'), now: () => NOW, openApi: true })));
+    // Started one after the other, as instances are: two SQLite connections in one process
+    // must not both wait for the file's write lock at once.
+    const apps: FastifyInstance[] = [];
+    for (const db of dbs) {
+      const app = await buildApp({ db, uploadsDir: path.join(dir, 'up'), now: () => NOW, openApi: true });
+      await app.ready();
+      apps.push(app);
+    }
     try {
-      const user = (dbs[0].prepare("SELECT ID FROM users WHERE EMAIL = 'grace@zanoli.test'").get() as { ID: number }).ID;
+      const user = await graceOf(dbs[0]);
       const list = (await get(`/zanoli/v1/billets?IdUser=${user}`, apps[0])).json().Billets as Ticket[];
       const p = list.find((x) => x.CODE !== '') as Ticket;
-      const owner = (dbs[1].prepare('SELECT ID_USER FROM evenements WHERE ID = ?').get(p.ID_EVENEMENT) as { ID_USER: number }).ID_USER;
+      const owner = await ownerOf(p.ID_EVENEMENT, dbs[1]);
       const answers = await Promise.all([0, 1, 0, 1, 0, 1].map((i) => scan(p.ID_EVENEMENT, p.CODE, owner, apps[i])));
       const results = answers.map((a) => a.json().Resultat);
       expect(results.filter((r) => r === 'valide')).toHaveLength(1);
       expect(results.filter((r) => r === 'deja_utilise')).toHaveLength(5);
     } finally {
       for (const a of apps) await a.close();
-      for (const db of dbs) db.close();
+      // The first one last: on PostgreSQL it drops the test's schema.
+      for (const db of [...dbs].reverse()) await db.close();
     }
   });
 
   it('syncs offline scans with the first scan winning, and counts entries', async () => {
     const event = (await paidTicket()).ID_EVENEMENT;
-    const owner = ownerOf(event);
-    paidOrder(event, 3);
-    paidOrder(event, 1);
-    const codes = (await tickets(grace())).filter((x) => x.ID_EVENEMENT === event && x.STATUT_PAIEMENT === 'Payé' && x.CODE !== '');
+    const owner = await ownerOf(event);
+    await paidOrder(event, 3);
+    await paidOrder(event, 1);
+    const codes = (await tickets(await grace())).filter((x) => x.ID_EVENEMENT === event && x.STATUT_PAIEMENT === 'Payé' && x.CODE !== '');
     const [a, b] = codes.slice(0, 2);
     const before = (await get(`/zanoli/v1/controle/entrees?IdUser=${owner}&IdEvent=${event}`)).json();
 
@@ -180,8 +203,8 @@ describe('check-in', () => {
 
   it('answers a scan in a few milliseconds with hundreds of tickets issued', async () => {
     const event = (await paidTicket()).ID_EVENEMENT;
-    for (let i = 0; i < 300; i++) paidOrder(event);
-    const codes = (await tickets(grace())).filter((x) => x.ID_EVENEMENT === event && x.STATUT_PAIEMENT === 'Payé' && x.CODE !== '').slice(0, 300);
+    for (let i = 0; i < 300; i++) await paidOrder(event);
+    const codes = (await tickets(await grace())).filter((x) => x.ID_EVENEMENT === event && x.STATUT_PAIEMENT === 'Payé' && x.CODE !== '').slice(0, 300);
     const times: number[] = [];
     for (const c of codes) {
       const t0 = performance.now();
@@ -195,7 +218,7 @@ describe('check-in', () => {
   });
 
   it('shows the dashboard figure for the organiser’s event of the day', async () => {
-    const owner = ownerOf((await paidTicket()).ID_EVENEMENT);
+    const owner = await ownerOf((await paidTicket()).ID_EVENEMENT);
     const res = (await get(`/zanoli/v1/controle/entrees?IdUser=${owner}`)).json();
     expect(res).toMatchObject({ Statut: 200, Entrees: expect.any(Number), Attendus: expect.any(Number) });
     expect(res.Evenement.DATE_DEBUT.slice(0, 10) >= '2026-03-10').toBe(true);
@@ -204,41 +227,37 @@ describe('check-in', () => {
 
 describe('signing key', () => {
   it('is made at first use, kept encrypted when a passphrase is set, and unreadable without it', async () => {
-    const db = openDatabase(':memory:');
-    migrate(db);
+    const db = await emptyDb();
     process.env.ZANOLI_TICKET_KEY_PASSPHRASE = 'phrase de test';
     try {
-      const keys = ticketKeys(db);
-      const stored = (db.prepare('SELECT PRIVEE FROM cles_billets').get() as { PRIVEE: string }).PRIVEE;
+      const keys = await ticketKeys(db);
+      const stored = (await db.get<{ PRIVEE: string }>('SELECT PRIVEE FROM cles_billets'))!.PRIVEE;
       expect(stored).toContain('BEGIN ENCRYPTED PRIVATE KEY');
       const code = fullCode(3, 'AAAABBBBCCCC', signCode(keys, 3, 'AAAABBBBCCCC'));
       expect(parseCode(keys, code)).toMatchObject({ kind: 'signed', valid: true });
     } finally {
       delete process.env.ZANOLI_TICKET_KEY_PASSPHRASE;
     }
-    const again = openDatabase(':memory:');
-    migrate(again);
-    const row = db.prepare('SELECT * FROM cles_billets').get() as { PRIVEE: string; PUBLIQUE: string; DATE_CREATION: string };
-    again.prepare('INSERT INTO cles_billets (ID, PRIVEE, PUBLIQUE, DATE_CREATION) VALUES (1, ?, ?, ?)').run(row.PRIVEE, row.PUBLIQUE, row.DATE_CREATION);
-    expect(() => ticketKeys(again)).toThrow('Clé de signature des billets illisible');
-    db.close();
-    again.close();
+    const again = await emptyDb();
+    const row = (await db.get<{ PRIVEE: string; PUBLIQUE: string; DATE_CREATION: string }>('SELECT PRIVEE, PUBLIQUE, DATE_CREATION FROM cles_billets'))!;
+    await again.run('INSERT INTO cles_billets (ID, PRIVEE, PUBLIQUE, DATE_CREATION) VALUES (1, ?, ?, ?)', [row.PRIVEE, row.PUBLIQUE, row.DATE_CREATION]);
+    await expect(ticketKeys(again)).rejects.toThrow('Clé de signature des billets illisible');
+    await db.close();
+    await again.close();
   });
 
-  it('is never the same on two servers', () => {
-    const [a, b] = [openDatabase(':memory:'), openDatabase(':memory:')];
-    migrate(a);
-    migrate(b);
-    expect(ticketKeys(a).publicKey).not.toBe(ticketKeys(b).publicKey);
-    a.close();
-    b.close();
+  it('is never the same on two servers', async () => {
+    const [a, b] = [await emptyDb(), await emptyDb()];
+    expect((await ticketKeys(a)).publicKey).not.toBe((await ticketKeys(b)).publicKey);
+    await a.close();
+    await b.close();
   });
 });
 
 describe('public event page', () => {
   it('is French, escaped, with Open Graph tags and a link into the app', async () => {
-    const e = t.db.prepare('SELECT ID FROM evenements ORDER BY ID').get() as { ID: number };
-    t.db.prepare('UPDATE evenements SET SUJET = ? WHERE ID = ?').run('Concert <script>alert("x")</script> & co', e.ID);
+    const e = (await t.db.get<{ ID: number }>('SELECT ID FROM evenements ORDER BY ID'))!;
+    await t.db.run('UPDATE evenements SET SUJET = ? WHERE ID = ?', ['Concert <script>alert("x")</script> & co', e.ID]);
     const res = await get(`/zanoli/v1/e/${e.ID}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/html');

@@ -4,12 +4,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import { insertId, openSqlite } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
 import { seedDatabase } from '../src/db/seed.js';
 import { REMAINING_SQL } from '../src/db/areas/tickets.js';
 import { REPO_ROOT } from '../src/config.js';
-import { removeTempDirs, tempDir } from './helpers.js';
+import { onPostgres, removeTempDirs, tempDir } from './helpers.js';
 
 afterAll(removeTempDirs);
 
@@ -38,22 +38,24 @@ function start(dataDir: string): Promise<{ child: ChildProcess; base: string }> 
   });
 }
 
-describe('a backend killed mid-burst', () => {
+// The file on disk after a kill is SQLite's own concern; PostgreSQL answers for its own.
+describe.skipIf(onPostgres)('a backend killed mid-burst', () => {
   it('leaves no half-written order, and starts again on the same data', async () => {
     const dataDir = tempDir();
     // The data: the demo seed and buyers of their own, written before the server starts.
-    const db = openDatabase(path.join(dataDir, 'zanoli.sqlite'));
-    migrate(db);
-    seedDatabase(db, { now: new Date(), eventCount: 20, demoPassword: 'x' });
-    const insertUser = db.prepare(`INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, MOT_DE_PASSE)
-      VALUES (?, ?, ?, 'Utilisateur', '2026-01-01 10:00:00', 'x')`);
-    const buyers = Array.from({ length: BUYERS }, (_, i) => {
+    const db = openSqlite(path.join(dataDir, 'zanoli.sqlite'));
+    await migrate(db);
+    await seedDatabase(db, { now: new Date(), eventCount: 20, demoPassword: 'x' });
+    const buyers: { id: number; noms: string; telephone: string }[] = [];
+    for (let i = 0; i < BUYERS; i++) {
       const telephone = `0877${String(i + 1).padStart(6, '0')}`;
-      return { id: Number(insertUser.run(`Rafale ${i}`, `rafale${i}@exemple.cd`, telephone).lastInsertRowid), noms: `Rafale ${i}`, telephone };
-    });
-    const category = db.prepare(`SELECT b.ID, b.ID_EVENEMENT, b.PRIX, e.SUJET FROM categories_billet b JOIN evenements e ON e.ID = b.ID_EVENEMENT
-      WHERE b.QUANTITE_RESTANTE >= 40 ORDER BY b.ID LIMIT 1`).get() as { ID: number; ID_EVENEMENT: number; PRIX: number; SUJET: string };
-    db.close();
+      const id = await insertId(db, `INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, MOT_DE_PASSE)
+        VALUES (?, ?, ?, 'Utilisateur', '2026-01-01 10:00:00', 'x')`, [`Rafale ${i}`, `rafale${i}@exemple.cd`, telephone]);
+      buyers.push({ id, noms: `Rafale ${i}`, telephone });
+    }
+    const category = (await db.get<{ ID: number; ID_EVENEMENT: number; PRIX: number; SUJET: string }>(`SELECT b.ID, b.ID_EVENEMENT, b.PRIX, e.SUJET
+      FROM categories_billet b JOIN evenements e ON e.ID = b.ID_EVENEMENT WHERE b.QUANTITE_RESTANTE >= 40 ORDER BY b.ID LIMIT 1`))!;
+    await db.close();
 
     const { child, base } = await start(dataDir);
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -81,32 +83,33 @@ describe('a backend killed mid-burst', () => {
     expect(answered).toBeGreaterThanOrEqual(10);
     expect(answered).toBeLessThan(BUYERS);
 
-    const after = openDatabase(path.join(dataDir, 'zanoli.sqlite'));
-    expect(after.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(after.pragma('foreign_key_check')).toEqual([]);
-    const orders = after.prepare(`SELECT c.ID, c.TOTAL, c.STATUT_PAIEMENT, (SELECT COALESCE(SUM(ROUND(i.PRIX_UNITAIRE * 100) * i.QUANTITE), 0)
+    const after = openSqlite(path.join(dataDir, 'zanoli.sqlite'));
+    expect(after.raw.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(after.raw.pragma('foreign_key_check')).toEqual([]);
+    const orders = await after.all<{ ID: number; TOTAL: number; STATUT_PAIEMENT: string; lines: number; n: number }>(`SELECT c.ID, c.TOTAL, c.STATUT_PAIEMENT, (SELECT COALESCE(SUM(ROUND(i.PRIX_UNITAIRE * 100) * i.QUANTITE), 0)
       FROM commande_items i WHERE i.ID_COMMANDE = c.ID) AS lines, (SELECT COUNT(*) FROM commande_items i WHERE i.ID_COMMANDE = c.ID) AS n
-      FROM commandes c WHERE c.ID_USER >= ?`).all(buyers[0].id) as { ID: number; TOTAL: number; STATUT_PAIEMENT: string; lines: number; n: number }[];
+      FROM commandes c WHERE c.ID_USER >= ?`, [buyers[0].id]);
     expect(orders.length).toBeGreaterThan(0);
     for (const o of orders) {
       // An order's total is always that of its lines (0 before they come).
       expect(Math.round(o.TOTAL * 100)).toBe(o.lines);
       if (o.STATUT_PAIEMENT === 'Payé') {
         expect(o.n).toBe(1);
-        const money = after.prepare("SELECT COUNT(*) n, SUM(MONTANT) m FROM paiements WHERE ID_COMMANDE = ? AND SOURCE = 'service'").get(o.ID) as { n: number; m: number };
+        const money = (await after.get<{ n: number; m: number }>("SELECT COUNT(*) AS n, SUM(MONTANT) AS m FROM paiements WHERE ID_COMMANDE = ? AND SOURCE = 'service'", [o.ID]))!;
         expect(money.n).toBe(1);
         expect(Math.round(money.m * 100)).toBe(o.lines);
-        expect(after.prepare("SELECT COUNT(*) n FROM paiements_service WHERE ID_COMMANDE = ? AND STATUT = 'paid'").get(o.ID)).toEqual({ n: 1 });
+        expect(await after.get("SELECT COUNT(*) AS n FROM paiements_service WHERE ID_COMMANDE = ? AND STATUT = 'paid'", [o.ID])).toEqual({ n: 1 });
       }
     }
     // Every confirmed payment paid its order: none is left between the two writes.
-    expect(after.prepare(`SELECT COUNT(*) n FROM paiements_service s JOIN commandes c ON c.ID = s.ID_COMMANDE
-      WHERE s.STATUT = 'paid' AND c.STATUT_PAIEMENT <> 'Payé'`).get()).toEqual({ n: 0 });
+    expect(await after.get(`SELECT COUNT(*) AS n FROM paiements_service s JOIN commandes c ON c.ID = s.ID_COMMANDE
+      WHERE s.STATUT = 'paid' AND c.STATUT_PAIEMENT <> 'Payé'`)).toEqual({ n: 0 });
     // The stored stock is the one the orders give.
-    const stock = after.prepare(`SELECT b.QUANTITE_TOTALE total, b.QUANTITE_RESTANTE stored, MIN(b.QUANTITE_TOTALE, ${REMAINING_SQL}) computed
-      FROM categories_billet b WHERE b.ID = :id`).get({ id: category.ID, now: Date.now() }) as { total: number; stored: number; computed: number };
+    const stock = (await after.get<{ total: number; stored: number; computed: number }>(`SELECT b.QUANTITE_TOTALE AS total,
+      b.QUANTITE_RESTANTE AS stored, MIN(b.QUANTITE_TOTALE, ${REMAINING_SQL}) AS computed
+      FROM categories_billet b WHERE b.ID = :id`, { id: category.ID, now: Date.now() }))!;
     expect(stock.stored).toBe(stock.computed);
-    after.close();
+    await after.close();
 
     // And the server starts again on what was left, and goes on selling.
     const again = await start(dataDir);

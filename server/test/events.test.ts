@@ -2,11 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
 import type { EventJson } from '../src/db/events.js';
-import { migrate } from '../src/db/migrations.js';
-import { seedDatabase } from '../src/db/seed.js';
-import { makeApp, NOW, seededDb, tempDir, type TestApp } from './helpers.js';
+import { fileDb, makeApp, secondConnection, seededDb, tempDir, type TestApp } from './helpers.js';
 
 const URL = '/Functions/Events/GetEvenements.php';
 
@@ -70,11 +67,11 @@ describe('GetEvenements', () => {
     expect(keys).toEqual(sorted);
   });
 
-  it('takes the ticket fields from the first ticket category, null without one', () => {
-    const first = t.db
-      .prepare('SELECT * FROM categories_billet WHERE ID IN (SELECT MIN(ID) FROM categories_billet GROUP BY ID_EVENEMENT)')
-      .all() as { ID: number; ID_EVENEMENT: number; PRIX: number; QUANTITE_TOTALE: number; QUANTITE_RESTANTE: number; COULEUR_HEXA: string }[];
-    const withTickets = t.db.prepare('SELECT ID_EVENEMENT, COUNT(*) n FROM categories_billet GROUP BY ID_EVENEMENT HAVING n > 1').all();
+  it('takes the ticket fields from the first ticket category, null without one', async () => {
+    const first = await t.db.all<{ ID: number; ID_EVENEMENT: number; PRIX: number; QUANTITE_TOTALE: number; QUANTITE_RESTANTE: number; COULEUR_HEXA: string }>(
+      'SELECT * FROM categories_billet WHERE ID IN (SELECT MIN(ID) FROM categories_billet GROUP BY ID_EVENEMENT)',
+    );
+    const withTickets = await t.db.all('SELECT ID_EVENEMENT, COUNT(*) AS n FROM categories_billet GROUP BY ID_EVENEMENT HAVING COUNT(*) > 1');
     expect(withTickets.length).toBeGreaterThan(0);
     for (const b of first) {
       const e = events.find((x) => x.ID === b.ID_EVENEMENT)!;
@@ -89,7 +86,7 @@ describe('GetEvenements', () => {
     const urls = events.flatMap((e) => [...e.IMAGES, ...e.DOCUMENTS]);
     expect(urls.every((u) => u.startsWith('http://zanoli.local:8787/media/'))).toBe(true);
 
-    const pub = await makeApp({ db: seededDb(), publicUrl: 'https://zanoli.example.org' });
+    const pub = await makeApp({ db: await seededDb(), publicUrl: 'https://zanoli.example.org' });
     try {
       const list = (await pub.app.inject({ url: URL })).json() as EventJson[];
       expect(list[0].IMAGE_PRINCIPALE).toMatch(/^https:\/\/zanoli\.example\.org\/media\/art\/[0-9a-z]+-[A-Z0-9]+\.svg$/);
@@ -115,7 +112,7 @@ describe('GetEvenements', () => {
     expect(again.rawPayload).toHaveLength(0);
     expect(again.headers['cache-control']).toBe('no-cache');
 
-    t.db.prepare('UPDATE evenements SET SUJET = ? WHERE ID = ?').run('Titre modifié ✨', events[5].ID);
+    await t.db.run('UPDATE evenements SET SUJET = ? WHERE ID = ?', ['Titre modifié ✨', events[5].ID]);
     const changed = await t.app.inject({ url: URL, headers: { host: 'zanoli.local:8787', 'if-none-match': etag } });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
@@ -126,21 +123,19 @@ describe('GetEvenements', () => {
     expect(other.statusCode).toBe(200);
   });
 
-  it('sees changes written to the database file by another connection', async () => {
+  it('sees changes written to the database by another connection', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'zanoli.sqlite');
-    const db = openDatabase(file);
-    migrate(db);
-    seedDatabase(db, { now: NOW, eventCount: 5 });
+    const db = await fileDb(file, 5);
     const shared = await makeApp({ db });
-    const other = openDatabase(file);
+    const other = await secondConnection(db, file);
     try {
       const before = (await shared.app.inject({ url: URL })).json() as EventJson[];
-      other.prepare('UPDATE evenements SET SUJET = ? WHERE ID = ?').run('Changé ailleurs', before[0].ID);
+      await other.run('UPDATE evenements SET SUJET = ? WHERE ID = ?', ['Changé ailleurs', before[0].ID]);
       const after = (await shared.app.inject({ url: URL })).json() as EventJson[];
       expect(after[0].SUJET).toBe('Changé ailleurs');
     } finally {
-      other.close();
+      await other.close();
       await shared.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -13,8 +13,8 @@ describe('PostSaveTokenFcm', () => {
       headers: { 'content-type': contentType },
       payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
     });
-  const tokensOf = (userId: number) =>
-    (t.db.prepare('SELECT TOKEN FROM fcm_tokens WHERE ID_USER = ? ORDER BY ID').all(userId) as { TOKEN: string }[]).map((r) => r.TOKEN);
+  const tokensOf = async (userId: number) =>
+    (await t.db.all<{ TOKEN: string }>('SELECT TOKEN FROM fcm_tokens WHERE ID_USER = ? ORDER BY ID', [userId])).map((r) => r.TOKEN);
 
   beforeAll(async () => {
     t = await makeApp();
@@ -27,22 +27,22 @@ describe('PostSaveTokenFcm', () => {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ Statut: 200, Message: 'Token enregistré avec succès' });
     }
-    expect(tokensOf(1)).toEqual(['tok-A']);
+    expect(await tokensOf(1)).toEqual(['tok-A']);
   });
 
   it('keeps one row per device token: a new token adds one, a token seen under another account moves', async () => {
     await post({ User_id: '1', Fcm_token: 'tok-B' });
-    expect(tokensOf(1)).toEqual(['tok-A', 'tok-B']);
+    expect(await tokensOf(1)).toEqual(['tok-A', 'tok-B']);
     await post({ User_id: '2', Fcm_token: 'tok-A' });
-    expect(tokensOf(1)).toEqual(['tok-B']);
-    expect(tokensOf(2)).toEqual(['tok-A']);
+    expect(await tokensOf(1)).toEqual(['tok-B']);
+    expect(await tokensOf(2)).toEqual(['tok-A']);
   });
 
   it('refuses an unknown user with Statut 400 and stores nothing', async () => {
     const res = await post({ User_id: '4242', Fcm_token: 'tok-X' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ Statut: 400, Message: 'Utilisateur introuvable.' });
-    expect(t.db.prepare("SELECT COUNT(*) n FROM fcm_tokens WHERE TOKEN = 'tok-X'").get()).toEqual({ n: 0 });
+    expect(await t.db.get("SELECT COUNT(*) AS n FROM fcm_tokens WHERE TOKEN = 'tok-X'")).toEqual({ n: 0 });
   });
 
   it.each([
@@ -69,7 +69,7 @@ describe('PostSaveTokenFcm', () => {
         done();
       },
     });
-    const logged = await makeApp({ db: seededDb(), logger: { level: 'trace', stream } });
+    const logged = await makeApp({ db: await seededDb(), logger: { level: 'trace', stream } });
     try {
       for (const payload of [{ User_id: '1', Fcm_token: 'secret-token-123' }, { User_id: 'x', Fcm_token: 'secret-token-123' }]) {
         await logged.app.inject({ method: 'POST', url: URL, payload });

@@ -2,12 +2,9 @@ import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventsVersion } from '../src/db/changes.js';
-import { openDatabase } from '../src/db/database.js';
 import type { EventJson } from '../src/db/events.js';
-import { migrate } from '../src/db/migrations.js';
-import { seedDatabase } from '../src/db/seed.js';
 import { feedBuilds } from '../src/routes/Events.js';
-import { makeApp, NOW, removeTempDirs, tempDir, type TestApp } from './helpers.js';
+import { fileDb, makeApp, removeTempDirs, secondConnection, tempDir, type TestApp } from './helpers.js';
 
 const FULL = '/Functions/Events/GetEvenements.php';
 const LIGHT = '/zanoli/v1/feed';
@@ -42,14 +39,14 @@ describe('feed built once per change of the events', () => {
 
   it('keeps the version and the answer through writes the feed does not show', async () => {
     const event = (await t.app.inject({ url: FULL })).json<EventJson[]>()[0];
-    const user = t.db.prepare('SELECT ID FROM users LIMIT 1').get() as { ID: number };
-    const version = eventsVersion(t.db);
+    const user = (await t.db.get<{ ID: number }>('SELECT ID FROM users ORDER BY ID LIMIT 1'))!;
+    const version = await eventsVersion(t.db);
     const builds = feedBuilds(t.app).full;
-    t.db.prepare('INSERT INTO commentaires (ID_USER, ID_EVENT, COMMENTAIRE, DATE_POSTE) VALUES (?, ?, ?, ?)').run(user.ID, event.ID, 'Super !', '2026-03-10 10:00:00');
-    t.db.prepare('UPDATE users SET MOT_DE_PASSE = ? WHERE ID = ?').run('autre', user.ID);
-    t.db.prepare("INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, MOT_DE_PASSE) VALUES ('Nouveau', 'n@x.cd', '+243000', 'Utilisateur', '2026-03-10', 'x')").run();
-    t.db.prepare('INSERT INTO fcm_tokens (ID_USER, TOKEN, DATE_MAJ) VALUES (?, ?, ?)').run(user.ID, 'jeton', '2026-03-10');
-    expect(eventsVersion(t.db)).toBe(version);
+    await t.db.run('INSERT INTO commentaires (ID_USER, ID_EVENT, COMMENTAIRE, DATE_POSTE) VALUES (?, ?, ?, ?)', [user.ID, event.ID, 'Super !', '2026-03-10 10:00:00']);
+    await t.db.run('UPDATE users SET MOT_DE_PASSE = ? WHERE ID = ?', ['autre', user.ID]);
+    await t.db.run("INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, MOT_DE_PASSE) VALUES ('Nouveau', 'n@x.cd', '+243000', 'Utilisateur', '2026-03-10', 'x')");
+    await t.db.run('INSERT INTO fcm_tokens (ID_USER, TOKEN, DATE_MAJ) VALUES (?, ?, ?)', [user.ID, 'jeton', '2026-03-10']);
+    expect(await eventsVersion(t.db)).toBe(version);
     const res = await t.app.inject({ url: FULL, headers: { 'if-none-match': etag } });
     expect(res.statusCode).toBe(304);
     expect(feedBuilds(t.app).full).toBe(builds);
@@ -63,9 +60,9 @@ describe('feed built once per change of the events', () => {
     ['a deletion', 'DELETE FROM evenements WHERE ID = (SELECT MAX(ID) FROM evenements)'],
   ])('builds once after a change of %s, and the next poll sees it', async (_what, sql) => {
     const builds = feedBuilds(t.app).full;
-    const version = eventsVersion(t.db);
-    expect(t.db.prepare(sql).run().changes).toBe(1);
-    expect(eventsVersion(t.db)).toBeGreaterThan(version);
+    const version = await eventsVersion(t.db);
+    expect(await t.db.run(sql)).toBe(1);
+    expect(await eventsVersion(t.db)).toBeGreaterThan(version);
     const res = await t.app.inject({ url: FULL, headers: { 'if-none-match': etag } });
     expect(res.statusCode).toBe(200);
     expect(res.headers.etag).not.toBe(etag);
@@ -131,7 +128,7 @@ describe('light feed', () => {
     expect(JSON.parse(brotliDecompressSync(first.rawPayload).toString('utf8'))).toBeInstanceOf(Array);
     expect((await t.app.inject({ url: LIGHT, headers: { 'if-none-match': etag } })).statusCode).toBe(304);
     const shown = (first.headers['content-encoding'] ? JSON.parse(brotliDecompressSync(first.rawPayload).toString('utf8')) : []) as EventJson[];
-    expect(t.db.prepare("UPDATE evenements SET SUJET = 'Nouveau titre' WHERE ID = ?").run(shown[0].ID).changes).toBe(1);
+    expect(await t.db.run("UPDATE evenements SET SUJET = 'Nouveau titre' WHERE ID = ?", [shown[0].ID])).toBe(1);
     const changed = await t.app.inject({ url: LIGHT, headers: { 'if-none-match': etag } });
     expect(changed.statusCode).toBe(200);
     expect(changed.json().some((e: EventJson) => e.SUJET === 'Nouveau titre')).toBe(true);
@@ -152,22 +149,27 @@ describe('light feed', () => {
 });
 
 describe('rebuild off the request path', () => {
+  let t: TestApp;
+  let file: string;
+  let base: string;
+  beforeAll(async () => {
+    file = path.join(tempDir(), 'zanoli.sqlite');
+    t = await makeApp({ db: await fileDb(file, 5000) });
+    // Over real sockets, so requests queue behind the work as a phone's would.
+    base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+  }, 120_000);
+  afterAll(() => t.close());
+
   it('keeps small requests flowing while the feed of 5,000 events is rebuilt', { timeout: 60_000 }, async () => {
-    const file = path.join(tempDir(), 'zanoli.sqlite');
-    const db = openDatabase(file);
-    migrate(db);
-    seedDatabase(db, { now: NOW, eventCount: 5000 });
-    const t = await makeApp({ db });
-    try {
-      // Over real sockets, so requests queue behind the work as a phone's would.
-      const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const db = t.db;
+    {
       await (await fetch(base + FULL)).arrayBuffer();
       // Two open sockets, so the probe below never waits for a connection of its own.
       await Promise.all([0, 1, 2].map(async () => (await fetch(base + '/zanoli/v1/features')).arrayBuffer()));
       // A writer on another connection, as a second instance or a script would be.
-      const other = openDatabase(file);
-      other.prepare("UPDATE evenements SET SUJET = SUJET || ' !' WHERE ID = 1").run();
-      other.close();
+      const other = await secondConnection(db, file);
+      await other.run("UPDATE evenements SET SUJET = SUJET || ' !' WHERE ID = 1");
+      await other.close();
       const builds = feedBuilds(t.app).full;
       let done = false;
       // This process is the client too: the answer is decoded only after the loop.
@@ -191,8 +193,55 @@ describe('rebuild off the request path', () => {
       // A rebuild on the request path blocks for about a second at this size. The bench holds
       // the 50-ms budget on a quiet machine; here other test files share the processor.
       expect(Math.max(...waits), waits.map(Math.round).join(' ')).toBeLessThan(250);
-    } finally {
-      await t.close();
+    }
+  });
+
+  it('leaves the database to the requests while many answers are rebuilt at once', { timeout: 60_000 }, async () => {
+    // Phones on different days each keep their own window in use.
+    const windows = Array.from({ length: 12 }, (_, i) => `${LIGHT}?from=2026-03-${String(i + 1).padStart(2, '0')}&days=30`);
+    for (const w of windows) await (await fetch(base + w)).arrayBuffer();
+    const before = feedBuilds(t.app).light;
+    const other = await secondConnection(t.db, file);
+    await other.run("UPDATE evenements SET SUJET = SUJET || ' ?' WHERE ID = 2");
+    await other.close();
+    const waits: number[] = [];
+    const start = performance.now();
+    while (feedBuilds(t.app).light < before + windows.length && performance.now() - start < 30_000) {
+      const t0 = performance.now();
+      // An answer read from the database, behind the builds' use of it.
+      const res = await fetch(base + '/Functions/Events/GetCommentaires.php?eventId=2');
+      await res.arrayBuffer();
+      waits.push(performance.now() - t0);
+      expect(res.status).toBe(200);
+    }
+    expect(feedBuilds(t.app).light).toBe(before + windows.length);
+    expect(waits.length).toBeGreaterThan(5);
+    expect(Math.max(...waits), waits.map(Math.round).join(' ')).toBeLessThan(250);
+  });
+
+  it('pages the light feed of a long list to exactly the events of the window', { timeout: 60_000 }, async () => {
+    const full = (await (await fetch(base + FULL)).json()) as EventJson[];
+    // The server's reading of a start: spaces first allowed, ISO or compact day.
+    const dayOf = (e: EventJson) => {
+      const text = e.DATE_DEBUT.replace(/^ +/, '');
+      if (/^\d{4}-\d{2}-\d{2}/.test(text)) return text.slice(0, 10);
+      if (/^\d{8}/.test(text)) return `${text.slice(0, 4)}-${text.slice(4, 6)}-${text.slice(6, 8)}`;
+      return null;
+    };
+    for (const [query, first, last] of [
+      ['', '2026-03-08', '2026-04-10'],
+      // The first days of the list, then its last ones past thousands of others, then none.
+      ['?from=2026-02-26&days=1', '2026-02-24', '2026-02-28'],
+      ['?from=2026-05-09&days=5', '2026-05-07', '2026-05-15'],
+      ['?from=2030-01-01&days=1', '2029-12-30', '2030-01-03'],
+    ]) {
+      const light = (await (await fetch(base + LIGHT + query)).json()) as EventJson[];
+      const expected = full.filter((e) => {
+        const day = dayOf(e);
+        return day !== null && day >= first && day <= last;
+      });
+      expect(expected.length > 0, query).toBe(!query.includes('2030'));
+      expect(light.map((e) => e.ID), query).toEqual(expected.map((e) => e.ID));
     }
   });
 });

@@ -1,20 +1,11 @@
 // Every route, fed broken input: never a 5xx, always a French refusal, nothing written on refusal.
-import { createHash } from 'node:crypto';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/database.js';
-import { makeApp, NOW, PASSWORD, type TestApp } from './helpers.js';
+import { contentHash, makeApp, NOW, PASSWORD, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let clock = NOW.getTime();
 let session: Record<string, string>;
-
-function snapshot(db: Db): string {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('limites', 'sessions') ORDER BY name").all() as { name: string }[];
-  const hash = createHash('sha256');
-  for (const { name } of tables) hash.update(name).update(JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all()));
-  return hash.digest('hex');
-}
 
 const MB = 'é'.repeat(500_000);
 const F = '/Functions';
@@ -150,7 +141,7 @@ const NOT_FRENCH = /\b(error|internal|invalid|unexpected|not found|bad request|u
 
 async function expectSafe(options: InjectOptions, envelopeShape = true): Promise<void> {
   clock += 10 * 60_000;
-  const before = snapshot(t.db);
+  const before = await contentHash(t.db);
   const res = await t.app.inject({ ...options, headers: { ...session, ...(options.headers as Record<string, string> | undefined) } });
   expect(res.statusCode, `${options.method} ${String(options.url).slice(0, 80)}`).toBeLessThan(500);
   let body: unknown;
@@ -167,7 +158,7 @@ async function expectSafe(options: InjectOptions, envelopeShape = true): Promise
   expect(typeof message === 'string' && message.length > 0, JSON.stringify(body).slice(0, 120)).toBe(true);
   expect(message as string).not.toMatch(NOT_FRENCH);
   if (envelopeShape) expect(typeof envelope?.Statut).toBe('number');
-  expect(snapshot(t.db), `${String(options.url)} changed data while refusing`).toBe(before);
+  expect(await contentHash(t.db), `${String(options.url)} changed data while refusing`).toBe(before);
 }
 
 beforeAll(async () => {

@@ -18,7 +18,7 @@ describe('GetCategorieCentre', () => {
     const res = await t.app.inject({ url: '/Functions/Global/GetCategorieCentre.php' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    const rows = t.db.prepare('SELECT ID, CATEGORIE FROM categories_centre ORDER BY ID').all();
+    const rows = await t.db.all('SELECT ID, CATEGORIE FROM categories_centre ORDER BY ID');
     expect(rows.length).toBeGreaterThan(5);
     expect(res.json()).toEqual(rows);
     expect(res.rawPayload.includes(Buffer.from('Éducation', 'utf8'))).toBe(true);
@@ -32,8 +32,8 @@ describe('interested events of a user', () => {
     return res;
   };
   const remove = (query: string) => t.app.inject({ method: 'DELETE', url: `${REMOVE}${query}` });
-  const marksOf = (userId: number) =>
-    (t.db.prepare('SELECT ID_EVENT FROM interesses WHERE ID_USER = ? ORDER BY ID_EVENT').all(userId) as { ID_EVENT: number }[]).map((r) => r.ID_EVENT);
+  const marksOf = async (userId: number) =>
+    (await t.db.all<{ ID_EVENT: number }>('SELECT ID_EVENT FROM interesses WHERE ID_USER = ? ORDER BY ID_EVENT', [userId])).map((r) => r.ID_EVENT);
 
   beforeAll(async () => {
     t = await makeApp();
@@ -48,7 +48,7 @@ describe('interested events of a user', () => {
     expect(mine.length).toBeGreaterThanOrEqual(3);
     const all = (await t.app.inject({ url: '/Functions/Events/GetEvenements.php', headers: HOST })).json() as EventJson[];
     for (const e of mine) expect(e).toEqual(all.find((x) => x.ID === e.ID));
-    const dates = t.db.prepare('SELECT ID_EVENT, DATE_CREATION FROM interesses WHERE ID_USER = 1 ORDER BY DATE_CREATION DESC, ID DESC').all() as { ID_EVENT: number }[];
+    const dates = await t.db.all<{ ID_EVENT: number }>('SELECT ID_EVENT, DATE_CREATION FROM interesses WHERE ID_USER = 1 ORDER BY DATE_CREATION DESC, ID DESC');
     expect(mine.map((e) => e.ID)).toEqual(dates.map((d) => d.ID_EVENT));
   });
 
@@ -72,19 +72,19 @@ describe('interested events of a user', () => {
   });
 
   it('removes only the caller’s own mark, and refuses a mark that is not theirs or no longer exists', async () => {
-    const [first, second] = marksOf(1);
-    t.db.prepare("INSERT INTO interesses (ID_USER, ID_EVENT, DATE_CREATION) VALUES (2, ?, '2026-03-01 10:00:00')").run(second);
+    const [first, second] = await marksOf(1);
+    await t.db.run("INSERT INTO interesses (ID_USER, ID_EVENT, DATE_CREATION) VALUES (2, ?, '2026-03-01 10:00:00')", [second]);
 
     // The organiser tries to remove the attendee's first mark: he has none on that event.
     const foreign = await remove(`?idUser=2&idEvent=${first}`);
     expect(foreign.statusCode).toBe(200);
     expect(foreign.json()).toEqual({ Statut: 400, Message: INTEREST_NOT_FOUND });
-    expect(marksOf(1)).toContain(first);
+    expect(await marksOf(1)).toContain(first);
 
     const own = await remove(`?idUser=1&idEvent=${second}`);
     expect(own.json()).toEqual({ Statut: 200, Message: INTEREST_REMOVED });
-    expect(marksOf(1)).not.toContain(second);
-    expect(marksOf(2)).toEqual([second]);
+    expect(await marksOf(1)).not.toContain(second);
+    expect(await marksOf(2)).toEqual([second]);
     expect(((await list('?idUser=1')).json() as EventJson[]).map((e) => e.ID)).not.toContain(second);
 
     const again = await remove(`?idUser=1&idEvent=${second}`);
@@ -92,7 +92,7 @@ describe('interested events of a user', () => {
 
     const nobody = await remove(`?idUser=999999&idEvent=${first}`);
     expect(nobody.json()).toEqual({ Statut: 400, Message: 'Utilisateur introuvable.' });
-    expect(marksOf(1)).toContain(first);
+    expect(await marksOf(1)).toContain(first);
   });
 
   it.each([
@@ -101,10 +101,10 @@ describe('interested events of a user', () => {
     ['a negative identifier', '?idUser=1&idEvent=-3'],
     ['a repeated idEvent', '?idUser=1&idEvent=3&idEvent=4'],
   ])('refuses a removal with %s as malformed input', async (_, query) => {
-    const before = marksOf(1);
+    const before = await marksOf(1);
     const res = await remove(query);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ Statut: 400 });
-    expect(marksOf(1)).toEqual(before);
+    expect(await marksOf(1)).toEqual(before);
   });
 });

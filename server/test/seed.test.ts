@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/database.js';
+import type { EventJson } from '../src/db/events.js';
 import { listEvents } from '../src/db/events.js';
 import { DEMO_ACCOUNTS } from '../src/db/seed.js';
 import { verifyPassword } from '../src/password.js';
@@ -8,8 +10,13 @@ import { NOW, PASSWORD, seededDb } from './helpers.js';
 const ISO_DATE = /^(\d{4}-\d{2}-\d{2})(T\d{2}:\d{2}:\d{2})?$/;
 
 describe('seed', () => {
-  const db = seededDb();
-  const events = listEvents(db, 'http://test');
+  let db: Db;
+  let events: EventJson[];
+  beforeAll(async () => {
+    db = await seededDb();
+    events = await listEvents(db, 'http://test');
+  });
+  afterAll(() => db.close());
 
   it('spreads about 60 events from 10 days before to 60 days after now, several today', () => {
     expect(events).toHaveLength(60);
@@ -57,15 +64,18 @@ describe('seed', () => {
     expect(contacts).toContain('243990000002');
   });
 
-  it('is the same for the same "now"', () => {
-    expect(listEvents(seededDb(), 'http://test')).toEqual(events);
+  it('is the same for the same "now"', async () => {
+    const again = await seededDb();
+    expect(await listEvents(again, 'http://test')).toEqual(events);
+    await again.close();
   });
 
   it('creates the two demo accounts with the configured password and their plans', async () => {
-    const rows = db
-      .prepare(`SELECT u.TELEPHONE, u.EMAIL, u.PROFIL, u.MOT_DE_PASSE, p.OFFRE_PLAN FROM users u
-        JOIN abonnements a ON a.ID_USER = u.ID JOIN plans p ON p.ID = a.ID_PLAN WHERE u.TELEPHONE IN (?, ?) ORDER BY u.ID`)
-      .all(DEMO_ACCOUNTS.attendee.TELEPHONE, DEMO_ACCOUNTS.organiser.TELEPHONE) as Record<string, string>[];
+    const rows = await db.all<Record<string, string>>(
+      `SELECT u.TELEPHONE, u.EMAIL, u.PROFIL, u.MOT_DE_PASSE, p.OFFRE_PLAN FROM users u
+        JOIN abonnements a ON a.ID_USER = u.ID JOIN plans p ON p.ID = a.ID_PLAN WHERE u.TELEPHONE IN (?, ?) ORDER BY u.ID`,
+      [DEMO_ACCOUNTS.attendee.TELEPHONE, DEMO_ACCOUNTS.organiser.TELEPHONE],
+    );
     expect(rows.map(({ MOT_DE_PASSE: _, ...r }) => r)).toEqual([
       { TELEPHONE: '0810000001', EMAIL: 'grace@zanoli.test', PROFIL: 'Utilisateur', OFFRE_PLAN: 'freemium' },
       { TELEPHONE: '0990000002', EMAIL: 'patrick@zanoli.test', PROFIL: 'Organisateur', OFFRE_PLAN: 'standard' },
@@ -77,14 +87,16 @@ describe('seed', () => {
     }
   });
 
-  it('offers four plans, one of them unlimited', () => {
-    const plans = db.prepare('SELECT OFFRE_PLAN, LIMITE_EVENEMENT FROM plans ORDER BY ORDRE').all();
+  it('offers four plans, one of them unlimited', async () => {
+    const plans = await db.all('SELECT OFFRE_PLAN, LIMITE_EVENEMENT FROM plans ORDER BY ORDRE');
     expect(plans).toHaveLength(4);
     expect(plans).toContainEqual({ OFFRE_PLAN: 'premium', LIMITE_EVENEMENT: -1 });
   });
 
-  it('seeds thousands of events on demand, still inside the window', () => {
-    const big = listEvents(seededDb(3000), 'http://test');
+  it('seeds thousands of events on demand, still inside the window', async () => {
+    const bigDb = await seededDb(3000);
+    const big = await listEvents(bigDb, 'http://test');
+    await bigDb.close();
     expect(big).toHaveLength(3000);
     const readable = big.filter((e) => ISO_DATE.test(e.DATE_DEBUT)).map((e) => e.DATE_DEBUT.slice(0, 10));
     expect(readable.every((d) => d >= localDate(addDays(NOW, -10)) && d <= localDate(addDays(NOW, 60)))).toBe(true);

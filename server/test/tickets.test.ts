@@ -1,9 +1,13 @@
-import Fastify from 'fastify';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import type { Db } from '../src/db/database.js';
 import { cardRefusal } from '../src/routes/tickets/payments.js';
 import { registerRelay } from '../src/routes/tickets/relay.js';
+import { settlementOf, type ServiceConfirmation } from '../src/routes/tickets/settlement.js';
 import { MAX_WRONG_PINS, payNowDecision, PIN_VALID_MS, registerMaxiCashSandbox, type MerchantSettings } from '../src/sandbox/maxicash.js';
-import { makeApp, NOW, type TestApp } from './helpers.js';
+import { fileDb, makeApp, NOW, removeTempDirs, secondConnection, tempDir, type TestApp } from './helpers.js';
 
 /** The server's clock, moved by the tests of expiring holds. */
 const clock = {
@@ -23,7 +27,10 @@ beforeAll(async () => {
   t = await makeApp({ now: () => new Date(clock.at) });
   delete process.env.ZANOLI_TEST_OTP;
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  await t.close();
+  removeTempDirs();
+});
 
 const get = (url: string) => t.app.inject({ method: 'GET', url });
 const post = (url: string, payload: unknown) =>
@@ -32,15 +39,14 @@ const post = (url: string, payload: unknown) =>
 const B = '/Functions/Events/Billets/';
 
 /** A category of a published event with at least `min` tickets left. */
-function category(min: number, max = 1e9): { ID: number; ID_EVENEMENT: number; PRIX: number; QUANTITE_RESTANTE: number; NOM_CATEGORIE: string } {
-  return t.db
-    .prepare(`SELECT b.ID, b.ID_EVENEMENT, b.PRIX, b.QUANTITE_RESTANTE, b.NOM_CATEGORIE FROM categories_billet b
-      WHERE b.QUANTITE_RESTANTE BETWEEN ? AND ? AND NOT EXISTS (SELECT 1 FROM commande_items ci WHERE ci.ID_CATEGORIE_BILLET = b.ID) ORDER BY b.ID DESC`)
-    .get(min, max) as never;
+async function category(min: number, max = 1e9): Promise<{ ID: number; ID_EVENEMENT: number; PRIX: number; QUANTITE_RESTANTE: number; NOM_CATEGORIE: string }> {
+  return (await t.db.get(`SELECT b.ID, b.ID_EVENEMENT, b.PRIX, b.QUANTITE_RESTANTE, b.NOM_CATEGORIE FROM categories_billet b
+      WHERE b.QUANTITE_RESTANTE BETWEEN ? AND ? AND NOT EXISTS (SELECT 1 FROM commande_items ci WHERE ci.ID_CATEGORIE_BILLET = b.ID) ORDER BY b.ID DESC`,
+  [min, max])) as never;
 }
 
-function registration(event: number, extra: Record<string, unknown> = {}) {
-  const city = t.db.prepare("SELECT ID, ID_PAYS FROM villes WHERE VILLES = 'Goma'").get() as { ID: number; ID_PAYS: number };
+async function registration(event: number, extra: Record<string, unknown> = {}) {
+  const city = (await t.db.get<{ ID: number; ID_PAYS: number }>("SELECT ID, ID_PAYS FROM villes WHERE VILLES = 'Goma'"))!;
   return {
     IdEvent: String(event), IdUser: '1', NomClient: 'Grâce Mbuyi', Telephone: '0810000001', Email: 'grace@zanoli.test', Statut: 'Réservé',
     Civilite: 'Madame', IdPays: String(city.ID_PAYS), IdVille: String(city.ID), Profession: 'Juriste', NomOrganisation: 'Barreau',
@@ -66,7 +72,7 @@ describe('reference lists', () => {
   });
 
   it('lists the ticket categories of an event with numbers as JSON numbers', async () => {
-    const c = category(1);
+    const c = await category(1);
     const list = (await get(`/Functions/Global/GetCategorieBilletsEvent.php?EventId=${c.ID_EVENEMENT}`)).json();
     expect(list.find((x: { ID: number }) => x.ID === c.ID)).toEqual({
       ID: c.ID, ID_EVENEMENT: c.ID_EVENEMENT, NOM_CATEGORIE: c.NOM_CATEGORIE, DESCRIPTION: expect.any(String), PRIX: c.PRIX,
@@ -79,11 +85,20 @@ describe('reference lists', () => {
 
 describe('pre-registration', () => {
   it('stores a free registration and a purchase, with a JSON null user allowed', async () => {
-    const c = category(1);
-    expect((await post(`${B}PostPreEnregistrement.php`, registration(c.ID_EVENEMENT))).json()).toEqual({ Statut: 200, Message: 'Pré-enregistrement effectué avec succès.' });
-    expect((await post(`${B}PostPreEnregistrement.php`, registration(c.ID_EVENEMENT, { IdUser: null, StatutEnregistrement: 'acheteur' }))).json().Statut).toBe(200);
-    const rows = t.db.prepare('SELECT ID_USER, STATUT_ENREGISTREMENT FROM pre_enregistrements WHERE ID_EVENEMENT = ? AND NOM = ?').all(c.ID_EVENEMENT, 'Grâce Mbuyi');
+    const c = await category(1);
+    expect((await post(`${B}PostPreEnregistrement.php`, await registration(c.ID_EVENEMENT))).json()).toEqual({ Statut: 200, Message: 'Pré-enregistrement effectué avec succès.' });
+    expect((await post(`${B}PostPreEnregistrement.php`, await registration(c.ID_EVENEMENT, { IdUser: null, StatutEnregistrement: 'acheteur' }))).json().Statut).toBe(200);
+    const rows = await t.db.all('SELECT ID_USER, STATUT_ENREGISTREMENT FROM pre_enregistrements WHERE ID_EVENEMENT = ? AND NOM = ?', [c.ID_EVENEMENT, 'Grâce Mbuyi']);
     expect(rows).toEqual(expect.arrayContaining([{ ID_USER: 1, STATUT_ENREGISTREMENT: 'interessé' }, { ID_USER: null, STATUT_ENREGISTREMENT: 'acheteur' }]));
+  });
+
+  it('keeps one registration per person when the same form arrives several times at once', async () => {
+    const c = await category(1);
+    const who = await buyer();
+    const form = await registration(c.ID_EVENEMENT, { IdUser: String(who.id) });
+    const answers = await Promise.all(Array.from({ length: 8 }, () => post(`${B}PostPreEnregistrement.php`, form)));
+    expect(answers.map((a) => a.json().Statut)).toEqual(Array(8).fill(200));
+    expect(await t.db.get('SELECT COUNT(*) AS n FROM pre_enregistrements WHERE ID_EVENEMENT = ? AND ID_USER = ?', [c.ID_EVENEMENT, who.id])).toEqual({ n: 1 });
   });
 
   it.each([
@@ -91,7 +106,7 @@ describe('pre-registration', () => {
     ['an unknown event', { IdEvent: '999999' }, 'Événement introuvable.'],
     ['an e-mail without @', { Email: 'grace' }, 'Adresse e-mail invalide.'],
   ])('refuses %s with Statut 400', async (_case, extra, message) => {
-    const res = await post(`${B}PostPreEnregistrement.php`, registration(category(1).ID_EVENEMENT, extra));
+    const res = await post(`${B}PostPreEnregistrement.php`, await registration((await category(1)).ID_EVENEMENT, extra));
     expect(res.json()).toEqual({ Statut: 400, Message: message });
   });
 
@@ -101,33 +116,34 @@ describe('pre-registration', () => {
     ['an empty name', { NomClient: ' ' }],
     ['another registration status', { StatutEnregistrement: 'vip' }],
   ])('answers HTTP 400 to %s', async (_case, extra) => {
-    expect((await post(`${B}PostPreEnregistrement.php`, registration(category(1).ID_EVENEMENT, extra))).statusCode).toBe(400);
+    expect((await post(`${B}PostPreEnregistrement.php`, await registration((await category(1)).ID_EVENEMENT, extra))).statusCode).toBe(400);
   });
 });
 
 // A category of its own for each case, on an event of the demo organiser: 12.50 $ a ticket.
 let fixtures = 0;
-function freshCategory(total: number, prix = 12.5): { ID: number; ID_EVENEMENT: number; NOM: string } {
-  const event = t.db.prepare("SELECT ID FROM evenements WHERE STATUT = 'publiée' ORDER BY ID LIMIT 1 OFFSET ?").get(fixtures % 40) as { ID: number };
+async function freshCategory(total: number, prix = 12.5): Promise<{ ID: number; ID_EVENEMENT: number; NOM: string }> {
+  const event = (await t.db.get<{ ID: number }>("SELECT ID FROM evenements WHERE STATUT = 'publiée' ORDER BY ID LIMIT 1 OFFSET ?", [fixtures % 40]))!;
   const nom = `Essai ${++fixtures}`;
-  const id = Number(t.db.prepare(`INSERT INTO categories_billet (ID_EVENEMENT, NOM_CATEGORIE, PRIX, QUANTITE_TOTALE, QUANTITE_RESTANTE)
-    VALUES (?, ?, ?, ?, ?)`).run(event.ID, nom, prix, total, total).lastInsertRowid);
+  const { ID: id } = (await t.db.get<{ ID: number }>(`INSERT INTO categories_billet (ID_EVENEMENT, NOM_CATEGORIE, PRIX, QUANTITE_TOTALE, QUANTITE_RESTANTE)
+    VALUES (?, ?, ?, ?, ?) RETURNING ID`, [event.ID, nom, prix, total, total]))!;
   return { ID: id, ID_EVENEMENT: event.ID, NOM: nom };
 }
 
 /** A buyer of their own: a name, a unique telephone (the card page finds the account by it). */
-function buyer(): { id: number; noms: string; telephone: string } {
+async function buyer(): Promise<{ id: number; noms: string; telephone: string }> {
   const n = ++fixtures;
   const noms = `Acheteur ${n}`;
   const telephone = `0899${String(n).padStart(6, '0')}`;
-  const id = Number(t.db.prepare(`INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, MOT_DE_PASSE)
-    VALUES (?, ?, ?, 'Utilisateur', '2026-01-01 10:00:00', 'x')`).run(noms, `acheteur${n}@exemple.cd`, telephone).lastInsertRowid);
+  const { ID: id } = (await t.db.get<{ ID: number }>(`INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, MOT_DE_PASSE)
+    VALUES (?, ?, ?, 'Utilisateur', '2026-01-01 10:00:00', 'x') RETURNING ID`, [noms, `acheteur${n}@exemple.cd`, telephone]))!;
   return { id, noms, telephone };
 }
 
-const statusOf = (order: number) => (t.db.prepare('SELECT STATUT_PAIEMENT s FROM commandes WHERE ID = ?').get(order) as { s: string }).s;
-const stockRow = (id: number) => t.db.prepare('SELECT QUANTITE_TOTALE total, QUANTITE_RESTANTE restant FROM categories_billet WHERE ID = ?').get(id) as { total: number; restant: number };
-const subjectOf = (event: number) => (t.db.prepare('SELECT SUJET FROM evenements WHERE ID = ?').get(event) as { SUJET: string }).SUJET;
+const statusOf = async (order: number) => (await t.db.get<{ s: string }>('SELECT STATUT_PAIEMENT AS s FROM commandes WHERE ID = ?', [order]))!.s;
+const stockRow = async (id: number) =>
+  (await t.db.get<{ total: number; restant: number }>('SELECT QUANTITE_TOTALE AS total, QUANTITE_RESTANTE AS restant FROM categories_billet WHERE ID = ?', [id]))!;
+const subjectOf = async (event: number) => (await t.db.get<{ SUJET: string }>('SELECT SUJET FROM evenements WHERE ID = ?', [event]))!.SUJET;
 
 async function newOrder(user: number, event: number, claimed: number): Promise<number> {
   const res = await post(`${B}PostCommandesBillets.php`, { IdUser: String(user), IdEvent: String(event), Total: claimed, StatutPaiement: 'Payé' });
@@ -145,7 +161,7 @@ const lastPin = async (telephone: string) => (await get(`/__test__/dernier-pin?t
 
 /** Mobile money as the app does it through the relay; `pins` are tried in turn ('good' is the SMS one). */
 async function payMobile(who: { noms: string }, event: number, amountCents: number, pins: ('good' | 'bad')[], telephone = '0811111111') {
-  const reference = `AchatBillet_${subjectOf(event)}_${who.noms}_${Date.now()}`;
+  const reference = `AchatBillet_${await subjectOf(event)}_${who.noms}_${Date.now()}`;
   const started = (await post(`${RELAY}PayNowSync`, { RequestData: { Amount: String(amountCents), Reference: reference, Telephone: telephone }, PayType: 2, CurrencyCode: 'USD' })).json();
   if (started.ResponseStatus !== 'Success') return { started, answers: [] };
   const { PIN } = await lastPin(telephone);
@@ -183,12 +199,12 @@ describe('money: the server decides totals, settlement and stock', () => {
   ];
 
   it.each(cases)('%s', async (_name, claimed, quantity, payment, posted, status, remaining, answer) => {
-    const c = freshCategory(12);
-    const who = buyer();
+    const c = await freshCategory(12);
+    const who = await buyer();
     const order = await newOrder(who.id, c.ID_EVENEMENT, claimed);
     expect((await addItems(order, c.ID, quantity)).json().Statut).toBe(200);
     const due = 1250 * quantity;
-    expect(t.db.prepare('SELECT TOTAL, TOTAL_DEMANDE FROM commandes WHERE ID = ?').get(order)).toEqual({ TOTAL: due / 100, TOTAL_DEMANDE: claimed });
+    expect(await t.db.get('SELECT TOTAL, TOTAL_DEMANDE FROM commandes WHERE ID = ?', [order])).toEqual({ TOTAL: due / 100, TOTAL_DEMANDE: claimed });
 
     if (payment === 'mobile') expect((await payMobile(who, c.ID_EVENEMENT, due, ['bad', 'good'])).answers.map((a) => a.ResponseStatus)).toEqual(['Failed', 'Validated']);
     if (payment === 'mobile 3 wrong PINs') {
@@ -203,25 +219,25 @@ describe('money: the server decides totals, settlement and stock', () => {
       expect((await payCard(who, order, claimed, payment === 'card' ? 'pay' : 'cancel')).ResponseStatus).toBe('pending');
     }
     if (payment === 'direct, short of the total') {
-      const reference = `AchatBillet_${subjectOf(c.ID_EVENEMENT)}_${who.noms}_1`;
+      const reference = `AchatBillet_${await subjectOf(c.ID_EVENEMENT)}_${who.noms}_1`;
       const started = (await post('/sandbox/maxicash/Integration/PayNowSync', { RequestData: { Amount: '1', Reference: reference, Telephone: '0822222221' }, PayType: 2, CurrencyCode: 'USD' })).json();
       const { PIN } = await lastPin('0822222221');
       expect((await post('/sandbox/maxicash/Integration/ValidatePin', { TransactionID: started.TransactionID, PIN })).json().ResponseStatus).toBe('Validated');
     }
     if (posted !== null) expect((await record(order, claimed, posted)).json().Statut).toBe(answer);
 
-    expect(statusOf(order)).toBe(status);
-    expect(stockRow(c.ID)).toEqual({ total: 12, restant: remaining });
+    expect(await statusOf(order)).toBe(status);
+    expect(await stockRow(c.ID)).toEqual({ total: 12, restant: remaining });
     const listed = (await get(`/Functions/Global/GetCategorieBilletsEvent.php?EventId=${c.ID_EVENEMENT}`)).json().find((x: { ID: number }) => x.ID === c.ID);
     expect(listed.QUANTITE_RESTANTE).toBe(remaining);
     // Money received, as the organiser's history counts it: only what the service confirmed.
-    const received = t.db.prepare("SELECT COALESCE(SUM(MONTANT), 0) m FROM paiements WHERE ID_COMMANDE = ? AND SOURCE = 'service'").get(order) as { m: number };
+    const received = (await t.db.get<{ m: number }>("SELECT COALESCE(SUM(MONTANT), 0) AS m FROM paiements WHERE ID_COMMANDE = ? AND SOURCE = 'service'", [order]))!;
     expect(received.m).toBe(status === 'Payé' ? due / 100 : 0);
   });
 
   it('shows a paid order in "Mes Billets" with the server total, and the answer shapes stay those of the app', async () => {
-    const c = freshCategory(5);
-    const who = buyer();
+    const c = await freshCategory(5);
+    const who = await buyer();
     const order = await newOrder(who.id, c.ID_EVENEMENT, 0.01);
     await addItems(order, c.ID, 2);
     await payMobile(who, c.ID_EVENEMENT, 2500, ['good']);
@@ -229,19 +245,19 @@ describe('money: the server decides totals, settlement and stock', () => {
     const mine = (await get(`/Functions/Auth/GetListeBilletsAchetes.php?userId=${who.id}`)).json();
     expect(mine).toEqual([{
       ID_CATEGORIE_BILLET: c.ID, NOM_BILLET: c.NOM, TYPE_BILLET: 'Payant', DESCRIPTIONS: '', PRIX_BILLET: 12.5, COULEUR_HEXA: '#1B623A',
-      QUANTITE_COMMANDE: 2, TOTAL_COMMANDE: 25, STATUT_PMT_COMMANDE: 'Payé', DATE_COMMANDE: '2026-03-10 14:30:00', SUJET_EVENT: subjectOf(c.ID_EVENEMENT), ID_COMMANDE: order,
+      QUANTITE_COMMANDE: 2, TOTAL_COMMANDE: 25, STATUT_PMT_COMMANDE: 'Payé', DATE_COMMANDE: '2026-03-10 14:30:00', SUJET_EVENT: await subjectOf(c.ID_EVENEMENT), ID_COMMANDE: order,
     }]);
     // Paid is paid: no new lines on it, and the same PIN cannot pay twice.
     expect((await addItems(order, c.ID, 1)).json()).toEqual({ Statut: 400, Message: 'Les billets de cette commande ont déjà été enregistrés.' });
     expect((await record(order, 25, 'Attente')).json()).toEqual({ Statut: 200, Message: 'Paiement en attente de confirmation.' });
     expect((await record(order, 25, 'Echoué')).json()).toEqual({ Statut: 200, Message: 'Échec du paiement enregistré.' });
-    expect(statusOf(order)).toBe('Payé');
+    expect(await statusOf(order)).toBe('Payé');
   });
 
   it('refuses more tickets than remain, or a category of another event, leaving the stock untouched', async () => {
-    const c = freshCategory(4);
-    const other = freshCategory(4);
-    const who = buyer();
+    const c = await freshCategory(4);
+    const other = await freshCategory(4);
+    const who = await buyer();
     const order = await newOrder(who.id, c.ID_EVENEMENT, 10);
     const send = (items: unknown[]) => post(`${B}PostCommandeItems.php`, { IdCommande: order, Items: items });
     // Two lines of the same category are summed: together they ask one more than remain.
@@ -250,21 +266,21 @@ describe('money: the server decides totals, settlement and stock', () => {
     if (other.ID_EVENEMENT !== c.ID_EVENEMENT) {
       expect((await send([{ IdCategorieBillet: String(other.ID), Quantite: 1 }])).json().Message).toBe('Catégorie de billet introuvable pour cet événement.');
     }
-    expect(stockRow(c.ID).restant).toBe(4);
+    expect((await stockRow(c.ID)).restant).toBe(4);
     expect((await send([{ IdCategorieBillet: String(c.ID), Quantite: 4 }])).json().Statut).toBe(200);
-    const second = await newOrder(buyer().id, c.ID_EVENEMENT, 12.5);
+    const second = await newOrder((await buyer()).id, c.ID_EVENEMENT, 12.5);
     expect((await addItems(second, c.ID, 1)).json()).toEqual({ Statut: 400, Message: `Les billets « ${c.NOM} » sont épuisés.` });
   });
 
   it('lets a pending order hold its tickets for the hold time only; a PIN validated later sells them only if still free', async () => {
-    const c = freshCategory(3);
+    const c = await freshCategory(3);
     const listed = async () => (await get(`/Functions/Global/GetCategorieBilletsEvent.php?EventId=${c.ID_EVENEMENT}`)).json().find((x: { ID: number }) => x.ID === c.ID).QUANTITE_RESTANTE;
     const start = async (who: { noms: string }, telephone: string) => {
-      const reference = `AchatBillet_${subjectOf(c.ID_EVENEMENT)}_${who.noms}_1`;
+      const reference = `AchatBillet_${await subjectOf(c.ID_EVENEMENT)}_${who.noms}_1`;
       const started = (await post(`${RELAY}PayNowSync`, { RequestData: { Amount: '3750', Reference: reference, Telephone: telephone }, PayType: 2, CurrencyCode: 'USD' })).json();
       return async () => (await post(`${RELAY}ValidatePin`, { TransactionID: started.TransactionID, PIN: (await lastPin(telephone)).PIN })).json();
     };
-    const a = buyer();
+    const a = await buyer();
     const orderA = await newOrder(a.id, c.ID_EVENEMENT, 37.5);
     await addItems(orderA, c.ID, 3);
     clock.move(8 * 60_000);
@@ -273,108 +289,108 @@ describe('money: the server decides totals, settlement and stock', () => {
     expect(await listed()).toBe(0);
     clock.move(60_000);
     expect(await listed()).toBe(3);
-    expect(statusOf(orderA)).toBe('Annulé');
+    expect(await statusOf(orderA)).toBe('Annulé');
     // Nobody took them meanwhile: the late payment still buys them.
     expect((await validateA()).ResponseStatus).toBe('Validated');
-    expect(statusOf(orderA)).toBe('Payé');
+    expect(await statusOf(orderA)).toBe('Payé');
     expect(await listed()).toBe(0);
 
-    const d = freshCategory(3);
-    const b = buyer();
+    const d = await freshCategory(3);
+    const b = await buyer();
     const orderB = await newOrder(b.id, d.ID_EVENEMENT, 37.5);
     await addItems(orderB, d.ID, 3);
-    const reference = `AchatBillet_${subjectOf(d.ID_EVENEMENT)}_${b.noms}_1`;
+    const reference = `AchatBillet_${await subjectOf(d.ID_EVENEMENT)}_${b.noms}_1`;
     clock.move(8 * 60_000);
     const started = (await post(`${RELAY}PayNowSync`, { RequestData: { Amount: '3750', Reference: reference, Telephone: '0833333332' }, PayType: 2, CurrencyCode: 'USD' })).json();
     clock.move(8 * 60_000);
-    const other = buyer();
+    const other = await buyer();
     const taken = await newOrder(other.id, d.ID_EVENEMENT, 37.5);
     expect((await addItems(taken, d.ID, 3)).json().Statut).toBe(200);
     // B's money arrives after the tickets went to someone else: B's order is not paid (the payment is to be refunded).
     expect((await post(`${RELAY}ValidatePin`, { TransactionID: started.TransactionID, PIN: (await lastPin('0833333332')).PIN })).json().ResponseStatus).toBe('Validated');
-    expect(statusOf(orderB)).toBe('Annulé');
-    expect(t.db.prepare('SELECT STATUT FROM paiements_service WHERE ID_TRANSACTION = ?').get(started.TransactionID)).toEqual({ STATUT: 'refund' });
-    expect(stockRow(d.ID).restant).toBe(0);
+    expect(await statusOf(orderB)).toBe('Annulé');
+    expect(await t.db.get('SELECT STATUT FROM paiements_service WHERE ID_TRANSACTION = ?', [started.TransactionID])).toEqual({ STATUT: 'refund' });
+    expect((await stockRow(d.ID)).restant).toBe(0);
     clock.reset();
   });
 
   it('re-uses the pending order and the registration of a buyer who tries again, with the new lines', async () => {
-    const c = freshCategory(10);
-    const who = buyer();
+    const c = await freshCategory(10);
+    const who = await buyer();
     const form = () => registration(c.ID_EVENEMENT, { IdUser: String(who.id), StatutEnregistrement: 'acheteur' });
-    expect((await post(`${B}PostPreEnregistrement.php`, form())).json().Statut).toBe(200);
+    expect((await post(`${B}PostPreEnregistrement.php`, await form())).json().Statut).toBe(200);
     const first = await newOrder(who.id, c.ID_EVENEMENT, 37.5);
     await addItems(first, c.ID, 3);
     // The payment fails (refused by the operator): the tickets go back at once...
     const refused = await payMobile(who, c.ID_EVENEMENT, 3750, [], '0810000010');
     expect(refused.started.ResponseStatus).toBe('Failed');
-    expect(stockRow(c.ID).restant).toBe(10);
+    expect((await stockRow(c.ID)).restant).toBe(10);
     // ...and the retry takes the same order and the same registration up again.
-    expect((await post(`${B}PostPreEnregistrement.php`, { ...form(), Profession: 'Avocate' })).json().Statut).toBe(200);
+    expect((await post(`${B}PostPreEnregistrement.php`, { ...(await form()), Profession: 'Avocate' })).json().Statut).toBe(200);
     const again = await newOrder(who.id, c.ID_EVENEMENT, 25);
     expect(again).toBe(first);
     expect((await addItems(again, c.ID, 2)).json().Statut).toBe(200);
-    expect(stockRow(c.ID).restant).toBe(8);
-    expect(t.db.prepare('SELECT COUNT(*) n FROM commande_items WHERE ID_COMMANDE = ?').get(first)).toEqual({ n: 1 });
-    expect(t.db.prepare('SELECT TOTAL FROM commandes WHERE ID = ?').get(first)).toEqual({ TOTAL: 25 });
-    expect(t.db.prepare('SELECT PROFESSION, STATUT_ENREGISTREMENT FROM pre_enregistrements WHERE ID_EVENEMENT = ? AND ID_USER = ?').all(c.ID_EVENEMENT, who.id))
+    expect((await stockRow(c.ID)).restant).toBe(8);
+    expect(await t.db.get('SELECT COUNT(*) AS n FROM commande_items WHERE ID_COMMANDE = ?', [first])).toEqual({ n: 1 });
+    expect(await t.db.get('SELECT TOTAL FROM commandes WHERE ID = ?', [first])).toEqual({ TOTAL: 25 });
+    expect(await t.db.all('SELECT PROFESSION, STATUT_ENREGISTREMENT FROM pre_enregistrements WHERE ID_EVENEMENT = ? AND ID_USER = ?', [c.ID_EVENEMENT, who.id]))
       .toEqual([{ PROFESSION: 'Avocate', STATUT_ENREGISTREMENT: 'acheteur' }]);
     // A free registration afterwards does not turn the buyer back into a mere visitor.
-    await post(`${B}PostPreEnregistrement.php`, { ...form(), StatutEnregistrement: 'interessé' });
-    expect(t.db.prepare('SELECT COUNT(*) n, MAX(STATUT_ENREGISTREMENT) s FROM pre_enregistrements WHERE ID_EVENEMENT = ? AND ID_USER = ?').get(c.ID_EVENEMENT, who.id))
+    await post(`${B}PostPreEnregistrement.php`, { ...(await form()), StatutEnregistrement: 'interessé' });
+    expect(await t.db.get('SELECT COUNT(*) AS n, MAX(STATUT_ENREGISTREMENT) AS s FROM pre_enregistrements WHERE ID_EVENEMENT = ? AND ID_USER = ?', [c.ID_EVENEMENT, who.id]))
       .toEqual({ n: 1, s: 'acheteur' });
     // Once paid, a new purchase of the same event is a new order.
     await payMobile(who, c.ID_EVENEMENT, 2500, ['good']);
-    expect(statusOf(first)).toBe('Payé');
+    expect(await statusOf(first)).toBe('Payé');
     expect(await newOrder(who.id, c.ID_EVENEMENT, 12.5)).not.toBe(first);
   });
 
   it('takes up a given-up order empty: tickets sold meanwhile are never held for it again', async () => {
-    const c = freshCategory(3);
-    const late = buyer();
+    const c = await freshCategory(3);
+    const late = await buyer();
     const order = await newOrder(late.id, c.ID_EVENEMENT, 37.5);
     await addItems(order, c.ID, 3);
     clock.move(15 * 60_000 + 1);
-    const other = buyer();
+    const other = await buyer();
     const sold = await newOrder(other.id, c.ID_EVENEMENT, 37.5);
     await addItems(sold, c.ID, 3);
     await payMobile(other, c.ID_EVENEMENT, 3750, ['good']);
-    expect(statusOf(sold)).toBe('Payé');
+    expect(await statusOf(sold)).toBe('Payé');
     // The first buyer comes back: same order, holding nothing, and nothing left to take.
     expect(await newOrder(late.id, c.ID_EVENEMENT, 37.5)).toBe(order);
-    expect(t.db.prepare('SELECT COUNT(*) n FROM commande_items WHERE ID_COMMANDE = ?').get(order)).toEqual({ n: 0 });
+    expect(await t.db.get('SELECT COUNT(*) AS n FROM commande_items WHERE ID_COMMANDE = ?', [order])).toEqual({ n: 0 });
     expect((await addItems(order, c.ID, 1)).json()).toEqual({ Statut: 400, Message: `Les billets « ${c.NOM} » sont épuisés.` });
-    const reference = `AchatBillet_${subjectOf(c.ID_EVENEMENT)}_${late.noms}_1`;
+    const reference = `AchatBillet_${await subjectOf(c.ID_EVENEMENT)}_${late.noms}_1`;
     expect((await post(`${RELAY}PayNowSync`, { RequestData: { Amount: '3750', Reference: reference, Telephone: '0844444441' }, PayType: 2, CurrencyCode: 'USD' })).json().ResponseStatus).toBe('Failed');
-    expect(stockRow(c.ID)).toEqual({ total: 3, restant: 0 });
+    expect(await stockRow(c.ID)).toEqual({ total: 3, restant: 0 });
     clock.reset();
   });
 
   it('gives exactly 3 of the last 3 tickets to 50 buyers at once, and again 3 once their holds ran out', async () => {
-    const c = freshCategory(3);
+    const c = await freshCategory(3);
     const wave = async () => {
-      const buyers = Array.from({ length: 50 }, () => buyer());
+      const buyers = await Promise.all(Array.from({ length: 50 }, () => buyer()));
       const orders = await Promise.all(buyers.map((b) => newOrder(b.id, c.ID_EVENEMENT, 12.5)));
       const answers = await Promise.all(orders.map(async (o) => (await addItems(o, c.ID, 1)).json().Statut as number));
       return { buyers, orders, winners: orders.filter((_, i) => answers[i] === 200) };
     };
     const first = await wave();
     expect(first.winners).toHaveLength(3);
-    expect(stockRow(c.ID).restant).toBe(0);
+    expect((await stockRow(c.ID)).restant).toBe(0);
     // One winner pays; the two others let their hold run out.
     const payer = first.buyers[first.orders.indexOf(first.winners[0])];
     await payMobile(payer, c.ID_EVENEMENT, 1250, ['good']);
     clock.move(15 * 60_000 + 1);
     const second = await wave();
     expect(second.winners).toHaveLength(2);
-    expect(t.db.prepare(`SELECT COUNT(*) n FROM commande_items i JOIN commandes o ON o.ID = i.ID_COMMANDE
-      WHERE i.ID_CATEGORIE_BILLET = ? AND o.STATUT_PAIEMENT IN ('Payé', 'En attente')`).get(c.ID)).toEqual({ n: 3 });
+    expect(await t.db.get(`SELECT COUNT(*) AS n FROM commande_items i JOIN commandes o ON o.ID = i.ID_COMMANDE
+      WHERE i.ID_CATEGORIE_BILLET = ? AND o.STATUT_PAIEMENT IN ('Payé', 'En attente')`, [c.ID])).toEqual({ n: 3 });
     clock.reset();
   });
 
   it('refuses a total below what is sold, and keeps remaining = total − held − sold whatever the form sends', async () => {
-    const c = freshCategory(3);
-    const who = buyer();
+    const c = await freshCategory(3);
+    const who = await buyer();
     const order = await newOrder(who.id, c.ID_EVENEMENT, 37.5);
     await addItems(order, c.ID, 3);
     await payMobile(who, c.ID_EVENEMENT, 3750, ['good']);
@@ -383,10 +399,10 @@ describe('money: the server decides totals, settlement and stock', () => {
     });
     // Saved unchanged after the 3 were sold: nothing re-opens.
     expect((await save(3, 3)).json().Statut).toBe(200);
-    expect(stockRow(c.ID)).toEqual({ total: 3, restant: 0 });
+    expect(await stockRow(c.ID)).toEqual({ total: 3, restant: 0 });
     expect((await save(2, 0)).json()).toEqual({ Statut: 400, Message: 'La quantité totale ne peut pas être inférieure aux 3 billets déjà vendus.' });
     expect((await save(5, 5)).json().Statut).toBe(200);
-    expect(stockRow(c.ID)).toEqual({ total: 5, restant: 2 });
+    expect(await stockRow(c.ID)).toEqual({ total: 5, restant: 2 });
   });
 
   it.each([
@@ -434,8 +450,8 @@ describe('payment stand-ins', () => {
   });
 
   it('opens a card payment on the local page without keeping the card number, and the page settles the order', async () => {
-    const c = freshCategory(5);
-    const who = buyer();
+    const c = await freshCategory(5);
+    const who = await buyer();
     const order = await newOrder(who.id, c.ID_EVENEMENT, 37.5);
     await addItems(order, c.ID, 3);
     await record(order, 37.5, 'Attente', '2');
@@ -447,7 +463,7 @@ describe('payment stand-ins', () => {
     expect((await card({ cDate: '01/2020' })).json()).toEqual({ ResponseStatus: 'failed', ResponseError: 'Carte expirée.', ResponseData: null });
     const body = (await card()).json();
     expect(body).toEqual({ ResponseStatus: 'pending', ResponseError: null, ResponseData: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/sandbox\/maxicash\/card\/[0-9a-f]{32}$/) });
-    const dump = JSON.stringify(t.db.prepare('SELECT * FROM paiements_carte').all());
+    const dump = JSON.stringify(await t.db.all('SELECT * FROM paiements_carte'));
     expect(dump).not.toContain('4242424242424242');
     expect(dump).not.toContain('"123"');
 
@@ -456,15 +472,15 @@ describe('payment stand-ins', () => {
     expect(page.headers['content-type']).toContain('text/html');
     expect(page.body).toContain('37,50 $');
     expect(page.body).toContain('&lt;b&gt;Jazz&lt;/b&gt;');
-    expect(statusOf(order)).toBe('En attente');
+    expect(await statusOf(order)).toBe('En attente');
     const done = await t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'action=pay' });
     expect(done.statusCode).toBe(303);
     expect(done.headers.location).toBe(`${path}/success`);
     expect((await get(`${path}/success`)).body).toContain('Paiement accepté');
-    expect(statusOf(order)).toBe('Payé');
+    expect(await statusOf(order)).toBe('Payé');
     // The page's second answer changes nothing.
     await t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'action=cancel' });
-    expect(statusOf(order)).toBe('Payé');
+    expect(await statusOf(order)).toBe('Payé');
   });
 
   it('refuses a card payment that no pending record of the account announces', async () => {
@@ -560,5 +576,82 @@ describe('mobile-money PIN check (stand-in)', () => {
       .toMatchObject({ ResponseStatus: 'Failed', ResponseError: 'Requête invalide.' });
     expect((await s.app.inject({ method: 'GET', url: '/__test__/dernier-pin?telephone=0810000001' })).statusCode).toBe(404);
     await s.app.close();
+  });
+});
+
+describe('two instances on one database', () => {
+  it('sell the last 3 tickets to 3 of 20 buyers racing on both, and settle a payment delivered to both once', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'two.sqlite');
+    const first = await fileDb(file);
+    // Two instances: their own connections (their own pools on PostgreSQL) to one database.
+    const dbs: Db[] = [first, await secondConnection(first, file)];
+    process.env.ZANOLI_TEST_OTP = '1';
+    const apps: FastifyInstance[] = [];
+    for (const db of dbs) apps.push(await buildApp({ db, uploadsDir: path.join(dir, 'up'), now: () => NOW, openApi: true }));
+    delete process.env.ZANOLI_TEST_OTP;
+    const on = (app: FastifyInstance, url: string, payload: unknown) =>
+      app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) }).then((r) => r.json());
+    try {
+      const db = dbs[0];
+      const event = (await db.get<{ ID: number; SUJET: string }>("SELECT ID, SUJET FROM evenements WHERE STATUT = 'publiée' ORDER BY ID"))!;
+      const category = (await db.get<{ ID: number }>(`INSERT INTO categories_billet (ID_EVENEMENT, NOM_CATEGORIE, PRIX, QUANTITE_TOTALE, QUANTITE_RESTANTE)
+        VALUES (?, 'Dernières places', 12.5, 3, 3) RETURNING ID`, [event.ID]))!.ID;
+      const buyers: { id: number; noms: string }[] = [];
+      for (let i = 0; i < 20; i++) {
+        const noms = `Course ${i}`;
+        const row = await db.get<{ ID: number }>(`INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, MOT_DE_PASSE)
+          VALUES (?, ?, ?, 'Utilisateur', '2026-01-01 10:00:00', 'x') RETURNING ID`, [noms, `course${i}@exemple.cd`, `0897${String(i).padStart(6, '0')}`]);
+        buyers.push({ id: row!.ID, noms });
+      }
+      const app = (i: number) => apps[i % 2];
+      const orders = await Promise.all(buyers.map(async (b, i) =>
+        (await on(app(i), `${B}PostCommandesBillets.php`, { IdUser: String(b.id), IdEvent: String(event.ID), Total: 12.5, StatutPaiement: 'En attente' })).Commande.ID as number));
+      const answers = await Promise.all(orders.map((order, i) =>
+        on(app(i), `${B}PostCommandeItems.php`, { IdCommande: order, Items: [{ IdCategorieBillet: String(category), Quantite: 1 }] })));
+      const winners = orders.map((order, i) => ({ order, buyer: buyers[i], answer: answers[i] })).filter((w) => w.answer.Statut === 200);
+      expect(winners).toHaveLength(3);
+      expect(new Set(answers.filter((a) => a.Statut !== 200).map((a) => a.Message))).toEqual(new Set(['Les billets « Dernières places » sont épuisés.']));
+      const taken = `SELECT COALESCE(SUM(i.QUANTITE), 0) AS n FROM commande_items i JOIN commandes c ON c.ID = i.ID_COMMANDE
+        WHERE i.ID_CATEGORIE_BILLET = ? AND c.STATUT_PAIEMENT IN ('Payé', 'En attente')`;
+      expect(await db.get(taken, [category])).toEqual({ n: 3 });
+      expect(await db.get('SELECT QUANTITE_RESTANTE AS n FROM categories_billet WHERE ID = ?', [category])).toEqual({ n: 0 });
+
+      const reference = (w: (typeof winners)[number]) => `AchatBillet_${event.SUJET}_${w.buyer.noms}_1`;
+      const pay = (i: number, w: (typeof winners)[number], telephone: string) => on(apps[i], `${RELAY}PayNowSync`,
+        { RequestData: { Amount: '1250', Reference: reference(w), Telephone: telephone }, PayType: 2, CurrencyCode: 'USD' });
+
+      // The PIN and its tries live in the database: both instances count the same tries, and
+      // the right PIN sent to both at once is validated once.
+      const started = await pay(0, winners[0], '0897111111');
+      const { PIN } = (await apps[0].inject({ url: '/__test__/dernier-pin?telephone=0897111111' })).json();
+      const wrong = String((Number(PIN) + 1) % 1_000_000).padStart(6, '0');
+      expect((await on(apps[1], `${RELAY}ValidatePin`, { TransactionID: started.TransactionID, PIN: wrong })).RemainingAttempts).toBe(2);
+      expect((await on(apps[0], `${RELAY}ValidatePin`, { TransactionID: started.TransactionID, PIN: wrong })).RemainingAttempts).toBe(1);
+      const checks = await Promise.all(apps.map((a) => on(a, `${RELAY}ValidatePin`, { TransactionID: started.TransactionID, PIN })));
+      expect(checks.map((c) => c.ResponseStatus).sort()).toEqual(['Failed', 'Validated']);
+
+      // The service's confirmation of a linked payment, and of one paid to it directly,
+      // each delivered to both instances at once: each settles once.
+      const linked = await pay(1, winners[1], '0897222222');
+      const confirm = (w: (typeof winners)[number], transactionId: string): ServiceConfirmation =>
+        ({ transactionId, mode: 'mobile', outcome: 'paid', amountCents: 1250, currency: 'USD', reference: reference(w) });
+      for (const c of [confirm(winners[1], linked.TransactionID), confirm(winners[2], 'ZNLDIRECT0001')]) {
+        const results = await Promise.all(dbs.map((d) => settlementOf(d, () => NOW).settle(c)));
+        expect(results.sort()).toEqual(['already', 'paid']);
+      }
+
+      for (const w of winners) {
+        expect(await db.get('SELECT STATUT_PAIEMENT AS s FROM commandes WHERE ID = ?', [w.order])).toEqual({ s: 'Payé' });
+        expect(await db.get("SELECT COUNT(*) AS n, COALESCE(SUM(MONTANT), 0) AS m FROM paiements WHERE ID_COMMANDE = ? AND SOURCE = 'service'", [w.order]))
+          .toEqual({ n: 1, m: 12.5 });
+      }
+      expect(await db.get(taken, [category])).toEqual({ n: 3 });
+      expect(await db.get('SELECT QUANTITE_RESTANTE AS n FROM categories_billet WHERE ID = ?', [category])).toEqual({ n: 0 });
+    } finally {
+      for (const a of apps) await a.close();
+      // The first one last: on PostgreSQL it drops the test's schema.
+      for (const d of [...dbs].reverse()) await d.close();
+    }
   });
 });

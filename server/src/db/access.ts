@@ -3,8 +3,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from './database.js';
 
-export function accessMigration(db: Db): void {
-  db.exec(`
+export async function accessMigration(db: Db): Promise<void> {
+  await db.script(`
     -- Only a hash of each session credential is kept. Times are milliseconds since the epoch.
     CREATE TABLE sessions (
       JETON_HASH TEXT PRIMARY KEY,
@@ -31,10 +31,9 @@ export function accessMigration(db: Db): void {
     ALTER TABLE codes_verification ADD COLUMN ESSAIS INTEGER NOT NULL DEFAULT 0;
     CREATE UNIQUE INDEX codes_verification_poignee ON codes_verification (POIGNEE_HASH);
     DELETE FROM codes_verification;
-
-    -- Key of the codes' keyed hash, shared by every instance.
-    INSERT OR IGNORE INTO meta (KEY, VALUE) VALUES ('cle_codes', lower(hex(randomblob(32))));
   `);
+  // Key of the codes' keyed hash, shared by every instance.
+  await db.run('INSERT INTO meta (KEY, VALUE) VALUES (?, ?) ON CONFLICT (KEY) DO NOTHING', ['cle_codes', randomBytes(32).toString('hex')]);
 }
 
 export const sha256 = (text: string): string => createHash('sha256').update(text).digest('base64url');
@@ -52,35 +51,31 @@ export const SESSION_IDLE_MS = 30 * 24 * 3600_000;
 const TOUCH_EVERY_MS = 3600_000;
 
 export function sessionStore(db: Db) {
-  const insert = db.prepare('INSERT INTO sessions (JETON_HASH, ID_USER, CREE_LE, VU_LE, EXPIRE_LE) VALUES (?, ?, ?, ?, ?)');
-  const byHash = db.prepare('SELECT ID_USER, VU_LE FROM sessions WHERE JETON_HASH = ? AND EXPIRE_LE > ?');
-  const touch = db.prepare('UPDATE sessions SET VU_LE = ?, EXPIRE_LE = ? WHERE JETON_HASH = ?');
-  const end = db.prepare('DELETE FROM sessions WHERE JETON_HASH = ?');
-  const endAll = db.prepare('DELETE FROM sessions WHERE ID_USER = ?');
-  const purge = db.prepare('DELETE FROM sessions WHERE EXPIRE_LE <= ?');
-
   return {
     /** A new credential for the account; only its hash is stored. */
-    open(userId: number, now: number): string {
+    async open(userId: number, now: number): Promise<string> {
       const token = randomToken();
-      purge.run(now);
-      insert.run(sha256(token), userId, now, now, now + SESSION_IDLE_MS);
+      await db.run('DELETE FROM sessions WHERE EXPIRE_LE <= ?', [now]);
+      await db.run('INSERT INTO sessions (JETON_HASH, ID_USER, CREE_LE, VU_LE, EXPIRE_LE) VALUES (?, ?, ?, ?, ?)',
+        [sha256(token), userId, now, now, now + SESSION_IDLE_MS]);
       return token;
     },
     /** The account of a live credential, or null. */
-    userOf(token: string, now: number): number | null {
+    async userOf(token: string, now: number): Promise<number | null> {
       if (!TOKEN_RE.test(token)) return null;
       const hash = sha256(token);
-      const row = byHash.get(hash, now) as { ID_USER: number; VU_LE: number } | undefined;
+      const row = await db.get<{ ID_USER: number; VU_LE: number }>('SELECT ID_USER, VU_LE FROM sessions WHERE JETON_HASH = ? AND EXPIRE_LE > ?', [hash, now]);
       if (!row) return null;
-      if (now - row.VU_LE > TOUCH_EVERY_MS) touch.run(now, now + SESSION_IDLE_MS, hash);
+      if (now - row.VU_LE > TOUCH_EVERY_MS) {
+        await db.run('UPDATE sessions SET VU_LE = ?, EXPIRE_LE = ? WHERE JETON_HASH = ?', [now, now + SESSION_IDLE_MS, hash]);
+      }
       return row.ID_USER;
     },
-    close(token: string): void {
-      if (TOKEN_RE.test(token)) end.run(sha256(token));
+    async close(token: string): Promise<void> {
+      if (TOKEN_RE.test(token)) await db.run('DELETE FROM sessions WHERE JETON_HASH = ?', [sha256(token)]);
     },
-    closeAll(userId: number): void {
-      endAll.run(userId);
+    async closeAll(userId: number): Promise<void> {
+      await db.run('DELETE FROM sessions WHERE ID_USER = ?', [userId]);
     },
   };
 }
@@ -99,30 +94,36 @@ interface LimitRow {
 }
 
 export function limitCounters(db: Db, now: () => number) {
-  const get = db.prepare('SELECT DEBUT, DUREE, COMPTE FROM limites WHERE CLE = ?');
-  const put = db.prepare(`INSERT INTO limites (CLE, DEBUT, DUREE, COMPTE) VALUES (?, ?, ?, ?)
-    ON CONFLICT (CLE) DO UPDATE SET DEBUT = excluded.DEBUT, DUREE = excluded.DUREE, COMPTE = excluded.COMPTE`);
-  const purge = db.prepare('DELETE FROM limites WHERE DEBUT + DUREE <= ?');
   let writes = 0;
 
-  const incr = db.transaction((key: string, window: number, max: number, backoff: boolean) => {
+  // One statement per try, so instances counting the same key at once never lose a count:
+  // a window that has ended starts again; past the limit with backoff, the wait doubles
+  // (up to 64 windows), counted from this try.
+  const incr = async (key: string, window: number, max: number, backoff: boolean) => {
     const t = now();
-    if (++writes % 500 === 0) purge.run(t);
-    const row = get.get(key) as LimitRow | undefined;
-    let next: LimitRow;
-    if (!row || row.DEBUT + row.DUREE <= t) next = { DEBUT: t, DUREE: window, COMPTE: 1 };
-    else if (backoff && row.COMPTE + 1 > max) {
-      // Each try past the limit doubles the wait (up to 64 windows), counted from this try.
-      const exponent = Math.min(row.COMPTE + 1 - max - 1, 6);
-      next = { DEBUT: t, DUREE: window * 2 ** exponent, COMPTE: row.COMPTE + 1 };
-    } else next = { DEBUT: row.DEBUT, DUREE: row.DUREE, COMPTE: row.COMPTE + 1 };
-    put.run(key, next.DEBUT, next.DUREE, next.COMPTE);
-    return { current: next.COMPTE, ttl: next.DEBUT + next.DUREE - t };
-  });
+    if (++writes % 500 === 0) await db.run('DELETE FROM limites WHERE DEBUT + DUREE <= ?', [t]);
+    const row = await db.get<LimitRow>(
+      `INSERT INTO limites (CLE, DEBUT, DUREE, COMPTE) VALUES (:key, :t, :window, 1)
+       ON CONFLICT (CLE) DO UPDATE SET
+         DEBUT = CASE WHEN limites.DEBUT + limites.DUREE <= :t THEN :t
+                      WHEN :backoff = 1 AND limites.COMPTE + 1 > :max THEN :t
+                      ELSE limites.DEBUT END,
+         DUREE = CASE WHEN limites.DEBUT + limites.DUREE <= :t THEN :window
+                      WHEN :backoff = 1 AND limites.COMPTE + 1 > :max
+                        THEN :window * (CASE WHEN limites.COMPTE - :max > 6 THEN 64 ELSE
+                          (CASE limites.COMPTE - :max WHEN 0 THEN 1 WHEN 1 THEN 2 WHEN 2 THEN 4 WHEN 3 THEN 8
+                           WHEN 4 THEN 16 WHEN 5 THEN 32 ELSE 64 END) END)
+                      ELSE limites.DUREE END,
+         COMPTE = CASE WHEN limites.DEBUT + limites.DUREE <= :t THEN 1 ELSE limites.COMPTE + 1 END
+       RETURNING DEBUT, DUREE, COMPTE`,
+      { key, t, window, max, backoff: backoff ? 1 : 0 },
+    );
+    return { current: row!.COMPTE, ttl: row!.DEBUT + row!.DUREE - t };
+  };
 
-  const read = (key: string) => {
+  const read = async (key: string) => {
     const t = now();
-    const row = get.get(key) as LimitRow | undefined;
+    const row = await db.get<LimitRow>('SELECT DEBUT, DUREE, COMPTE FROM limites WHERE CLE = ?', [key]);
     if (!row || row.DEBUT + row.DUREE <= t) return { current: 0, ttl: 0 };
     return { current: row.COMPTE, ttl: row.DEBUT + row.DUREE - t };
   };
@@ -135,18 +136,16 @@ export function limitCounters(db: Db, now: () => number) {
         readonly space = 'global',
       ) {}
       incr(key: string, done: Done, timeWindow: number, max: number) {
-        try {
-          done(null, incr(`${this.space}|${key}`, timeWindow, max, this.options.exponentialBackoff === true));
-        } catch (error) {
-          done(error as Error);
-        }
+        incr(`${this.space}|${key}`, timeWindow, max, this.options.exponentialBackoff === true).then(
+          (result) => done(null, result),
+          (error: Error) => done(error),
+        );
       }
       read(key: string, done: Done) {
-        try {
-          done(null, read(`${this.space}|${key}`));
-        } catch (error) {
-          done(error as Error);
-        }
+        read(`${this.space}|${key}`).then(
+          (result) => done(null, result),
+          (error: Error) => done(error),
+        );
       }
       child(routeOptions: { exponentialBackoff?: boolean; groupId?: string; routeInfo?: { url?: string; method?: string | string[] } }) {
         const route = routeOptions.routeInfo?.url ? `${String(routeOptions.routeInfo.method)} ${routeOptions.routeInfo.url}` : '';
@@ -167,78 +166,91 @@ export const MAX_WRONG_PER_HANDLE = 5;
 
 export type CodeCheck = 'ok' | 'wrong' | 'locked' | 'unknown';
 
-export function recoveryStore(db: Db) {
-  const keyRow = db.prepare("SELECT VALUE FROM meta WHERE KEY = 'cle_codes'").get() as { VALUE: string } | undefined;
-  const key = keyRow ? Buffer.from(keyRow.VALUE, 'hex') : randomBytes(32);
-  const hashCode = (code: string) => createHash('sha256').update(key).update(code).digest('base64');
+const LIVE_BY_CODE = `SELECT ID FROM codes_verification
+  WHERE CODE_HASH = ? AND EXPIRE_LE > ? AND VERIFIE_LE IS NULL AND UTILISE = 0 AND ESSAIS < ?`;
+const VERIFIED_BY_HANDLE = `SELECT ID, ID_USER FROM codes_verification
+  WHERE POIGNEE_HASH = ? AND VERIFIE_LE IS NOT NULL AND VERIFIE_LE > ? AND UTILISE = 0`;
+const MARK_VERIFIED = 'UPDATE codes_verification SET VERIFIE_LE = ? WHERE ID = ? AND VERIFIE_LE IS NULL';
 
-  const purgeOld = db.prepare('DELETE FROM codes_verification WHERE EXPIRE_LE <= ? AND (VERIFIE_LE IS NULL OR VERIFIE_LE <= ?)');
-  const dropPending = db.prepare('DELETE FROM codes_verification WHERE ID_USER = ?');
-  const insert = db.prepare(`INSERT INTO codes_verification (ID_USER, CODE_HASH, EMIS_LE, EXPIRE_LE, POIGNEE_HASH)
-    VALUES (?, ?, ?, ?, ?)`);
-  const liveByHandle = db.prepare(`SELECT ID, CODE_HASH, ESSAIS FROM codes_verification
-    WHERE POIGNEE_HASH = ? AND EXPIRE_LE > ? AND VERIFIE_LE IS NULL AND UTILISE = 0`);
-  const liveByCode = db.prepare(`SELECT ID FROM codes_verification
-    WHERE CODE_HASH = ? AND EXPIRE_LE > ? AND VERIFIE_LE IS NULL AND UTILISE = 0 AND ESSAIS < ?`);
-  const wrong = db.prepare('UPDATE codes_verification SET ESSAIS = ESSAIS + 1 WHERE ID = ?');
-  const markVerified = db.prepare('UPDATE codes_verification SET VERIFIE_LE = ? WHERE ID = ? AND VERIFIE_LE IS NULL');
-  const verifiedByHandle = db.prepare(`SELECT ID, ID_USER FROM codes_verification
-    WHERE POIGNEE_HASH = ? AND VERIFIE_LE IS NOT NULL AND VERIFIE_LE > ? AND UTILISE = 0`);
-  const consume = db.prepare('UPDATE codes_verification SET UTILISE = 1 WHERE ID = ? AND UTILISE = 0');
-  const setPassword = db.prepare('UPDATE users SET MOT_DE_PASSE = ? WHERE ID = ?');
-  const dropOthers = db.prepare('DELETE FROM codes_verification WHERE ID_USER = ? AND UTILISE = 0');
-  const endSessions = db.prepare('DELETE FROM sessions WHERE ID_USER = ?');
+export function recoveryStore(db: Db) {
+  let key: Promise<Buffer> | null = null;
+  const hashCode = async (code: string) => {
+    key ??= db
+      .get<{ VALUE: string }>("SELECT VALUE FROM meta WHERE KEY = 'cle_codes'")
+      .then((row) => (row ? Buffer.from(row.VALUE, 'hex') : randomBytes(32)));
+    return createHash('sha256').update(await key).update(code).digest('base64');
+  };
 
   return {
     hashCode,
     /** A new code replaces every earlier one of the account; gives the handle. */
-    issue: db.transaction((userId: number, code: string, now: number, validMs: number): string => {
-      purgeOld.run(now, now - validMs);
-      dropPending.run(userId);
-      const handle = randomToken();
-      insert.run(userId, hashCode(code), now, now + validMs, sha256(handle));
-      return handle;
-    }),
+    async issue(userId: number, code: string, now: number, validMs: number): Promise<string> {
+      const codeHash = await hashCode(code);
+      return db.tx(async (t) => {
+        await t.run('DELETE FROM codes_verification WHERE EXPIRE_LE <= ? AND (VERIFIE_LE IS NULL OR VERIFIE_LE <= ?)', [now, now - validMs]);
+        await t.run('DELETE FROM codes_verification WHERE ID_USER = ?', [userId]);
+        const handle = randomToken();
+        await t.run('INSERT INTO codes_verification (ID_USER, CODE_HASH, EMIS_LE, EXPIRE_LE, POIGNEE_HASH) VALUES (?, ?, ?, ?, ?)',
+          [userId, codeHash, now, now + validMs, sha256(handle)]);
+        return handle;
+      });
+    },
 
     /** Two live codes must differ while a code alone may be checked. */
-    codeInUse: (code: string, now: number) => liveByCode.get(hashCode(code), now, MAX_WRONG_PER_HANDLE) !== undefined,
+    async codeInUse(code: string, now: number): Promise<boolean> {
+      return (await db.get(LIVE_BY_CODE, [await hashCode(code), now, MAX_WRONG_PER_HANDLE])) !== undefined;
+    },
 
     /** Checks the code of one recovery; each wrong code counts against that recovery. */
-    check: db.transaction((handle: string, code: string, now: number): CodeCheck => {
-      const row = liveByHandle.get(sha256(handle), now) as { ID: number; CODE_HASH: string; ESSAIS: number } | undefined;
-      if (!row) return 'unknown';
-      if (row.ESSAIS >= MAX_WRONG_PER_HANDLE) return 'locked';
-      const a = Buffer.from(row.CODE_HASH);
-      const b = Buffer.from(hashCode(code));
-      if (a.length === b.length && timingSafeEqual(a, b)) {
-        markVerified.run(now, row.ID);
-        return 'ok';
-      }
-      wrong.run(row.ID);
-      return row.ESSAIS + 1 >= MAX_WRONG_PER_HANDLE ? 'locked' : 'wrong';
-    }),
+    async check(handle: string, code: string, now: number): Promise<CodeCheck> {
+      const given = Buffer.from(await hashCode(code));
+      return db.tx(async (t) => {
+        const row = await t.get<{ ID: number; CODE_HASH: string; ESSAIS: number }>(
+          `SELECT ID, CODE_HASH, ESSAIS FROM codes_verification
+           WHERE POIGNEE_HASH = ? AND EXPIRE_LE > ? AND VERIFIE_LE IS NULL AND UTILISE = 0`,
+          [sha256(handle), now],
+        );
+        if (!row) return 'unknown';
+        if (row.ESSAIS >= MAX_WRONG_PER_HANDLE) return 'locked';
+        const stored = Buffer.from(row.CODE_HASH);
+        if (stored.length === given.length && timingSafeEqual(stored, given)) {
+          return (await t.run(MARK_VERIFIED, [now, row.ID])) === 1 ? 'ok' : 'unknown';
+        }
+        // Counted in the statement itself, so tries at once on two instances all count.
+        const after = await t.get<{ ESSAIS: number }>(
+          'UPDATE codes_verification SET ESSAIS = ESSAIS + 1 WHERE ID = ? RETURNING ESSAIS',
+          [row.ID],
+        );
+        return (after?.ESSAIS ?? MAX_WRONG_PER_HANDLE) >= MAX_WRONG_PER_HANDLE ? 'locked' : 'wrong';
+      });
+    },
 
     /** Open mode only: the original wire sends the code alone. */
-    checkCodeAlone: db.transaction((code: string, now: number): boolean => {
-      const row = liveByCode.get(hashCode(code), now, MAX_WRONG_PER_HANDLE) as { ID: number } | undefined;
-      return row !== undefined && markVerified.run(now, row.ID).changes === 1;
-    }),
+    async checkCodeAlone(code: string, now: number): Promise<boolean> {
+      const codeHash = await hashCode(code);
+      return db.tx(async (t) => {
+        const row = await t.get<{ ID: number }>(LIVE_BY_CODE, [codeHash, now, MAX_WRONG_PER_HANDLE]);
+        return row !== undefined && (await t.run(MARK_VERIFIED, [now, row.ID])) === 1;
+      });
+    },
 
     /** The account whose code was checked under this handle within `validMs` and not used yet. */
-    verifiedAccount(handle: string, now: number, validMs: number): number | null {
-      const row = verifiedByHandle.get(sha256(handle), now - validMs) as { ID_USER: number } | undefined;
+    async verifiedAccount(handle: string, now: number, validMs: number): Promise<number | null> {
+      const row = await db.get<{ ID_USER: number }>(VERIFIED_BY_HANDLE, [sha256(handle), now - validMs]);
       return row ? row.ID_USER : null;
     },
 
     /** Sets the password once per checked handle; ends every session of the account. */
-    changePassword: db.transaction((handle: string, hash: string, now: number, validMs: number): number | null => {
-      const row = verifiedByHandle.get(sha256(handle), now - validMs) as { ID: number; ID_USER: number } | undefined;
-      if (!row || consume.run(row.ID).changes !== 1) return null;
-      setPassword.run(hash, row.ID_USER);
-      dropOthers.run(row.ID_USER);
-      endSessions.run(row.ID_USER);
-      return row.ID_USER;
-    }),
+    async changePassword(handle: string, hash: string, now: number, validMs: number): Promise<number | null> {
+      return db.tx(async (t) => {
+        const row = await t.get<{ ID: number; ID_USER: number }>(VERIFIED_BY_HANDLE, [sha256(handle), now - validMs]);
+        if (!row || (await t.run('UPDATE codes_verification SET UTILISE = 1 WHERE ID = ? AND UTILISE = 0', [row.ID])) !== 1) return null;
+        await t.run('UPDATE users SET MOT_DE_PASSE = ? WHERE ID = ?', [hash, row.ID_USER]);
+        await t.run('DELETE FROM codes_verification WHERE ID_USER = ? AND UTILISE = 0', [row.ID_USER]);
+        await t.run('DELETE FROM sessions WHERE ID_USER = ?', [row.ID_USER]);
+        return row.ID_USER;
+      });
+    },
   };
 }
 

@@ -1,6 +1,5 @@
-import type { Statement } from 'better-sqlite3';
 import { absoluteUrl } from '../http/urls.js';
-import type { Db } from './database.js';
+import type { Db, Dialect } from './database.js';
 
 /** One event as the lists answer it; keys in the order the app's event record lists them. */
 export interface EventJson {
@@ -86,22 +85,22 @@ const EVENT_JOINS = `
   LEFT JOIN categories_centre c ON c.ID = e.ID_CATEGORIE
   LEFT JOIN categories_billet b ON b.ID = (SELECT MIN(cb.ID) FROM categories_billet cb WHERE cb.ID_EVENEMENT = e.ID)`;
 
-// One statement for the whole list: the child lists come back as JSON arrays built by SQLite,
-// so the list costs one pass however many events there are.
-const EVENT_SELECT = `
+// One statement for the whole list: the child lists come back as JSON arrays built by the
+// database, so the list costs one pass however many events there are.
+const eventSelect = (sql: Dialect) => `
   SELECT e.ID, e.SUJET, e.DATE_DEBUT, e.DATE_FIN, e.HEURE_DEBUT, e.HEURE_FIN,
     COALESCE(p.PAYS, '') AS PAYS, COALESCE(v.VILLES, '') AS VILLE, e.LIEU, e.MODE_P, e.COND_ACCES,
     e.LIEN_INSCRIPTION, e.INFOS_SUP,
-    (SELECT json_group_array(i.CHEMIN ORDER BY i.POSITION) FROM evenement_images i WHERE i.ID_EVENEMENT = e.ID) AS IMAGES,
+    (SELECT ${sql.jsonArray('i.CHEMIN', 'i.POSITION')} FROM evenement_images i WHERE i.ID_EVENEMENT = e.ID) AS IMAGES,
     e.LIEN_VIDEOS,
-    (SELECT json_group_array(d.CHEMIN ORDER BY d.POSITION) FROM evenement_documents d WHERE d.ID_EVENEMENT = e.ID) AS DOCUMENTS,
+    (SELECT ${sql.jsonArray('d.CHEMIN', 'd.POSITION')} FROM evenement_documents d WHERE d.ID_EVENEMENT = e.ID) AS DOCUMENTS,
     COALESCE(CAST(e.ID_CATEGORIE AS TEXT), '') AS CATEGORIES, e.SOUS_CATEGORIE,
     u.NOMS AS NOM_ORGANISATEUR, COALESCE(c.CATEGORIE, '') AS NOM_CATEGORIE_CENTRE,
-    (SELECT json_group_array(pa.ACTIVITE_PROGRAMME ORDER BY ea.POSITION)
+    (SELECT ${sql.jsonArray('pa.ACTIVITE_PROGRAMME', 'ea.POSITION')}
        FROM evenement_activites ea JOIN programmes_activite pa ON pa.ID = ea.ID_ACTIVITE
       WHERE ea.ID_EVENEMENT = e.ID) AS ACTIVITE_PROGRAMME,
-    (SELECT json_group_array(ec.ID_CENTRE ORDER BY ec.POSITION) FROM evenement_centres ec WHERE ec.ID_EVENEMENT = e.ID) AS CENTRE_INTERET,
-    (SELECT json_group_array(ea.ID_ACTIVITE ORDER BY ea.POSITION) FROM evenement_activites ea WHERE ea.ID_EVENEMENT = e.ID) AS ID_ACTIVITE_PROGRAMME,
+    (SELECT ${sql.jsonArray('ec.ID_CENTRE', 'ec.POSITION')} FROM evenement_centres ec WHERE ec.ID_EVENEMENT = e.ID) AS CENTRE_INTERET,
+    (SELECT ${sql.jsonArray('ea.ID_ACTIVITE', 'ea.POSITION')} FROM evenement_activites ea WHERE ea.ID_EVENEMENT = e.ID) AS ID_ACTIVITE_PROGRAMME,
     e.AUTRES_CONTACT, e.AUTRES_EMAIL, e.AUTORISE, u.DESCRIPTIONS AS DESCRIPTIONS_PERSONNES, e.STATUT,
     b.ID AS ID_CATEGORIE_BILLET, b.PRIX AS PRIX_BILLET, b.QUANTITE_TOTALE AS QUANTITE_TOTALE_BILLET,
     b.QUANTITE_RESTANTE AS QUANTITE_RESTANTE_BILLET, b.COULEUR_HEXA AS COULEUR_HEXA_BILLET
@@ -111,9 +110,9 @@ const EVENT_SELECT = `
 const ORDER = 'ORDER BY e.DATE_DEBUT, e.ID';
 
 // The day an app would read from "DATE_DEBUT" (ISO, with or without separators), else null.
-const START_DAY = `(CASE
-    WHEN ltrim(e.DATE_DEBUT) GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*' THEN substr(ltrim(e.DATE_DEBUT), 1, 10)
-    WHEN ltrim(e.DATE_DEBUT) GLOB '[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]*'
+const startDay = (sql: Dialect) => `(CASE
+    WHEN ${sql.glob('ltrim(e.DATE_DEBUT)', '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*')} THEN substr(ltrim(e.DATE_DEBUT), 1, 10)
+    WHEN ${sql.glob('ltrim(e.DATE_DEBUT)', '[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]*')}
       THEN substr(ltrim(e.DATE_DEBUT), 1, 4) || '-' || substr(ltrim(e.DATE_DEBUT), 5, 2) || '-' || substr(ltrim(e.DATE_DEBUT), 7, 2)
   END)`;
 
@@ -130,22 +129,38 @@ const LIGHT_SELECT = `
 
 // Pages follow the list order, so a long list is read in slices between other requests.
 const AFTER = '(e.DATE_DEBUT, e.ID) > (?, ?)';
+// Events looked at per step when finding where a light page ends.
+const SCAN_ROWS = 250;
 
-const statements = new WeakMap<Db, { all: Statement; byUser: Statement; one: Statement; page: Statement; lightPage: Statement }>();
+interface Queries {
+  all: string;
+  byUser: string;
+  one: string;
+  page: string;
+  lightScan: string;
+  lightPage: string;
+  interestedBy: string;
+}
 
-function prepared(db: Db) {
-  let s = statements.get(db);
-  if (!s) {
-    s = {
-      all: db.prepare(`${EVENT_SELECT} ${ORDER}`),
-      byUser: db.prepare(`${EVENT_SELECT} WHERE e.ID_USER = ? ${ORDER}`),
-      one: db.prepare(`${EVENT_SELECT} WHERE e.ID = ?`),
-      page: db.prepare(`${EVENT_SELECT} WHERE ${AFTER} ${ORDER} LIMIT ?`),
-      lightPage: db.prepare(`${LIGHT_SELECT} WHERE ${AFTER} AND ${START_DAY} BETWEEN ? AND ? ${ORDER} LIMIT ?`),
+// The texts depend only on the engine's spelling of a few fragments: built once per engine.
+const queryTexts = new WeakMap<Dialect, Queries>();
+
+function queries(db: Db): Queries {
+  let q = queryTexts.get(db.sql);
+  if (!q) {
+    const select = eventSelect(db.sql);
+    q = {
+      all: `${select} ${ORDER}`,
+      byUser: `${select} WHERE e.ID_USER = ? ${ORDER}`,
+      one: `${select} WHERE e.ID = ?`,
+      page: `${select} WHERE ${AFTER} ${ORDER} LIMIT ?`,
+      lightScan: `SELECT e.ID, e.DATE_DEBUT, ${startDay(db.sql)} AS DAY FROM evenements e WHERE ${AFTER} ${ORDER} LIMIT ?`,
+      lightPage: `${LIGHT_SELECT} WHERE ${AFTER} AND (e.DATE_DEBUT, e.ID) <= (?, ?) AND ${startDay(db.sql)} BETWEEN ? AND ? ${ORDER} LIMIT ?`,
+      interestedBy: `${select} JOIN interesses im ON im.ID_EVENT = e.ID WHERE im.ID_USER = ? ORDER BY im.DATE_CREATION DESC, im.ID DESC`,
     };
-    statements.set(db, s);
+    queryTexts.set(db.sql, q);
   }
-  return s;
+  return q;
 }
 
 function toJson(row: EventRow, base: string): EventJson {
@@ -189,23 +204,23 @@ function toJson(row: EventRow, base: string): EventJson {
 }
 
 /** Every event, in the order the lists answer them. `base` makes media paths absolute. */
-export function listEvents(db: Db, base: string): EventJson[] {
-  return (prepared(db).all.all() as EventRow[]).map((row) => toJson(row, base));
+export async function listEvents(db: Db, base: string): Promise<EventJson[]> {
+  return (await db.all<EventRow>(queries(db).all)).map((row) => toJson(row, base));
 }
 
 /** Where a page of the list starts: after this event in list order; null for the first page. */
 export type PageCursor = { DATE_DEBUT: string; ID: number } | null;
 
-const cursorArgs = (after: PageCursor) => (after ? [after.DATE_DEBUT, after.ID] : ['', -1]);
+const cursorArgs = (after: PageCursor): [string, number] => (after ? [after.DATE_DEBUT, after.ID] : ['', -1]);
 
 /** Up to `limit` events after `after`, in list order (the same as listEvents). */
-export function listEventsPage(db: Db, base: string, after: PageCursor, limit: number): EventJson[] {
-  return (prepared(db).page.all(...cursorArgs(after), limit) as EventRow[]).map((row) => toJson(row, base));
+export async function listEventsPage(db: Db, base: string, after: PageCursor, limit: number): Promise<EventJson[]> {
+  return (await db.all<EventRow>(queries(db).page, [...cursorArgs(after), limit])).map((row) => toJson(row, base));
 }
 
 /** One event of the lists, or null. */
-export function findEvent(db: Db, id: number, base: string): EventJson | null {
-  const row = prepared(db).one.get(id) as EventRow | undefined;
+export async function findEvent(db: Db, id: number, base: string): Promise<EventJson | null> {
+  const row = await db.get<EventRow>(queries(db).one, [id]);
   return row ? toJson(row, base) : null;
 }
 
@@ -220,41 +235,58 @@ export type LightEventJson = Pick<
  * A page of the light feed: events whose start day is within [firstDay, lastDay]
  * ("YYYY-MM-DD", both included), in list order.
  */
-export function listLightEventsPage(db: Db, base: string, firstDay: string, lastDay: string, after: PageCursor, limit: number): LightEventJson[] {
-  const rows = prepared(db).lightPage.all(...cursorArgs(after), firstDay, lastDay, limit) as (LightEventJson & { IMAGE_PRINCIPALE: string | null })[];
+export async function listLightEventsPage(
+  db: Db,
+  base: string,
+  firstDay: string,
+  lastDay: string,
+  after: PageCursor,
+  limit: number,
+): Promise<LightEventJson[]> {
+  const q = queries(db);
+  // The start day cannot be searched by an index: the list is walked in its own order on the
+  // events table alone, up to the page's last event, and the page is then read as one range.
+  let last: PageCursor = null;
+  let found = 0;
+  let scanned = after;
+  walk: for (;;) {
+    const chunk = await db.all<{ ID: number; DATE_DEBUT: string; DAY: string | null }>(q.lightScan, [...cursorArgs(scanned), SCAN_ROWS]);
+    for (const r of chunk) {
+      if (r.DAY !== null && r.DAY >= firstDay && r.DAY <= lastDay) {
+        last = { DATE_DEBUT: r.DATE_DEBUT, ID: r.ID };
+        if (++found === limit) break walk;
+      }
+    }
+    if (chunk.length < SCAN_ROWS) break;
+    scanned = chunk[chunk.length - 1];
+  }
+  if (!last) return [];
+  const rows = await db.all<LightEventJson & { IMAGE_PRINCIPALE: string | null }>(q.lightPage, [
+    ...cursorArgs(after),
+    last.DATE_DEBUT,
+    last.ID,
+    firstDay,
+    lastDay,
+    limit,
+  ]);
   for (const row of rows) row.IMAGE_PRINCIPALE = row.IMAGE_PRINCIPALE ? absoluteUrl(base, row.IMAGE_PRINCIPALE) : '';
   return rows;
 }
 
 /** The events created by one user (same shape and order). */
-export function listEventsOfUser(db: Db, userId: number, base: string): EventJson[] {
-  return (prepared(db).byUser.all(userId) as EventRow[]).map((row) => toJson(row, base));
+export async function listEventsOfUser(db: Db, userId: number, base: string): Promise<EventJson[]> {
+  return (await db.all<EventRow>(queries(db).byUser, [userId])).map((row) => toJson(row, base));
 }
-
-const interestStatements = new WeakMap<Db, Statement>();
 
 /**
  * The events one user marked as interesting (same shape as the lists above), the most
  * recently marked first. Reads the `interesses` table of the interest marks.
  */
-export function listEventsInterestedBy(db: Db, userId: number, base: string): EventJson[] {
-  let s = interestStatements.get(db);
-  if (!s) {
-    s = db.prepare(`${EVENT_SELECT} JOIN interesses im ON im.ID_EVENT = e.ID WHERE im.ID_USER = ? ORDER BY im.DATE_CREATION DESC, im.ID DESC`);
-    interestStatements.set(db, s);
-  }
-  return (s.all(userId) as EventRow[]).map((row) => toJson(row, base));
+export async function listEventsInterestedBy(db: Db, userId: number, base: string): Promise<EventJson[]> {
+  return (await db.all<EventRow>(queries(db).interestedBy, [userId])).map((row) => toJson(row, base));
 }
 
-const oneStatements = new WeakMap<Db, Statement>();
-
 /** One event in the shape of the lists, or null when it does not exist (or was deleted). */
-export function eventById(db: Db, id: number, base: string): EventJson | null {
-  let s = oneStatements.get(db);
-  if (!s) {
-    s = db.prepare(`${EVENT_SELECT} WHERE e.ID = ?`);
-    oneStatements.set(db, s);
-  }
-  const row = s.get(id) as EventRow | undefined;
-  return row ? toJson(row, base) : null;
+export async function eventById(db: Db, id: number, base: string): Promise<EventJson | null> {
+  return findEvent(db, id, base);
 }

@@ -1,17 +1,19 @@
 import type { Db } from './database.js';
+import type { Migration } from './areas/index.js';
 import { AREAS } from './areas/index.js';
 import { migration as doorMigration } from './areas/door.js';
 import { moneyMigration } from './areas/tickets.js';
 import { accessMigration } from './access.js';
 
 /**
- * Each entry moves the schema one version up; PRAGMA user_version records how many ran.
+ * Each entry moves the schema one version up; the schema's version records how many ran
+ * (PRAGMA user_version on SQLite, the schema_version table on PostgreSQL).
  * Never edit a released entry: append a new one.
  */
-export const MIGRATIONS: readonly ((db: Db) => void)[] = [
+export const MIGRATIONS: readonly Migration[] = [
   // 1: accounts, plans, reference lists, events and their ticket categories, push tokens.
-  (db) => {
-    db.exec(`
+  async (db) => {
+    await db.script(`
       CREATE TABLE meta (
         KEY   TEXT PRIMARY KEY,
         VALUE TEXT NOT NULL
@@ -173,6 +175,8 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       );
       CREATE INDEX fcm_tokens_user ON fcm_tokens (ID_USER);
     `);
+    // SQLite's NOCASE column, as an index on PostgreSQL.
+    if (db.engine === 'postgres') await db.script('CREATE UNIQUE INDEX users_email_nocase ON users (lower(EMAIL))');
   },
   // 2..: one per feature area, in the order AREAS lists them.
   ...AREAS.map((area) => area.migration),
@@ -182,6 +186,10 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
   doorMigration,
   // 10: sessions, limit counters, recovery handles.
   accessMigration,
+  // 11: e-mails are looked up as lower(EMAIL) on both engines; PostgreSQL has the index since 1.
+  async (db) => {
+    if (db.engine === 'sqlite') await db.script('CREATE INDEX users_email_lower ON users (lower(EMAIL))');
+  },
 ];
 
 export interface MigrationResult {
@@ -189,19 +197,44 @@ export interface MigrationResult {
   to: number;
 }
 
-/** Runs the missing migrations, each in its own transaction with its version bump. */
-export function migrate(db: Db, migrations: readonly ((db: Db) => void)[] = MIGRATIONS): MigrationResult {
-  const from = db.pragma('user_version', { simple: true }) as number;
-  if (from > migrations.length) {
-    throw new Error(
-      `La base de données (version ${from}) est plus récente que ce serveur (version ${migrations.length}).`,
-    );
+// Any number will do, as long as every instance takes the same one.
+const MIGRATION_LOCK = 7_240_318;
+
+async function schemaVersion(db: Db): Promise<number> {
+  if (db.engine === 'sqlite') return Number((await db.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0);
+  await db.script('CREATE TABLE IF NOT EXISTS schema_version (VERSION INTEGER NOT NULL)');
+  return Number((await db.get<{ VERSION: number }>('SELECT MAX(VERSION) AS VERSION FROM schema_version'))?.VERSION ?? 0);
+}
+
+async function setSchemaVersion(db: Db, version: number): Promise<void> {
+  if (db.engine === 'sqlite') await db.script(`PRAGMA user_version = ${Math.trunc(version)}`);
+  else {
+    await db.run('DELETE FROM schema_version');
+    await db.run('INSERT INTO schema_version (VERSION) VALUES (?)', [version]);
   }
-  for (let version = from; version < migrations.length; version++) {
-    db.transaction(() => {
-      migrations[version](db);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+}
+
+/**
+ * Runs the missing migrations, each in its own transaction with its version bump. Instances
+ * starting together on one PostgreSQL take turns: the version is read under a lock.
+ */
+export async function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): Promise<MigrationResult> {
+  let from = -1;
+  for (;;) {
+    const done = await db.tx(async (t) => {
+      if (t.engine === 'postgres') await t.run('SELECT pg_advisory_xact_lock(?) AS locked', [MIGRATION_LOCK]);
+      const version = await schemaVersion(t);
+      if (from < 0) from = version;
+      if (version > migrations.length) {
+        throw new Error(
+          `La base de données (version ${version}) est plus récente que ce serveur (version ${migrations.length}).`,
+        );
+      }
+      if (version === migrations.length) return true;
+      await migrations[version](t);
+      await setSchemaVersion(t, version + 1);
+      return false;
+    });
+    if (done) return { from, to: migrations.length };
   }
-  return { from, to: migrations.length };
 }

@@ -4,7 +4,7 @@ import { hashPasswordSync } from '../password.js';
 import { artPath, avatarPath } from '../sandbox/art.js';
 import { makeRandom, type Random } from '../sandbox/random.js';
 import { addDays, localDate, localDateTime, pad } from '../time.js';
-import type { Db } from './database.js';
+import { insertId, insertRows, type Db, type Param } from './database.js';
 import { AREAS } from './areas/index.js';
 import { ACTIVITIES, CATEGORIES, COUNTRIES, PLANS, VENUES, genericVenues } from './seedData.js';
 
@@ -53,8 +53,8 @@ const TICKET_TIERS = [
 ];
 const BASE_PRICES = [5, 7.5, 10, 12.5, 15, 20, 25, 30];
 
-export function isSeeded(db: Db): boolean {
-  return db.prepare("SELECT 1 FROM meta WHERE KEY = 'seeded_at'").get() !== undefined;
+export async function isSeeded(db: Db): Promise<boolean> {
+  return (await db.get("SELECT 1 AS x FROM meta WHERE KEY = 'seeded_at'")) !== undefined;
 }
 
 const money = (n: number) => String(Math.round(n * 100) / 100).replace('.', ',');
@@ -85,7 +85,7 @@ function demoHashes(password: string): [string, string] {
   return pair;
 }
 
-export function seedDatabase(db: Db, options: SeedOptions): SeedSummary {
+export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSummary> {
   const now = options.now;
   const eventCount = options.eventCount ?? 60;
   const password = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
@@ -94,81 +94,83 @@ export function seedDatabase(db: Db, options: SeedOptions): SeedSummary {
   const [attendeeHash, organiserHash] = demoHashes(password);
   const rnd = makeRandom(SEED);
 
-  const run = db.transaction(() => {
-    if (isSeeded(db)) throw new Error('La base contient déjà les données de démonstration.');
+  return db.tx(async (db) => {
+    if (await isSeeded(db)) throw new Error('La base contient déjà les données de démonstration.');
     const stamp = localDateTime(now);
 
     // Countries and cities.
-    const insertPays = db.prepare('INSERT INTO pays (PAYS, CODE_ISO, INDICATIF) VALUES (?, ?, ?)');
-    const insertVille = db.prepare('INSERT INTO villes (ID_PAYS, VILLES) VALUES (?, ?)');
+    const insertPays = (...p: Param[]) => insertId(db, 'INSERT INTO pays (PAYS, CODE_ISO, INDICATIF) VALUES (?, ?, ?)', p);
+    const insertVille = (...p: Param[]) => insertId(db, 'INSERT INTO villes (ID_PAYS, VILLES) VALUES (?, ?)', p);
     const places = new Map<string, { id: number; villes: { id: number; nom: string }[] }>();
     for (const c of COUNTRIES) {
-      const id = Number(insertPays.run(c.pays, c.iso, c.indicatif).lastInsertRowid);
-      const villes = c.villes.map((nom) => ({ id: Number(insertVille.run(id, nom).lastInsertRowid), nom }));
+      const id = await insertPays(c.pays, c.iso, c.indicatif);
+      const villes: { id: number; nom: string }[] = [];
+      for (const nom of c.villes) villes.push({ id: await insertVille(id, nom), nom });
       places.set(c.pays, { id, villes });
     }
 
     // Plans.
-    const insertPlan = db.prepare(`INSERT INTO plans (OFFRE_PLAN, TITRE, PRIX, MONTANT, DETAILS, COULEUR, COULEUR_TEXT,
+    const insertPlan = (...p: Param[]) => insertId(db, `INSERT INTO plans (OFFRE_PLAN, TITRE, PRIX, MONTANT, DETAILS, COULEUR, COULEUR_TEXT,
       COULEUR_BOUTTON, COULEUR_TEXT_BOUTTON, ORDRE, LIMITE_EVENEMENT, LIMITE_UPLOAD_IMAGE, LIMITE_UPLOAD_DOC,
-      LIMITE_RAPPEL_MAIL, LIMITE_RAPPEL_NOTIF_PUSH, LIMITE_PROTOCOLE) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+      LIMITE_RAPPEL_MAIL, LIMITE_RAPPEL_NOTIF_PUSH, LIMITE_PROTOCOLE) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, p);
     const planIds = new Map<string, number>();
-    PLANS.forEach((p, i) => {
-      const id = insertPlan.run(p.offre, p.titre, p.prix, p.montant, p.details.join('\n'), p.couleur, p.couleurTexte,
-        p.couleurBouton, p.couleurTexteBouton, i + 1, ...p.limites).lastInsertRowid;
-      planIds.set(p.offre, Number(id));
-    });
+    for (const [i, p] of PLANS.entries()) {
+      const id = await insertPlan(p.offre, p.titre, p.prix, p.montant, p.details.join('\n'), p.couleur, p.couleurTexte,
+        p.couleurBouton, p.couleurTexteBouton, i + 1, ...p.limites);
+      planIds.set(p.offre, id);
+    }
 
     // Accounts, each with a current plan.
-    const insertUser = db.prepare(`INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, DESCRIPTIONS, PHOTO, MOT_DE_PASSE)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-    const setPhoto = db.prepare('UPDATE users SET PHOTO = ? WHERE ID = ?');
-    const insertAbonnement = db.prepare('INSERT INTO abonnements (ID_USER, ID_PLAN, DATE_DEBUT, MONTANT) VALUES (?, ?, ?, ?)');
-    const addUser = (u: { NOMS: string; EMAIL: string; TELEPHONE: string; PROFIL: string; DESCRIPTIONS: string }, hash: string, plan: string, age: number) => {
-      const id = Number(insertUser.run(u.NOMS, u.EMAIL, u.TELEPHONE, u.PROFIL, localDateTime(addDays(now, -age)),
-        u.DESCRIPTIONS, '', hash).lastInsertRowid);
-      setPhoto.run(avatarPath(`u${id}`, u.NOMS), id);
+    const addUser = async (u: { NOMS: string; EMAIL: string; TELEPHONE: string; PROFIL: string; DESCRIPTIONS: string }, hash: string, plan: string, age: number) => {
+      const id = await insertId(db, `INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, DESCRIPTIONS, PHOTO, MOT_DE_PASSE)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, [u.NOMS, u.EMAIL, u.TELEPHONE, u.PROFIL, localDateTime(addDays(now, -age)), u.DESCRIPTIONS, '', hash]);
+      await db.run('UPDATE users SET PHOTO = ? WHERE ID = ?', [avatarPath(`u${id}`, u.NOMS), id]);
       const p = PLANS.find((x) => x.offre === plan);
-      insertAbonnement.run(id, planIds.get(plan), localDateTime(addDays(now, -age)), p?.montant ?? 0);
+      await db.run('INSERT INTO abonnements (ID_USER, ID_PLAN, DATE_DEBUT, MONTANT) VALUES (?, ?, ?, ?)',
+        [id, planIds.get(plan)!, localDateTime(addDays(now, -age)), p?.montant ?? 0]);
       return id;
     };
-    addUser({ ...DEMO_ACCOUNTS.attendee, DESCRIPTIONS: '' }, attendeeHash, DEMO_ACCOUNTS.attendee.plan, 120);
-    const organiserId = addUser(
+    await addUser({ ...DEMO_ACCOUNTS.attendee, DESCRIPTIONS: '' }, attendeeHash, DEMO_ACCOUNTS.attendee.plan, 120);
+    const organiserId = await addUser(
       { ...DEMO_ACCOUNTS.organiser, DESCRIPTIONS: 'Organisateur d’événements à Kinshasa depuis 2015 : *concerts*, conférences et rencontres tech. _Toujours à votre écoute._' },
       organiserHash, DEMO_ACCOUNTS.organiser.plan, 400,
     );
-    const organisers = [
+    const organisers: { id: number; pays: string; phone: string; email: string }[] = [
       { id: organiserId, pays: 'RD Congo', phone: contactDigits('+243', DEMO_ACCOUNTS.organiser.TELEPHONE), email: DEMO_ACCOUNTS.organiser.EMAIL },
-      ...OTHER_ORGANISERS.map((o, i) => ({
-        id: addUser({ ...o, PROFIL: 'Organisateur' }, NO_LOGIN, 'standard', 200 + i * 30),
+    ];
+    for (const [i, o] of OTHER_ORGANISERS.entries()) {
+      organisers.push({
+        id: await addUser({ ...o, PROFIL: 'Organisateur' }, NO_LOGIN, 'standard', 200 + i * 30),
         pays: o.pays,
         phone: contactDigits(o.indicatif, o.TELEPHONE),
         email: o.EMAIL,
-      })),
-    ];
+      });
+    }
 
     // Categories, interest centres, programme activities.
-    const insertCategorie = db.prepare('INSERT INTO categories_centre (CATEGORIE) VALUES (?)');
-    const insertCentre = db.prepare('INSERT INTO centres_interet (ID_CATEGORIE, CENTRE) VALUES (?, ?)');
-    const categories = CATEGORIES.map((c) => {
-      const id = Number(insertCategorie.run(c.nom).lastInsertRowid);
-      const centres = c.centres.map((nom) => ({ id: Number(insertCentre.run(id, nom).lastInsertRowid), nom }));
-      return { ...c, id, centres };
-    });
-    const insertActivite = db.prepare('INSERT INTO programmes_activite (ACTIVITE_PROGRAMME) VALUES (?)');
-    const activities = ACTIVITIES.map((nom) => ({ id: Number(insertActivite.run(nom).lastInsertRowid), nom }));
+    const categories = [];
+    for (const c of CATEGORIES) {
+      const id = await insertId(db, 'INSERT INTO categories_centre (CATEGORIE) VALUES (?)', [c.nom]);
+      const centres: { id: number; nom: string }[] = [];
+      for (const nom of c.centres) centres.push({ id: await insertId(db, 'INSERT INTO centres_interet (ID_CATEGORIE, CENTRE) VALUES (?, ?)', [id, nom]), nom });
+      categories.push({ ...c, id, centres });
+    }
+    const activities: { id: number; nom: string }[] = [];
+    for (const nom of ACTIVITIES) activities.push({ id: await insertId(db, 'INSERT INTO programmes_activite (ACTIVITE_PROGRAMME) VALUES (?)', [nom]), nom });
 
     // Events.
-    const insertEvent = db.prepare(`INSERT INTO evenements (ID_USER, SUJET, DATE_DEBUT, DATE_FIN, HEURE_DEBUT, HEURE_FIN,
+    const insertEvent = (...p: Param[]) => insertId(db, `INSERT INTO evenements (ID_USER, SUJET, DATE_DEBUT, DATE_FIN, HEURE_DEBUT, HEURE_FIN,
       ID_PAYS, ID_VILLE, LIEU, MODE_P, COND_ACCES, LIEN_INSCRIPTION, INFOS_SUP, LIEN_VIDEOS, ID_CATEGORIE, SOUS_CATEGORIE,
       AUTRES_CONTACT, AUTRES_EMAIL, AUTORISE, STATUT, DATE_CREATION)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const insertImage = db.prepare('INSERT INTO evenement_images (ID_EVENEMENT, POSITION, CHEMIN) VALUES (?, ?, ?)');
-    const insertDocument = db.prepare('INSERT INTO evenement_documents (ID_EVENEMENT, POSITION, CHEMIN) VALUES (?, ?, ?)');
-    const insertEventCentre = db.prepare('INSERT INTO evenement_centres (ID_EVENEMENT, POSITION, ID_CENTRE) VALUES (?, ?, ?)');
-    const insertEventActivite = db.prepare('INSERT INTO evenement_activites (ID_EVENEMENT, POSITION, ID_ACTIVITE) VALUES (?, ?, ?)');
-    const insertBillet = db.prepare(`INSERT INTO categories_billet (ID_EVENEMENT, NOM_CATEGORIE, DESCRIPTION, PRIX,
-      QUANTITE_TOTALE, QUANTITE_RESTANTE, COULEUR_HEXA, TYPE_BILLET) VALUES (?, ?, ?, ?, ?, ?, ?, 'Payant')`);
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, p);
+    // An event's own rows go in batches after the events: a round trip each would take
+    // minutes for the bench's thousands of events on a networked database.
+    const rows = { images: [] as Param[][], documents: [] as Param[][], centres: [] as Param[][], activites: [] as Param[][], billets: [] as Param[][] };
+    const insertImage = async (...p: Param[]) => void rows.images.push(p);
+    const insertDocument = async (...p: Param[]) => void rows.documents.push(p);
+    const insertEventCentre = async (...p: Param[]) => void rows.centres.push(p);
+    const insertEventActivite = async (...p: Param[]) => void rows.activites.push(p);
+    const insertBillet = async (...p: Param[]) => void rows.billets.push([...p, 'Payant']);
 
     const titles = categories.flatMap((c) => c.titres.map((t) => ({ categorie: c, titre: t })));
     const order = rnd.sample(titles, titles.length);
@@ -219,23 +221,21 @@ export function seedDatabase(db: Db, options: SeedOptions): SeedSummary {
       const centres = rnd.sample(categorie.centres, rnd.int(1, Math.min(4, categorie.centres.length)));
       const acts = rnd.sample(activities, rnd.int(2, 6)).sort((a, b) => a.id - b.id);
       const price = autorise === 'Achatbillet' ? rnd.pick(BASE_PRICES) : null;
-      const id = Number(
-        insertEvent.run(
+      const id = await insertEvent(
           owner.id, titre, dateDebut, dateFin, `${startTime}:00`, `${pad(endHour)}:${startTime.slice(3)}:00`,
           country.id, ville.id, lieu, mode, cond,
           rnd.chance(0.5) ? `https://inscription.example.org/e/${i + 1}` + (rnd.chance(0.3) ? `,https://forms.example.org/zanoli-${i + 1}` : '') : '',
           description(rnd, titre, rnd.pick(categorie.accroches), cond, price, acts.map((a) => a.nom)),
           rnd.chance(0.4) ? `https://video.example.org/watch/zanoli${i + 1}` + (rnd.chance(0.4) ? `,https://docs.example.org/zanoli/${i + 1}` : '') : '',
           categorie.id, centres[0].nom, owner.phone, owner.email, autorise, statut, localDateTime(addDays(now, -rnd.int(1, 40))),
-        ).lastInsertRowid,
       );
 
       const imageCount = rnd.int(1, 3);
-      for (let k = 0; k < imageCount; k++) insertImage.run(id, k, artPath(`${id.toString(36)}${'abc'[k]}`, titre));
+      for (let k = 0; k < imageCount; k++) await insertImage(id, k, artPath(`${id.toString(36)}${'abc'[k]}`, titre));
       const documentCount = rnd.chance(0.5) ? rnd.int(1, 2) : 0;
-      for (let k = 0; k < documentCount; k++) insertDocument.run(id, k, `/media/doc/${k === 0 ? 'programme' : 'brochure'}-${id}.pdf`);
-      centres.forEach((c, k) => insertEventCentre.run(id, k, c.id));
-      acts.forEach((a, k) => insertEventActivite.run(id, k, a.id));
+      for (let k = 0; k < documentCount; k++) await insertDocument(id, k, `/media/doc/${k === 0 ? 'programme' : 'brochure'}-${id}.pdf`);
+      for (const [k, c] of centres.entries()) await insertEventCentre(id, k, c.id);
+      for (const [k, a] of acts.entries()) await insertEventActivite(id, k, a.id);
 
       if (price !== null) {
         const tiers = TICKET_TIERS.slice(0, rnd.int(1, 3));
@@ -243,15 +243,22 @@ export function seedDatabase(db: Db, options: SeedOptions): SeedSummary {
           const total = rnd.pick([50, 100, 150, 200, 300, 500]) / (tier.factor > 1 ? 5 : 1);
           // Some sold out, some nearly: the lists show both states.
           const left = rnd.chance(0.12) ? 0 : rnd.chance(0.2) ? rnd.int(1, 14) : rnd.int(Math.min(15, total), total);
-          insertBillet.run(id, tier.nom, tier.description, price * tier.factor, total, Math.min(left, total), tier.couleur);
+          await insertBillet(id, tier.nom, tier.description, price * tier.factor, total, Math.min(left, total), tier.couleur);
         }
       }
     }
 
-    for (const area of AREAS) area.seed(db, { now, rnd, passwordHash: organiserHash });
+    await insertRows(db, 'evenement_images', ['ID_EVENEMENT', 'POSITION', 'CHEMIN'], rows.images);
+    await insertRows(db, 'evenement_documents', ['ID_EVENEMENT', 'POSITION', 'CHEMIN'], rows.documents);
+    await insertRows(db, 'evenement_centres', ['ID_EVENEMENT', 'POSITION', 'ID_CENTRE'], rows.centres);
+    await insertRows(db, 'evenement_activites', ['ID_EVENEMENT', 'POSITION', 'ID_ACTIVITE'], rows.activites);
+    await insertRows(db, 'categories_billet', ['ID_EVENEMENT', 'NOM_CATEGORIE', 'DESCRIPTION', 'PRIX', 'QUANTITE_TOTALE',
+      'QUANTITE_RESTANTE', 'COULEUR_HEXA', 'TYPE_BILLET'], rows.billets);
 
-    db.prepare("INSERT INTO meta (KEY, VALUE) VALUES ('seeded_at', ?)").run(stamp);
+    for (const area of AREAS) await area.seed(db, { now, rnd, passwordHash: organiserHash });
+
+    await db.run("INSERT INTO meta (KEY, VALUE) VALUES ('seeded_at', ?)", [stamp]);
+    await db.syncIds();
     return { events: eventCount, users: 2 + OTHER_ORGANISERS.length };
   });
-  return run();
 }

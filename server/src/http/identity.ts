@@ -53,6 +53,12 @@ const resolved = new WeakMap<FastifyRequest, Identity>();
 
 export function installAccess(app: FastifyInstance, settings: AccessSettings): void {
   app.decorate('zanoliAccess', settings);
+  // The session is looked up once, before the route runs, so the route's checks stay plain calls.
+  app.addHook('preHandler', async (request) => {
+    const token = presentedToken(request);
+    const user = token ? await settings.sessions.userOf(token, settings.now().getTime()) : null;
+    resolved.set(request, { user, presented: token !== null && token !== '', token });
+  });
 }
 
 /** The one cookie we read; other cookies of the host are left alone. */
@@ -74,13 +80,9 @@ export function presentedToken(request: FastifyRequest): string | null {
 function identity(request: FastifyRequest): Identity {
   const known = resolved.get(request);
   if (known) return known;
-  const settings = request.server.zanoliAccess as AccessSettings | undefined;
+  // Before the route (a hook of an earlier stage): nobody is known yet.
   const token = presentedToken(request);
-  let user: number | null = null;
-  if (settings && token) user = settings.sessions.userOf(token, settings.now().getTime());
-  const found: Identity = { user, presented: token !== null && token !== '', token };
-  resolved.set(request, found);
-  return found;
+  return { user: null, presented: token !== null && token !== '', token };
 }
 
 /** The signed-in account of this request, or null. */

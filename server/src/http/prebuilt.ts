@@ -134,12 +134,12 @@ export class PrebuiltAnswer {
  * Reads a JSON array in pages of `size` rows, yielding to other requests between pages;
  * `page(after)` returns the rows after the last one of the previous page.
  */
-export async function jsonArrayInPages<T>(page: (after: T | null) => T[], size: number): Promise<Buffer[]> {
+export async function jsonArrayInPages<T>(page: (after: T | null) => Promise<T[]>, size: number): Promise<Buffer[]> {
   const chunks: Buffer[] = [];
   let after: T | null = null;
   let first = true;
   for (;;) {
-    const rows = page(after);
+    const rows = await page(after);
     if (rows.length > 0) {
       let text = first ? '[' : ',';
       for (let i = 0; i < rows.length; i++) text += (i ? ',' : '') + JSON.stringify(rows[i]);

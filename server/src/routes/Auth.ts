@@ -19,20 +19,20 @@ interface LimitsRow {
 /** The app reads -1 only in the form "unlimited". */
 const limit = (value: number): number | 'unlimited' => (value === -1 ? 'unlimited' : value);
 
-export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
-  // The current plan is the user's latest subscription still running; without one, freemium.
-  const limits = ctx.db.prepare(`
-    SELECT a.ID, p.OFFRE_PLAN, p.LIMITE_EVENEMENT, p.LIMITE_UPLOAD_IMAGE, p.LIMITE_UPLOAD_DOC,
-      p.LIMITE_RAPPEL_MAIL, p.LIMITE_RAPPEL_NOTIF_PUSH, p.LIMITE_PROTOCOLE
-    FROM users u
-    LEFT JOIN abonnements a ON a.ID = (
-      SELECT MAX(x.ID) FROM abonnements x WHERE x.ID_USER = u.ID AND (x.DATE_FIN IS NULL OR x.DATE_FIN > ?))
-    JOIN plans p ON p.ID = COALESCE(a.ID_PLAN, (SELECT f.ID FROM plans f WHERE f.OFFRE_PLAN = 'freemium'))
-    WHERE u.ID = ?`);
+// The current plan is the user's latest subscription still running; without one, freemium.
+const LIMITS = `
+  SELECT a.ID, p.OFFRE_PLAN, p.LIMITE_EVENEMENT, p.LIMITE_UPLOAD_IMAGE, p.LIMITE_UPLOAD_DOC,
+    p.LIMITE_RAPPEL_MAIL, p.LIMITE_RAPPEL_NOTIF_PUSH, p.LIMITE_PROTOCOLE
+  FROM users u
+  LEFT JOIN abonnements a ON a.ID = (
+    SELECT MAX(x.ID) AS ID FROM abonnements x WHERE x.ID_USER = u.ID AND (x.DATE_FIN IS NULL OR x.DATE_FIN > ?))
+  JOIN plans p ON p.ID = COALESCE(a.ID_PLAN, (SELECT f.ID FROM plans f WHERE f.OFFRE_PLAN = 'freemium'))
+  WHERE u.ID = ?`;
 
+export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
   app.get('/Functions/Auth/GetControleAbonnement.php', async (request, reply) => {
     const userId = requireUser(request, queryId(request.query, 'userId'));
-    const row = limits.get(localDateTime(ctx.now()), userId) as LimitsRow | undefined;
+    const row = await ctx.db.get<LimitsRow>(LIMITS, [localDateTime(ctx.now()), userId]);
     if (!row) return refuse(reply, MESSAGES.unknownUser);
     return {
       ID: row.ID,

@@ -1,8 +1,6 @@
-import Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { eventsVersion, installEventsVersion } from '../db/changes.js';
-import type { Db } from '../db/database.js';
 import { findEvent, listEventsPage, listLightEventsPage, type PageCursor } from '../db/events.js';
 import { sendCached, sendPrebuilt } from '../http/cache.js';
 import { envelope, InputError } from '../http/envelope.js';
@@ -22,33 +20,25 @@ const WATCH_MS = 250;
 const IDLE_MS = 60_000;
 const DEFAULT_DAYS = 30;
 const MAX_DAYS = 62;
+// A build holds a database connection through all of its slices: this many at once at most,
+// so requests always find one free, however many origins and windows are in use.
+const MAX_BUILDS = 2;
 
-/**
- * The list answers are read from a separate connection inside one read transaction, so a
- * build that spans many slices sees one consistent state while writers go on (WAL).
- * A private in-memory database has no second connection: it is read directly.
- */
-function snapshotReader(db: Db): { read: <T>(fn: (reader: Db) => Promise<T>) => Promise<T>; close: () => void } {
-  if (db.memory || db.name === ':memory:' || db.name === '') {
-    return { read: (fn) => fn(db), close: () => undefined };
-  }
-  const reader = new Database(db.name, { readonly: true, fileMustExist: true });
-  reader.pragma('busy_timeout = 5000');
-  let queue: Promise<unknown> = Promise.resolve();
-  return {
-    read: <T>(fn: (r: Db) => Promise<T>) => {
-      const run = queue.then(async () => {
-        reader.exec('BEGIN');
-        try {
-          return await fn(reader);
-        } finally {
-          reader.exec('COMMIT');
-        }
-      });
-      queue = run.catch(() => undefined);
-      return run as Promise<T>;
-    },
-    close: () => reader.close(),
+/** Runs the functions given to it `max` at a time, in the order they came. */
+function turns(max: number): <T>(fn: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (fn) => {
+    if (running < max) running++;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await fn();
+    } finally {
+      // The place goes straight to the next in line, if any.
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
   };
 }
 
@@ -104,43 +94,63 @@ function dayOf(text: string): Date | null {
 }
 
 export function registerEvents(app: FastifyInstance, ctx: AppContext): void {
-  installEventsVersion(ctx.db);
-  const snapshot = snapshotReader(ctx.db);
   // URLs in the answers embed the origin, so one answer per origin (and window).
   const full = new AnswerSet(8);
   const light = new AnswerSet(16);
   buildCounts.set(app, () => ({ full: full.builds, light: light.builds }));
+  const inTurn = turns(MAX_BUILDS);
 
+  // A build that spans many slices reads one consistent state while writers go on.
   const buildFull = (base: string) => () =>
-    snapshot.read(async (reader) => ({
-      version: eventsVersion(reader),
-      chunks: await jsonArrayInPages<{ DATE_DEBUT: string; ID: number }>((after: PageCursor) => listEventsPage(reader, base, after, PAGE_ROWS), PAGE_ROWS),
-    }));
+    inTurn(() =>
+      ctx.db.snapshot(async (reader) => ({
+        version: await eventsVersion(reader),
+        chunks: await jsonArrayInPages<{ DATE_DEBUT: string; ID: number }>(
+          (after: PageCursor) => listEventsPage(reader, base, after, PAGE_ROWS),
+          PAGE_ROWS,
+        ),
+      })),
+    );
 
   const buildLight = (base: string, firstDay: string, lastDay: string) => () =>
-    snapshot.read(async (reader) => ({
-      version: eventsVersion(reader),
-      chunks: await jsonArrayInPages<{ DATE_DEBUT: string; ID: number }>(
-        (after: PageCursor) => listLightEventsPage(reader, base, firstDay, lastDay, after, PAGE_ROWS),
-        PAGE_ROWS,
-      ),
-    }));
+    inTurn(() =>
+      ctx.db.snapshot(async (reader) => ({
+        version: await eventsVersion(reader),
+        chunks: await jsonArrayInPages<{ DATE_DEBUT: string; ID: number }>(
+          (after: PageCursor) => listLightEventsPage(reader, base, firstDay, lastDay, after, PAGE_ROWS),
+          PAGE_ROWS,
+        ),
+      })),
+    );
 
-  let seen = eventsVersion(ctx.db);
-  const watch = setInterval(() => {
-    if (!ctx.db.open) return;
-    const version = eventsVersion(ctx.db);
-    if (version === seen) return;
-    seen = version;
-    full.refresh(version);
-    light.refresh(version);
-  }, WATCH_MS);
-  watch.unref();
+  let seen = -1;
+  let watch: NodeJS.Timeout | null = null;
+  let looking = false;
+  const look = async () => {
+    if (looking || !ctx.db.open) return;
+    looking = true;
+    try {
+      const version = await eventsVersion(ctx.db);
+      if (version === seen) return;
+      seen = version;
+      full.refresh(version);
+      light.refresh(version);
+    } catch {
+      // A database closing or briefly unreachable: the next turn looks again.
+    } finally {
+      looking = false;
+    }
+  };
+  app.addHook('onReady', async () => {
+    await installEventsVersion(ctx.db);
+    seen = await eventsVersion(ctx.db);
+    watch = setInterval(() => void look(), WATCH_MS);
+    watch.unref();
+  });
   app.addHook('onClose', async () => {
-    clearInterval(watch);
+    if (watch) clearInterval(watch);
     full.stop();
     light.stop();
-    snapshot.close();
   });
 
   // Polled every 5 seconds by the home feed: built once per change of the event tables,
@@ -149,8 +159,8 @@ export function registerEvents(app: FastifyInstance, ctx: AppContext): void {
     const base = publicBase(request, ctx.publicUrl);
     // Holds that ran out give their tickets back first, so the stock shown is today's
     // (a release is a write to the ticket categories, so it moves the version).
-    stockOf(ctx.db).releaseExpired(ctx.now().getTime());
-    const body = await full.get(base, buildFull(base)).get(eventsVersion(ctx.db));
+    await stockOf(ctx.db).releaseExpired(ctx.now().getTime());
+    const body = await full.get(base, buildFull(base)).get(await eventsVersion(ctx.db));
     return sendPrebuilt(request, reply, body, JSON_TYPE, 'no-cache');
   });
 
@@ -174,14 +184,17 @@ export function registerEvents(app: FastifyInstance, ctx: AppContext): void {
     const lastDay = localDate(addDays(from, days + 1));
     const base = publicBase(request, ctx.publicUrl);
     const answer = light.get(`${base} ${firstDay} ${lastDay}`, buildLight(base, firstDay, lastDay));
-    return sendPrebuilt(request, reply, await answer.get(eventsVersion(ctx.db)), JSON_TYPE, 'no-cache');
+    return sendPrebuilt(request, reply, await answer.get(await eventsVersion(ctx.db)), JSON_TYPE, 'no-cache');
   });
 
   // The whole record of one event, for opening the detail screen from a light card.
   app.get(`${OUR_PREFIX}/feed/events/:id`, async (request, reply) => {
     const { id } = request.params as { id: string };
-    if (/^\d{1,15}$/.test(id)) stockOf(ctx.db).releaseExpired(ctx.now().getTime());
-    const event = /^\d{1,15}$/.test(id) ? findEvent(ctx.db, Number(id), publicBase(request, ctx.publicUrl)) : null;
+    let event = null;
+    if (/^\d{1,15}$/.test(id)) {
+      await stockOf(ctx.db).releaseExpired(ctx.now().getTime());
+      event = await findEvent(ctx.db, Number(id), publicBase(request, ctx.publicUrl));
+    }
     if (!event) return reply.code(404).send(envelope(404, 'Événement introuvable.'));
     return sendCached(request, reply, { body: JSON.stringify(event), contentType: JSON_TYPE, cacheControl: 'no-cache', compressible: true });
   });

@@ -24,6 +24,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { envelope } from '../http/envelope.js';
 import type { AppContext } from '../context.js';
+import type { Db } from '../db/database.js';
 import { OPERATEURS_MOBILE } from '../db/areas/tickets.js';
 import { publicBase } from '../http/urls.js';
 import { settlementOf, type ServiceConfirmation } from '../routes/tickets/settlement.js';
@@ -45,8 +46,11 @@ export interface PinOptions {
   deliverPin?: (telephone: string, pin: string) => void;
   /** Test runs only: keep the last PIN of each number for the road tests. */
   keepPins?: boolean;
-  /** The service's notice to the merchant; by default it settles through the backend's settlement. */
-  notify?: (confirmation: ServiceConfirmation) => void;
+  /**
+   * The service's notice to the merchant, given inside the transaction (`db`) that ends the
+   * payment on the stand-in's side; by default it settles through the backend's settlement.
+   */
+  notify?: (confirmation: ServiceConfirmation, db: Db) => Promise<unknown> | void;
 }
 
 const consolePin = (telephone: string, pin: string) => {
@@ -217,11 +221,24 @@ export interface CardAnswer {
 
 /** The stand-in's requests, callable in-process by the relay (no HTTP hop, no request hooks). */
 export interface StandIn {
-  payNow(body: unknown): PayNowAnswer;
-  validatePin(body: unknown): PinAnswer;
+  payNow(body: unknown): Promise<PayNowAnswer>;
+  validatePin(body: unknown): Promise<PinAnswer>;
   /** `base`: the origin the payer reaches the backend on, for the page address. */
-  openCard(body: unknown, base: string): CardAnswer;
+  openCard(body: unknown, base: string): Promise<CardAnswer>;
 }
+
+const INSERT_PENDING = `INSERT INTO sandbox_mobile (ID_TRANSACTION, PIN_SEL, PIN_HASH, EXPIRE_LE, MONTANT, REFERENCE, TELEPHONE)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`;
+const PENDING_ROW = 'SELECT PIN_SEL, PIN_HASH, EXPIRE_LE, ESSAIS_RATES, MONTANT, REFERENCE FROM sandbox_mobile WHERE ID_TRANSACTION = ?';
+const DROP_PENDING = 'DELETE FROM sandbox_mobile WHERE ID_TRANSACTION = ?';
+// The counter moves in the database, in one statement: two wrong PINs sent together to two
+// instances count as two.
+const WRONG_PIN = 'UPDATE sandbox_mobile SET ESSAIS_RATES = ESSAIS_RATES + 1 WHERE ID_TRANSACTION = ? RETURNING ESSAIS_RATES';
+const DROP_EXPIRED = 'DELETE FROM sandbox_mobile WHERE EXPIRE_LE <= ?';
+const INSERT_CARD = `INSERT INTO paiements_carte (JETON, MONTANT_CENTS, DEVISE, REFERENCE, TELEPHONE, EMAIL, NOM, CARTE_FIN,
+  DATE_CREATION, ID_TRANSACTION) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const CARD_ROW = 'SELECT MONTANT_CENTS, DEVISE, REFERENCE, NOM, EMAIL, CARTE_FIN, STATUT, ID_TRANSACTION FROM paiements_carte WHERE JETON = ?';
+const SETTLE_CARD = "UPDATE paiements_carte SET STATUT = ? WHERE JETON = ? AND STATUT = 'pending'";
 
 export function registerMaxiCashSandbox(
   app: FastifyInstance,
@@ -232,23 +249,16 @@ export function registerMaxiCashSandbox(
 ): StandIn {
   const { db } = ctx;
   const deliverPin = options.deliverPin ?? consolePin;
-  const notify = options.notify ?? ((c: ServiceConfirmation) => void settlementOf(db, ctx.now).settle(c));
+  const notify = options.notify ?? ((c: ServiceConfirmation, t: Db) => settlementOf(t, ctx.now).settle(c));
   const hashPin = (salt: Buffer, pin: string) => crypto.createHash('sha256').update(salt).update(pin).digest();
   const lastPins = new Map<string, { PIN: string; TransactionID: string }>();
   const nowMs = () => ctx.now().getTime();
-
-  const insertPending = db.prepare(`INSERT INTO sandbox_mobile (ID_TRANSACTION, PIN_SEL, PIN_HASH, EXPIRE_LE, MONTANT, REFERENCE, TELEPHONE)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`);
-  const pendingRow = db.prepare('SELECT PIN_SEL, PIN_HASH, EXPIRE_LE, ESSAIS_RATES, MONTANT, REFERENCE FROM sandbox_mobile WHERE ID_TRANSACTION = ?');
-  const dropPending = db.prepare('DELETE FROM sandbox_mobile WHERE ID_TRANSACTION = ?');
-  const wrongPin = db.prepare('UPDATE sandbox_mobile SET ESSAIS_RATES = ESSAIS_RATES + 1 WHERE ID_TRANSACTION = ?');
-  const dropExpired = db.prepare('DELETE FROM sandbox_mobile WHERE EXPIRE_LE <= ?');
 
   const mobileNotice = (id: string, row: PendingRow, outcome: 'paid' | 'failed'): ServiceConfirmation => ({
     transactionId: id, mode: 'mobile', outcome, amountCents: Number(row.MONTANT), currency: 'USD', reference: row.REFERENCE,
   });
 
-  const payNow = (body: unknown): PayNowAnswer => {
+  const payNow = async (body: unknown): Promise<PayNowAnswer> => {
     const answer = payNowDecision(body, merchant);
     if (answer.ResponseStatus === 'Success' && answer.TransactionID !== null) {
       const data = (body as { RequestData: Record<string, unknown> }).RequestData;
@@ -256,51 +266,53 @@ export function registerMaxiCashSandbox(
       const pin = String(crypto.randomInt(0, 10 ** PIN_LENGTH)).padStart(PIN_LENGTH, '0');
       const now = nowMs();
       const salt = crypto.randomBytes(16);
-      dropExpired.run(now);
-      insertPending.run(answer.TransactionID, salt, hashPin(salt, pin), now + PIN_VALID_MS, String(data.Amount), String(data.Reference), telephone);
+      await db.run(DROP_EXPIRED, [now]);
+      await db.run(INSERT_PENDING, [answer.TransactionID, salt, hashPin(salt, pin), now + PIN_VALID_MS, String(data.Amount), String(data.Reference), telephone]);
       deliverPin(telephone, pin);
       if (options.keepPins) lastPins.set(telephone, { PIN: pin, TransactionID: answer.TransactionID });
     }
     return answer;
   };
   // The bodies hold the merchant password and the PIN: they are never logged.
-  app.post(PAY_NOW_PATH, async (request, reply) => reply.code(200).send(payNow(request.body)));
+  app.post(PAY_NOW_PATH, async (request, reply) => reply.code(200).send(await payNow(request.body)));
 
-  // One check at a time per database: the tries counter and the "validated once" rule hold
-  // even when two checks of the same payment arrive together.
-  const check = db.transaction((id: string, pin: string): PinAnswer => {
-    const answer = (error: string, extra: Partial<PinAnswer> = {}): PinAnswer => ({ ResponseStatus: 'Failed', ResponseError: error, TransactionID: null, ...extra });
-    const row = pendingRow.get(id) as PendingRow | undefined;
-    if (!row) return answer('Transaction inconnue, expirée ou déjà validée.');
-    if (row.EXPIRE_LE <= nowMs()) {
-      dropPending.run(id);
-      notify(mobileNotice(id, row, 'failed'));
-      return answer('Transaction inconnue, expirée ou déjà validée.');
-    }
-    if (PIN_RE.test(pin) && crypto.timingSafeEqual(hashPin(row.PIN_SEL, pin), row.PIN_HASH)) {
-      // Validated once: the same PIN cannot pay twice.
-      dropPending.run(id);
-      notify(mobileNotice(id, row, 'paid'));
-      return { ResponseStatus: 'Validated', ResponseError: null, TransactionID: id, Amount: row.MONTANT, Reference: row.REFERENCE };
-    }
-    if (row.ESSAIS_RATES + 1 >= MAX_WRONG_PINS) {
-      dropPending.run(id);
-      notify(mobileNotice(id, row, 'failed'));
-      return answer('Trop de PIN incorrects : le paiement est annulé.', { RemainingAttempts: 0 });
-    }
-    wrongPin.run(id);
-    return answer('PIN incorrect.', { RemainingAttempts: MAX_WRONG_PINS - row.ESSAIS_RATES - 1 });
-  });
+  // Each step is a conditional change of the payment's row, so the tries counter and the
+  // "validated once" rule hold even when two checks of the same payment arrive together,
+  // at one instance or at two.
+  const check = (id: string, pin: string): Promise<PinAnswer> =>
+    db.tx(async (t) => {
+      const answer = (error: string, extra: Partial<PinAnswer> = {}): PinAnswer => ({ ResponseStatus: 'Failed', ResponseError: error, TransactionID: null, ...extra });
+      const gone = () => answer('Transaction inconnue, expirée ou déjà validée.');
+      const row = await t.get<PendingRow>(PENDING_ROW, [id]);
+      if (!row) return gone();
+      if (row.EXPIRE_LE <= nowMs()) {
+        if ((await t.run(DROP_PENDING, [id])) === 1) await notify(mobileNotice(id, row, 'failed'), t);
+        return gone();
+      }
+      if (PIN_RE.test(pin) && crypto.timingSafeEqual(hashPin(row.PIN_SEL, pin), row.PIN_HASH)) {
+        // Validated once: the same PIN cannot pay twice.
+        if ((await t.run(DROP_PENDING, [id])) !== 1) return gone();
+        await notify(mobileNotice(id, row, 'paid'), t);
+        return { ResponseStatus: 'Validated', ResponseError: null, TransactionID: id, Amount: row.MONTANT, Reference: row.REFERENCE };
+      }
+      const wrong = await t.get<{ ESSAIS_RATES: number }>(WRONG_PIN, [id]);
+      if (!wrong) return gone();
+      if (wrong.ESSAIS_RATES >= MAX_WRONG_PINS) {
+        if ((await t.run(DROP_PENDING, [id])) === 1) await notify(mobileNotice(id, row, 'failed'), t);
+        return answer('Trop de PIN incorrects : le paiement est annulé.', { RemainingAttempts: 0 });
+      }
+      return answer('PIN incorrect.', { RemainingAttempts: MAX_WRONG_PINS - wrong.ESSAIS_RATES });
+    });
 
-  const validatePin = (body: unknown): PinAnswer => {
+  const validatePin = async (body: unknown): Promise<PinAnswer> => {
     const failed = (error: string): PinAnswer => ({ ResponseStatus: 'Failed', ResponseError: error, TransactionID: null });
     if (!isObject(body)) return failed('Requête invalide.');
     if (!merchantOk(body, merchant)) return failed('Identifiants marchand invalides.');
     const id = typeof body.TransactionID === 'string' ? body.TransactionID : '';
     const pin = typeof body.PIN === 'string' ? body.PIN.trim() : '';
-    return check.immediate(id, pin);
+    return check(id, pin);
   };
-  app.post(VALIDATE_PIN_PATH, async (request, reply) => reply.code(200).send(validatePin(request.body)));
+  app.post(VALIDATE_PIN_PATH, async (request, reply) => reply.code(200).send(await validatePin(request.body)));
 
   if (options.keepPins) {
     app.get('/__test__/dernier-pin', async (request, reply) => {
@@ -311,12 +323,9 @@ export function registerMaxiCashSandbox(
     });
   }
 
-  const insertCard = db.prepare(`INSERT INTO paiements_carte (JETON, MONTANT_CENTS, DEVISE, REFERENCE, TELEPHONE, EMAIL, NOM, CARTE_FIN,
-    DATE_CREATION, ID_TRANSACTION) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-
   // Opens a card payment. The card number and code are checked, then forgotten: only the
   // last four digits are kept, for the page.
-  const openCard = (raw: unknown, base: string): CardAnswer => {
+  const openCard = async (raw: unknown, base: string): Promise<CardAnswer> => {
     const body = isObject(raw) ? raw : {};
     const failed = (error: string): CardAnswer => ({ ResponseStatus: 'failed', ResponseError: error, ResponseData: null, TransactionID: null });
     if (!merchantOk(body, merchant)) return failed('Identifiants marchand invalides.');
@@ -333,21 +342,21 @@ export function registerMaxiCashSandbox(
     const token = crypto.randomBytes(16).toString('hex');
     const transactionId = newTransactionId();
     const name = fields.firstName === fields.lastName ? fields.firstName! : `${fields.firstName} ${fields.lastName}`.trim();
-    insertCard.run(token, amount, 'USD', fields.reference, fields.telephone, fields.email, name, fields.cNumber!.replace(/\D/g, '').slice(-4),
-      localDateTime(ctx.now()), transactionId);
+    await db.run(INSERT_CARD, [token, amount, 'USD', fields.reference!, fields.telephone!, fields.email!, name, fields.cNumber!.replace(/\D/g, '').slice(-4),
+      localDateTime(ctx.now()), transactionId]);
     return { ResponseStatus: 'pending', ResponseError: null, ResponseData: `${base}${CARD_PAGE_PREFIX}${token}`, TransactionID: transactionId };
   };
-  app.post(CARD_OPEN_PATH, async (request, reply) => reply.code(200).send(openCard(request.body, publicBase(request, ctx.publicUrl))));
+  app.post(CARD_OPEN_PATH, async (request, reply) => reply.code(200).send(await openCard(request.body, publicBase(request, ctx.publicUrl))));
 
-  const cardRow = db.prepare('SELECT MONTANT_CENTS, DEVISE, REFERENCE, NOM, EMAIL, CARTE_FIN, STATUT, ID_TRANSACTION FROM paiements_carte WHERE JETON = ?');
-  const settleCard = db.prepare("UPDATE paiements_carte SET STATUT = ? WHERE JETON = ? AND STATUT = 'pending'");
+  const cardRow = (token: string) => db.get<CardRow>(CARD_ROW, [token]);
   // The page's answer and the notice to the merchant are one commit: a crash leaves neither.
-  const decide = db.transaction((token: string, action: 'pay' | 'cancel') => {
-    if (settleCard.run(action === 'pay' ? 'paid' : 'cancelled', token).changes !== 1) return;
-    const row = cardRow.get(token) as CardRow;
-    if (row.ID_TRANSACTION === null) return;
-    notify({ transactionId: row.ID_TRANSACTION, mode: 'card', outcome: action === 'pay' ? 'paid' : 'failed', amountCents: row.MONTANT_CENTS, currency: row.DEVISE, reference: row.REFERENCE });
-  });
+  const decide = (token: string, action: 'pay' | 'cancel') =>
+    db.tx(async (t) => {
+      if ((await t.run(SETTLE_CARD, [action === 'pay' ? 'paid' : 'cancelled', token])) !== 1) return;
+      const row = (await t.get<CardRow>(CARD_ROW, [token]))!;
+      if (row.ID_TRANSACTION === null) return;
+      await notify({ transactionId: row.ID_TRANSACTION, mode: 'card', outcome: action === 'pay' ? 'paid' : 'failed', amountCents: row.MONTANT_CENTS, currency: row.DEVISE, reference: row.REFERENCE }, t);
+    });
   const notFound = (reply: FastifyReply) =>
     page(reply, 'Paiement introuvable', '<div class="card"><h1 class="ko">Paiement introuvable</h1><p class="muted">Ce lien de paiement n’existe pas ou a expiré.</p></div>', 404);
 
@@ -358,7 +367,7 @@ export function registerMaxiCashSandbox(
 
     scope.get<{ Params: { token: string } }>(`${CARD_PAGE_PREFIX}:token`, async (request, reply) => {
       const { token } = request.params;
-      const row = TOKEN_RE.test(token) ? (cardRow.get(token) as CardRow | undefined) : undefined;
+      const row = TOKEN_RE.test(token) ? await cardRow(token) : undefined;
       if (!row) return notFound(reply);
       if (row.STATUT !== 'pending') return reply.redirect(`${CARD_PAGE_PREFIX}${token}/${row.STATUT === 'paid' ? 'success' : 'failure'}`, 303);
       return page(
@@ -377,18 +386,18 @@ export function registerMaxiCashSandbox(
 
     scope.post<{ Params: { token: string } }>(`${CARD_PAGE_PREFIX}:token`, async (request, reply) => {
       const { token } = request.params;
-      const row = TOKEN_RE.test(token) ? (cardRow.get(token) as CardRow | undefined) : undefined;
+      const row = TOKEN_RE.test(token) ? await cardRow(token) : undefined;
       if (!row) return notFound(reply);
       const action = isObject(request.body) ? request.body.action : undefined;
-      if (action === 'pay' || action === 'cancel') decide.immediate(token, action);
-      const now = cardRow.get(token) as CardRow;
+      if (action === 'pay' || action === 'cancel') await decide(token, action);
+      const now = (await cardRow(token))!;
       const outcome = now.STATUT === 'paid' ? 'success' : now.STATUT === 'cancelled' ? 'failure' : null;
       return reply.redirect(outcome ? `${CARD_PAGE_PREFIX}${token}/${outcome}` : `${CARD_PAGE_PREFIX}${token}`, 303);
     });
 
     scope.get<{ Params: { token: string; outcome: string } }>(`${CARD_PAGE_PREFIX}:token/:outcome`, async (request, reply) => {
       const { token, outcome } = request.params;
-      const row = TOKEN_RE.test(token) ? (cardRow.get(token) as CardRow | undefined) : undefined;
+      const row = TOKEN_RE.test(token) ? await cardRow(token) : undefined;
       if (!row || (outcome !== 'success' && outcome !== 'failure')) return notFound(reply);
       const paid = row.STATUT === 'paid';
       return page(

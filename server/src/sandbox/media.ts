@@ -61,19 +61,22 @@ export function registerMedia(app: FastifyInstance, ctx: { db: Db; uploadsDir: s
   app.get('/media/avatar/:file', picture(renderAvatar));
 
   // Event documents are printed from the event itself, so they follow its edits.
-  const docEvent = ctx.db.prepare(`
+  const docEvent = `
     SELECT e.SUJET, e.DATE_DEBUT, e.DATE_FIN, e.HEURE_DEBUT, e.HEURE_FIN, e.LIEU, v.VILLES AS VILLE, p.PAYS,
       e.INFOS_SUP, u.NOMS AS NOM_ORGANISATEUR, e.AUTRES_CONTACT, e.AUTRES_EMAIL,
-      (SELECT json_group_array(pa.ACTIVITE_PROGRAMME ORDER BY ea.POSITION)
+      (SELECT ${ctx.db.sql.jsonArray('pa.ACTIVITE_PROGRAMME', 'ea.POSITION')}
          FROM evenement_activites ea JOIN programmes_activite pa ON pa.ID = ea.ID_ACTIVITE
         WHERE ea.ID_EVENEMENT = e.ID) AS ACTIVITES
     FROM evenements e JOIN users u ON u.ID = e.ID_USER
     LEFT JOIN villes v ON v.ID = e.ID_VILLE LEFT JOIN pays p ON p.ID = e.ID_PAYS
-    WHERE e.ID = ?`);
+    WHERE e.ID = ?`;
   app.get('/media/doc/:file', async (request: FastifyRequest<{ Params: { file: string } }>, reply) => {
     const match = DOC_RE.exec(request.params.file);
     if (!match) return notFound(reply);
-    const row = docEvent.get(Number(match[2])) as DocEventRow | undefined;
+    const id = Number(match[2]);
+    // Past any identifier the database can hold: no such event.
+    if (id > Number.MAX_SAFE_INTEGER) return notFound(reply);
+    const row = await ctx.db.get<DocEventRow>(docEvent, [id]);
     if (!row) return notFound(reply);
     const where = [row.LIEU, row.VILLE, row.PAYS].filter(Boolean).join(', ');
     const [start, end] = [frenchDate(row.DATE_DEBUT), frenchDate(row.DATE_FIN)];

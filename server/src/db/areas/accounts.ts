@@ -3,8 +3,8 @@ import type { Db } from '../database.js';
 import type { AreaSeedContext } from './index.js';
 
 /** One-time codes of password recovery. */
-export function migration(db: Db): void {
-  db.exec(`
+export async function migration(db: Db): Promise<void> {
+  await db.script(`
     -- A code is kept only as a keyed hash. Times are milliseconds since the epoch.
     -- VERIFIE_LE is set by a correct code check; UTILISE once the password has been changed.
     CREATE TABLE codes_verification (
@@ -22,7 +22,7 @@ export function migration(db: Db): void {
 }
 
 /** Nothing to seed: the demo accounts come with the core data. */
-export function seed(_db: Db, _ctx: AreaSeedContext): void {}
+export async function seed(_db: Db, _ctx: AreaSeedContext): Promise<void> {}
 
 export interface AccountRow {
   ID: number;
@@ -47,85 +47,94 @@ export interface NewAccount {
 
 const ACCOUNT_COLUMNS = 'ID, NOMS, EMAIL, TELEPHONE, PROFIL, ETAT_COMPTE, DATE_CREATION, DESCRIPTIONS, MOT_DE_PASSE';
 
-/** The account queries, prepared once per database. */
+// A DR Congo number names one account in its local and its international form; the form
+// typed wins when both exist. Addresses are matched whatever their letter case.
+const BY_PHONE = `SELECT ${ACCOUNT_COLUMNS} FROM users WHERE TELEPHONE IN (?, ?)
+  ORDER BY CASE WHEN TELEPHONE = ? THEN 0 ELSE 1 END, ID LIMIT 1`;
+const BY_EMAIL = `SELECT ${ACCOUNT_COLUMNS} FROM users WHERE lower(EMAIL) = lower(?) ORDER BY ID LIMIT 1`;
+const BY_ID = `SELECT ${ACCOUNT_COLUMNS} FROM users WHERE ID = ?`;
+const TAKEN = `SELECT CASE WHEN lower(EMAIL) = lower(?) THEN 1 ELSE 0 END AS email,
+    CASE WHEN TELEPHONE IN (?, ?) THEN 1 ELSE 0 END AS phone
+  FROM users WHERE lower(EMAIL) = lower(?) OR TELEPHONE IN (?, ?)`;
+const INSERT_USER = `INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, DESCRIPTIONS, PHOTO, MOT_DE_PASSE)
+  VALUES (?, ?, ?, ?, ?, '', '', ?) RETURNING ID`;
+const INSERT_FREEMIUM = `INSERT INTO abonnements (ID_USER, ID_PLAN, DATE_DEBUT, MONTANT)
+  SELECT ?, ID, ?, 0 FROM plans WHERE OFFRE_PLAN = 'freemium'`;
+const SET_DESCRIPTION = 'UPDATE users SET DESCRIPTIONS = ? WHERE ID = ?';
+const SET_PASSWORD = 'UPDATE users SET MOT_DE_PASSE = ? WHERE ID = ?';
+
+const DROP_PENDING_CODES = 'DELETE FROM codes_verification WHERE ID_USER = ?';
+const INSERT_CODE = 'INSERT INTO codes_verification (ID_USER, CODE_HASH, EMIS_LE, EXPIRE_LE) VALUES (?, ?, ?, ?)';
+const LIVE_CODE = `SELECT ID, ID_USER FROM codes_verification
+  WHERE CODE_HASH = ? AND EXPIRE_LE > ? AND VERIFIE_LE IS NULL AND UTILISE = 0 ORDER BY ID LIMIT 1`;
+const MARK_VERIFIED = 'UPDATE codes_verification SET VERIFIE_LE = ? WHERE ID = ? AND VERIFIE_LE IS NULL';
+const CONSUME_VERIFIED = `UPDATE codes_verification SET UTILISE = 1
+  WHERE ID = (SELECT ID FROM codes_verification WHERE ID_USER = ? AND VERIFIE_LE IS NOT NULL AND VERIFIE_LE > ? AND UTILISE = 0
+    ORDER BY VERIFIE_LE DESC, ID DESC LIMIT 1) AND UTILISE = 0`;
+const DROP_OTHERS = 'DELETE FROM codes_verification WHERE ID_USER = ? AND UTILISE = 0';
+const PURGE_OLD = 'DELETE FROM codes_verification WHERE EXPIRE_LE <= ? AND (VERIFIE_LE IS NULL OR VERIFIE_LE <= ?)';
+
+async function takenBy(db: Db, email: string, phone: string): Promise<{ email: boolean; phone: boolean }> {
+  const [a, b = a] = phoneForms(phone);
+  const rows = await db.all<{ email: number; phone: number }>(TAKEN, [email, a, b, email, a, b]);
+  return { email: rows.some((r) => r.email === 1), phone: rows.some((r) => r.phone === 1) };
+}
+
+/** The account queries. */
 export function accountStore(db: Db) {
-  // A DR Congo number names one account in its local and its international form.
-  const byPhone = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE TELEPHONE IN (?, ?) ORDER BY TELEPHONE = ? DESC LIMIT 1`);
-  const byEmail = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE EMAIL = ?`);
-  const byId = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM users WHERE ID = ?`);
-  const taken = db.prepare(`SELECT EMAIL = ? COLLATE NOCASE AS email, TELEPHONE IN (?, ?) AS phone FROM users
-    WHERE EMAIL = ? OR TELEPHONE IN (?, ?)`);
-  const insertUser = db.prepare(`INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, DESCRIPTIONS, PHOTO, MOT_DE_PASSE)
-    VALUES (?, ?, ?, ?, ?, '', '', ?)`);
-  const insertFreemium = db.prepare(`INSERT INTO abonnements (ID_USER, ID_PLAN, DATE_DEBUT, MONTANT)
-    SELECT ?, ID, ?, 0 FROM plans WHERE OFFRE_PLAN = 'freemium'`);
-  const setDescription = db.prepare('UPDATE users SET DESCRIPTIONS = ? WHERE ID = ?');
-  const setPassword = db.prepare('UPDATE users SET MOT_DE_PASSE = ? WHERE ID = ?');
-
-  const dropPendingCodes = db.prepare('DELETE FROM codes_verification WHERE ID_USER = ?');
-  const insertCode = db.prepare('INSERT INTO codes_verification (ID_USER, CODE_HASH, EMIS_LE, EXPIRE_LE) VALUES (?, ?, ?, ?)');
-  const liveCode = db.prepare(`SELECT ID, ID_USER FROM codes_verification
-    WHERE CODE_HASH = ? AND EXPIRE_LE > ? AND VERIFIE_LE IS NULL AND UTILISE = 0`);
-  const markVerified = db.prepare('UPDATE codes_verification SET VERIFIE_LE = ? WHERE ID = ? AND VERIFIE_LE IS NULL');
-  const consumeVerified = db.prepare(`UPDATE codes_verification SET UTILISE = 1
-    WHERE ID = (SELECT ID FROM codes_verification WHERE ID_USER = ? AND VERIFIE_LE IS NOT NULL AND VERIFIE_LE > ? AND UTILISE = 0
-      ORDER BY VERIFIE_LE DESC LIMIT 1)`);
-  const dropOthers = db.prepare('DELETE FROM codes_verification WHERE ID_USER = ? AND UTILISE = 0');
-  const purgeOld = db.prepare('DELETE FROM codes_verification WHERE EXPIRE_LE <= ? AND (VERIFIE_LE IS NULL OR VERIFIE_LE <= ?)');
-
   return {
     byPhone: (phone: string) => {
       const [a, b = a] = phoneForms(phone);
-      return byPhone.get(a, b, phone) as AccountRow | undefined;
+      return db.get<AccountRow>(BY_PHONE, [a, b, phone]);
     },
-    byEmail: (email: string) => byEmail.get(email) as AccountRow | undefined,
-    byId: (id: number) => byId.get(id) as AccountRow | undefined,
+    byEmail: (email: string) => db.get<AccountRow>(BY_EMAIL, [email]),
+    byId: (id: number) => db.get<AccountRow>(BY_ID, [id]),
 
     /** Which of the two is already used by some account. */
-    taken(email: string, phone: string): { email: boolean; phone: boolean } {
-      const [a, b = a] = phoneForms(phone);
-      const rows = taken.all(email, a, b, email, a, b) as { email: number; phone: number }[];
-      return { email: rows.some((r) => r.email === 1), phone: rows.some((r) => r.phone === 1) };
-    },
+    taken: (email: string, phone: string) => takenBy(db, email, phone),
 
     /**
      * The account and its freemium plan, together or not at all. Null when the number (in
      * either form) or the address was taken meanwhile: hashing ran between check and insert.
      */
-    create: db.transaction((a: NewAccount): number | null => {
-      const [p1, p2 = p1] = phoneForms(a.TELEPHONE);
-      const clash = taken.all(a.EMAIL, p1, p2, a.EMAIL, p1, p2) as unknown[];
-      if (clash.length > 0) return null;
-      const id = Number(insertUser.run(a.NOMS, a.EMAIL, a.TELEPHONE, a.PROFIL, a.DATE_CREATION, a.MOT_DE_PASSE).lastInsertRowid);
-      if (insertFreemium.run(id, a.DATE_CREATION).changes !== 1) throw new Error('plan freemium absent');
-      return id;
-    }),
+    create: (a: NewAccount): Promise<number | null> =>
+      // No index ties "0…" to "243…": the check and the insert share one (serializable) transaction.
+      db.tx(async (t) => {
+        const clash = await takenBy(t, a.EMAIL, a.TELEPHONE);
+        if (clash.email || clash.phone) return null;
+        const row = await t.get<{ ID: number }>(INSERT_USER, [a.NOMS, a.EMAIL, a.TELEPHONE, a.PROFIL, a.DATE_CREATION, a.MOT_DE_PASSE]);
+        if ((await t.run(INSERT_FREEMIUM, [row!.ID, a.DATE_CREATION])) !== 1) throw new Error('plan freemium absent');
+        return row!.ID;
+      }),
 
-    setDescription: (id: number, text: string) => setDescription.run(text, id).changes === 1,
+    setDescription: async (id: number, text: string) => (await db.run(SET_DESCRIPTION, [text, id])) === 1,
 
     /** A new code replaces every earlier one of the account. */
-    issueCode: db.transaction((userId: number, codeHash: string, now: number, validMs: number) => {
-      purgeOld.run(now, now - validMs);
-      dropPendingCodes.run(userId);
-      insertCode.run(userId, codeHash, now, now + validMs);
-    }),
+    issueCode: (userId: number, codeHash: string, now: number, validMs: number): Promise<void> =>
+      db.tx(async (t) => {
+        await t.run(PURGE_OLD, [now, now - validMs]);
+        await t.run(DROP_PENDING_CODES, [userId]);
+        await t.run(INSERT_CODE, [userId, codeHash, now, now + validMs]);
+      }),
 
-    codeInUse: (codeHash: string, now: number) => liveCode.get(codeHash, now) !== undefined,
+    codeInUse: async (codeHash: string, now: number) => (await db.get(LIVE_CODE, [codeHash, now])) !== undefined,
 
     /** Marks a live code as checked; the account it belongs to, or null. */
-    verifyCode: db.transaction((codeHash: string, now: number): number | null => {
-      const row = liveCode.get(codeHash, now) as { ID: number; ID_USER: number } | undefined;
-      if (!row || markVerified.run(now, row.ID).changes !== 1) return null;
-      return row.ID_USER;
-    }),
+    verifyCode: (codeHash: string, now: number): Promise<number | null> =>
+      db.tx(async (t) => {
+        const row = await t.get<{ ID: number; ID_USER: number }>(LIVE_CODE, [codeHash, now]);
+        if (!row || (await t.run(MARK_VERIFIED, [now, row.ID])) !== 1) return null;
+        return row.ID_USER;
+      }),
 
     /** Changes the password only if the account checked a code within `validMs`, and only once. */
-    changePassword: db.transaction((userId: number, hash: string, now: number, validMs: number): boolean => {
-      if (consumeVerified.run(userId, now - validMs).changes !== 1) return false;
-      setPassword.run(hash, userId);
-      dropOthers.run(userId);
-      return true;
-    }),
+    changePassword: (userId: number, hash: string, now: number, validMs: number): Promise<boolean> =>
+      db.tx(async (t) => {
+        if ((await t.run(CONSUME_VERIFIED, [userId, now - validMs])) !== 1) return false;
+        await t.run(SET_PASSWORD, [hash, userId]);
+        await t.run(DROP_OTHERS, [userId]);
+        return true;
+      }),
   };
 }
 

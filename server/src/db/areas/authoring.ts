@@ -1,6 +1,6 @@
 import { avatarPath } from '../../sandbox/art.js';
 import { addDays, localDateTime } from '../../time.js';
-import type { Db } from '../database.js';
+import { insertId, type Db } from '../database.js';
 import type { AreaSeedContext } from './index.js';
 
 /** An organiser on the premium plan: no quota stands between them and ticketing. */
@@ -14,23 +14,25 @@ export const PREMIUM_ORGANISER = {
 } as const;
 
 /** The event editor writes only core tables. */
-export function migration(_db: Db): void {}
+export async function migration(_db: Db): Promise<void> {}
 
 /** Demo data of this area, run inside the seed transaction after the events exist. */
-export function seed(db: Db, ctx: AreaSeedContext): void {
-  const plan = db.prepare('SELECT ID, MONTANT FROM plans WHERE OFFRE_PLAN = ?').get(PREMIUM_ORGANISER.plan) as
-    | { ID: number; MONTANT: number }
-    | undefined;
+export async function seed(db: Db, ctx: AreaSeedContext): Promise<void> {
+  const plan = await db.get<{ ID: number; MONTANT: number }>('SELECT ID, MONTANT FROM plans WHERE OFFRE_PLAN = ?', [PREMIUM_ORGANISER.plan]);
   if (!plan) return;
   const o = PREMIUM_ORGANISER;
   const since = localDateTime(addDays(ctx.now, -90));
-  const id = Number(
-    db
-      .prepare(`INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, DESCRIPTIONS, PHOTO, MOT_DE_PASSE)
-        VALUES (?, ?, ?, ?, ?, ?, '', ?)`)
-      .run(o.NOMS, o.EMAIL, o.TELEPHONE, o.PROFIL, since, o.DESCRIPTIONS, ctx.passwordHash).lastInsertRowid,
+  const id = await insertId(
+    db,
+    `INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, DESCRIPTIONS, PHOTO, MOT_DE_PASSE)
+      VALUES (?, ?, ?, ?, ?, ?, '', ?)`,
+    [o.NOMS, o.EMAIL, o.TELEPHONE, o.PROFIL, since, o.DESCRIPTIONS, ctx.passwordHash],
   );
-  db.prepare('UPDATE users SET PHOTO = ? WHERE ID = ?').run(avatarPath(`u${id}`, o.NOMS), id);
-  db.prepare('INSERT INTO abonnements (ID_USER, ID_PLAN, DATE_DEBUT, MONTANT) VALUES (?, ?, ?, ?)')
-    .run(id, plan.ID, localDateTime(addDays(ctx.now, -30)), plan.MONTANT);
+  await db.run('UPDATE users SET PHOTO = ? WHERE ID = ?', [avatarPath(`u${id}`, o.NOMS), id]);
+  await db.run('INSERT INTO abonnements (ID_USER, ID_PLAN, DATE_DEBUT, MONTANT) VALUES (?, ?, ?, ?)', [
+    id,
+    plan.ID,
+    localDateTime(addDays(ctx.now, -30)),
+    plan.MONTANT,
+  ]);
 }

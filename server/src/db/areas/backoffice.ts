@@ -1,13 +1,13 @@
 // The back-office reads the ticket sales tables; its demo data fills them for the demo
 // organiser, so "Mes evenements", the statistics and the payment history have content.
-import type { Db } from '../database.js';
+import { insertRows, type Db, type Param } from '../database.js';
 import { makeRandom } from '../../sandbox/random.js';
 import { addDays, localDateTime } from '../../time.js';
 import { DEMO_ACCOUNTS } from '../seed.js';
 import type { AreaSeedContext } from './index.js';
 
 /** No tables of its own: plans and subscriptions are core, orders and registrations the ticket area's. */
-export function migration(_db: Db): void {}
+export async function migration(_db: Db): Promise<void> {}
 
 const PEOPLE: { nom: string; organisation: string; ville: string }[] = [
   { nom: 'Alice Mbala', organisation: 'Pharmarket', ville: 'Kinshasa' },
@@ -38,49 +38,73 @@ interface CategoryRow {
 }
 
 /** Registrations on most of the demo organiser's events, and paid orders on those that sell tickets. */
-export function seed(db: Db, ctx: AreaSeedContext): void {
-  const organiser = db.prepare('SELECT ID FROM users WHERE EMAIL = ?').get(DEMO_ACCOUNTS.organiser.EMAIL) as { ID: number } | undefined;
+export async function seed(db: Db, ctx: AreaSeedContext): Promise<void> {
+  const organiser = await db.get<{ ID: number }>('SELECT ID FROM users WHERE EMAIL = ?', [DEMO_ACCOUNTS.organiser.EMAIL]);
   if (!organiser) return;
   const rnd = makeRandom('backoffice');
-  const events = db.prepare('SELECT ID, SUJET FROM evenements WHERE ID_USER = ? ORDER BY DATE_DEBUT, ID').all(organiser.ID) as { ID: number; SUJET: string }[];
-  const place = db.prepare("SELECT v.ID AS VILLE, v.ID_PAYS AS PAYS FROM villes v JOIN pays p ON p.ID = v.ID_PAYS WHERE v.VILLES = ? AND p.PAYS = 'RD Congo'");
-  const secteurs = (db.prepare('SELECT ID FROM secteurs_activite ORDER BY ID').all() as { ID: number }[]).map((r) => r.ID);
-  const types = (db.prepare('SELECT ID FROM types_participation ORDER BY ID').all() as { ID: number }[]).map((r) => r.ID);
-  const categoriesOf = db.prepare(`SELECT ID, NOM_CATEGORIE, TYPE_BILLET, DESCRIPTION, PRIX, QUANTITE_RESTANTE, COULEUR_HEXA
-    FROM categories_billet WHERE ID_EVENEMENT = ? ORDER BY ID`);
-  const insertPre = db.prepare(`INSERT INTO pre_enregistrements (ID_EVENEMENT, ID_USER, NOM, TELEPHONE, EMAIL, STATUT, CIVILITE,
-    ID_PAYS, ID_VILLE, PROFESSION, NOM_ORGANISATION, ID_SECTEUR_ACTIVITE, ID_TYPE_PARTICIPATION, STATUT_ENREGISTREMENT, DATE_CREATION)
-    VALUES (?, NULL, ?, ?, ?, 'Réservé', ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const insertOrder = db.prepare(`INSERT INTO commandes (ID_USER, ID_EVENEMENT, SUJET_EVENT, TOTAL, STATUT_PAIEMENT, DATE_COMMANDE)
-    VALUES (NULL, ?, ?, ?, 'Payé', ?)`);
-  const insertItem = db.prepare(`INSERT INTO commande_items (ID_COMMANDE, ID_CATEGORIE_BILLET, NOM_BILLET, TYPE_BILLET, DESCRIPTION,
-    PRIX_UNITAIRE, COULEUR_HEXA, QUANTITE) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const takeStock = db.prepare('UPDATE categories_billet SET QUANTITE_RESTANTE = QUANTITE_RESTANTE - ? WHERE ID = ?');
-  const insertPayment = db.prepare(`INSERT INTO paiements (ID_COMMANDE, ID_ABONNEMENT, ID_MODE_PAIEMENT, MONTANT, STATUT_TRANSACTION,
-    MOTIF_PAIEMENT, DATE_PAIEMENT) VALUES (?, NULL, ?, ?, 'Réussit', 'Achat billet', ?)`);
+  const events = await db.all<{ ID: number; SUJET: string }>('SELECT ID, SUJET FROM evenements WHERE ID_USER = ? ORDER BY DATE_DEBUT, ID', [organiser.ID]);
+  const secteurs = (await db.all<{ ID: number }>('SELECT ID FROM secteurs_activite ORDER BY ID')).map((r) => r.ID);
+  const types = (await db.all<{ ID: number }>('SELECT ID FROM types_participation ORDER BY ID')).map((r) => r.ID);
+  // Read and written in a few statements: the demo organiser may have thousands of events.
+  const places = new Map<string, { VILLE: number; PAYS: number }>();
+  for (const ville of new Set(PEOPLE.map((p) => p.ville))) {
+    const found = await db.get<{ VILLE: number; PAYS: number }>(
+      "SELECT v.ID AS VILLE, v.ID_PAYS AS PAYS FROM villes v JOIN pays p ON p.ID = v.ID_PAYS WHERE v.VILLES = ? AND p.PAYS = 'RD Congo'", [ville]);
+    if (found) places.set(ville, found);
+  }
+  const categoriesOf = new Map<number, CategoryRow[]>();
+  for (const c of await db.all<CategoryRow & { ID_EVENEMENT: number }>(`SELECT b.ID, b.ID_EVENEMENT, b.NOM_CATEGORIE, b.TYPE_BILLET, b.DESCRIPTION, b.PRIX,
+      b.QUANTITE_RESTANTE, b.COULEUR_HEXA FROM categories_billet b JOIN evenements e ON e.ID = b.ID_EVENEMENT WHERE e.ID_USER = ? ORDER BY b.ID`, [organiser.ID])) {
+    const list = categoriesOf.get(c.ID_EVENEMENT) ?? [];
+    list.push(c);
+    categoriesOf.set(c.ID_EVENEMENT, list);
+  }
 
-  events.forEach((event, index) => {
+  const registrations: Param[][] = [];
+  const orders: Param[][] = [];
+  const lines: { category: CategoryRow; quantity: number; total: number; when: string; mode: string }[] = [];
+  const taken = new Map<number, number>();
+  for (const [index, event] of events.entries()) {
     // Every fourth event has nobody yet, so the empty list shows too.
-    if (index % 4 === 3) return;
+    if (index % 4 === 3) continue;
     const people = rnd.sample(PEOPLE, rnd.int(4, PEOPLE.length));
-    const categories = (categoriesOf.all(event.ID) as CategoryRow[]).filter((c) => c.QUANTITE_RESTANTE > 0);
+    const categories = (categoriesOf.get(event.ID) ?? []).filter((c) => c.QUANTITE_RESTANTE > 0);
     for (const person of people) {
       const when = localDateTime(addDays(ctx.now, -rnd.int(1, 25)));
-      const p = place.get(person.ville) as { VILLE: number; PAYS: number } | undefined;
+      const p = places.get(person.ville);
       const slug = person.nom.normalize('NFD').replace(/[^A-Za-z ]/g, '').toLowerCase().replace(/ /g, '.');
       const category = categories.length > 0 && rnd.chance(0.7) ? rnd.pick(categories) : null;
-      insertPre.run(event.ID, person.nom, `+24381${String(rnd.int(1000000, 9999999))}`, `${slug}@exemple.cd`,
-        rnd.chance(0.5) ? 'Madame' : 'Monsieur', p?.PAYS ?? null, p?.VILLE ?? null, 'Cadre', person.organisation,
-        rnd.pick(secteurs), rnd.pick(types), category ? 'acheteur' : 'interessé', when);
+      const telephone = `+24381${String(rnd.int(1000000, 9999999))}`;
+      const civilite = rnd.chance(0.5) ? 'Madame' : 'Monsieur';
+      const secteur = rnd.pick(secteurs);
+      const type = rnd.pick(types);
+      registrations.push([event.ID, null, person.nom, telephone, `${slug}@exemple.cd`, 'Réservé', civilite, p?.PAYS ?? null, p?.VILLE ?? null, 'Cadre',
+        person.organisation, secteur, type, category ? 'acheteur' : 'interessé', when]);
       if (!category) continue;
       const quantity = Math.min(category.QUANTITE_RESTANTE, rnd.int(1, 3));
       if (quantity <= 0) continue;
       category.QUANTITE_RESTANTE -= quantity;
+      taken.set(category.ID, (taken.get(category.ID) ?? 0) + quantity);
       const total = Math.round(category.PRIX * quantity * 100) / 100;
-      const order = Number(insertOrder.run(event.ID, event.SUJET, total, when).lastInsertRowid);
-      insertItem.run(order, category.ID, category.NOM_CATEGORIE, category.TYPE_BILLET, category.DESCRIPTION, category.PRIX, category.COULEUR_HEXA, quantity);
-      takeStock.run(quantity, category.ID);
-      insertPayment.run(order, rnd.chance(0.6) ? '1' : '2', total, when);
+      orders.push([event.ID, event.SUJET, total, when]);
+      lines.push({ category, quantity, total, when, mode: rnd.chance(0.6) ? '1' : '2' });
     }
-  });
+  }
+
+  await insertRows(db, 'pre_enregistrements', ['ID_EVENEMENT', 'ID_USER', 'NOM', 'TELEPHONE', 'EMAIL', 'STATUT', 'CIVILITE', 'ID_PAYS', 'ID_VILLE',
+    'PROFESSION', 'NOM_ORGANISATION', 'ID_SECTEUR_ACTIVITE', 'ID_TYPE_PARTICIPATION', 'STATUT_ENREGISTREMENT', 'DATE_CREATION'],
+  registrations);
+  // The seed writes alone: the new orders take the next identifiers, in the order written.
+  const before = (await db.get<{ n: number }>('SELECT COALESCE(MAX(ID), 0) AS n FROM commandes'))!.n;
+  await insertRows(db, 'commandes', ['ID_USER', 'ID_EVENEMENT', 'SUJET_EVENT', 'TOTAL', 'STATUT_PAIEMENT', 'DATE_COMMANDE'],
+    orders.map(([event, sujet, total, when]) => [null, event, sujet, total, 'Payé', when]));
+  const ids = (await db.all<{ ID: number }>('SELECT ID FROM commandes WHERE ID > ? ORDER BY ID', [before])).map((r) => r.ID);
+  if (ids.length !== lines.length) throw new Error('Données de démonstration : commandes inattendues.');
+  await insertRows(db, 'commande_items', ['ID_COMMANDE', 'ID_CATEGORIE_BILLET', 'NOM_BILLET', 'TYPE_BILLET', 'DESCRIPTION', 'PRIX_UNITAIRE', 'COULEUR_HEXA', 'QUANTITE'],
+    lines.map((l, k) => [ids[k], l.category.ID, l.category.NOM_CATEGORIE, l.category.TYPE_BILLET, l.category.DESCRIPTION, l.category.PRIX, l.category.COULEUR_HEXA, l.quantity]));
+  await insertRows(db, 'paiements', ['ID_COMMANDE', 'ID_ABONNEMENT', 'ID_MODE_PAIEMENT', 'MONTANT', 'STATUT_TRANSACTION', 'MOTIF_PAIEMENT', 'DATE_PAIEMENT'],
+    lines.map((l, k) => [ids[k], null, l.mode, l.total, 'Réussit', 'Achat billet', l.when]));
+  for (const [category, quantity] of taken) {
+    await db.run('UPDATE categories_billet SET QUANTITE_RESTANTE = QUANTITE_RESTANTE - ? WHERE ID = ?', [quantity, category]);
+  }
 }

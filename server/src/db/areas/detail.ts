@@ -1,12 +1,12 @@
-import type { Db } from '../database.js';
+import { insertId, insertRows, type Db, type Param } from '../database.js';
 import { avatarPath } from '../../sandbox/art.js';
 import { makeRandom } from '../../sandbox/random.js';
 import { addDays, localDateTime } from '../../time.js';
 import type { AreaSeedContext } from './index.js';
 
 /** Comments, interest marks and reports of events. */
-export function migration(db: Db): void {
-  db.exec(`
+export async function migration(db: Db): Promise<void> {
+  await db.script(`
     -- One mark per person and event; the interested events list reads it too.
     CREATE TABLE interesses (
       ID            INTEGER PRIMARY KEY,
@@ -74,27 +74,27 @@ const COMMENTS = [
 ];
 
 /** Demo data of this area, run inside the seed transaction after the events exist. */
-export function seed(db: Db, ctx: AreaSeedContext): void {
+export async function seed(db: Db, ctx: AreaSeedContext): Promise<void> {
   // Our own sequence, so the demo data of the other areas does not move with ours.
   const rnd = makeRandom('detail');
-  const insertUser = db.prepare(`INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, DESCRIPTIONS, PHOTO, MOT_DE_PASSE)
-    VALUES (?, ?, ?, 'Utilisateur', ?, '', '', '!')`);
-  const setPhoto = db.prepare('UPDATE users SET PHOTO = ? WHERE ID = ?');
-  const visitors = VISITORS.map((v, i) => {
-    const id = Number(
-      insertUser.run(v.NOMS, `visiteur${i + 1}@visiteurs.zanoli.test`, `08910000${String(i + 1).padStart(2, '0')}`,
-        localDateTime(addDays(ctx.now, -(30 + i * 7)))).lastInsertRowid,
+  const visitors: number[] = [];
+  for (const [i, v] of VISITORS.entries()) {
+    const id = await insertId(
+      db,
+      `INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, DESCRIPTIONS, PHOTO, MOT_DE_PASSE)
+        VALUES (?, ?, ?, 'Utilisateur', ?, '', '', '!')`,
+      [v.NOMS, `visiteur${i + 1}@visiteurs.zanoli.test`, `08910000${String(i + 1).padStart(2, '0')}`, localDateTime(addDays(ctx.now, -(30 + i * 7)))],
     );
-    if (v.photo) setPhoto.run(avatarPath(`v${id}`, v.NOMS), id);
-    return id;
-  });
+    if (v.photo) await db.run('UPDATE users SET PHOTO = ? WHERE ID = ?', [avatarPath(`v${id}`, v.NOMS), id]);
+    visitors.push(id);
+  }
   // The demo attendee comments too, but takes no interest marks: those are hers to make.
-  const attendee = db.prepare("SELECT ID FROM users WHERE EMAIL = 'grace@zanoli.test'").get() as { ID: number } | undefined;
+  const attendee = await db.get<{ ID: number }>("SELECT ID FROM users WHERE EMAIL = 'grace@zanoli.test'");
   const commenters = attendee ? [...visitors, attendee.ID] : visitors;
 
-  const events = db.prepare('SELECT ID FROM evenements ORDER BY DATE_DEBUT, ID').all() as { ID: number }[];
-  const insertComment = db.prepare('INSERT INTO commentaires (ID_USER, ID_EVENT, COMMENTAIRE, DATE_POSTE) VALUES (?, ?, ?, ?)');
-  const insertInterest = db.prepare('INSERT INTO interesses (ID_USER, ID_EVENT, DATE_CREATION) VALUES (?, ?, ?)');
+  const events = await db.all<{ ID: number }>('SELECT ID FROM evenements ORDER BY DATE_DEBUT, ID');
+  const comments: Param[][] = [];
+  const interests: Param[][] = [];
   for (const { ID } of events) {
     if (rnd.chance(0.7)) {
       // Oldest first, spread over the last ten days.
@@ -102,13 +102,16 @@ export function seed(db: Db, ctx: AreaSeedContext): void {
       const texts = rnd.sample(COMMENTS, hoursAgo.length);
       hoursAgo.forEach((h, k) => {
         const when = new Date(ctx.now.getTime() - h * 3600_000 - rnd.int(0, 59) * 60_000);
-        insertComment.run(rnd.pick(commenters), ID, texts[k], localDateTime(when));
+        comments.push([rnd.pick(commenters), ID, texts[k], localDateTime(when)]);
       });
     }
     if (rnd.chance(0.75)) {
       for (const user of rnd.sample(visitors, rnd.int(1, visitors.length))) {
-        insertInterest.run(user, ID, localDateTime(addDays(ctx.now, -rnd.int(0, 20))));
+        interests.push([user, ID, localDateTime(addDays(ctx.now, -rnd.int(0, 20)))]);
       }
     }
   }
+  // A few statements for thousands of rows.
+  await insertRows(db, 'commentaires', ['ID_USER', 'ID_EVENT', 'COMMENTAIRE', 'DATE_POSTE'], comments);
+  await insertRows(db, 'interesses', ['ID_USER', 'ID_EVENT', 'DATE_CREATION'], interests);
 }

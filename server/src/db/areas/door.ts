@@ -6,8 +6,8 @@
 // UTILISE_LE is the ISO time (UTC) of the first scan; it is only ever set or moved earlier.
 import type { Db } from '../database.js';
 
-export function migration(db: Db): void {
-  db.exec(`
+export async function migration(db: Db): Promise<void> {
+  await db.script(`
     CREATE TABLE cles_billets (
       ID            INTEGER PRIMARY KEY CHECK (ID = 1),
       PRIVEE        TEXT NOT NULL,

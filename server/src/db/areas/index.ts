@@ -16,7 +16,9 @@ export interface AreaSeedContext {
   passwordHash: string;
 }
 
-export const AREAS: readonly { migration: (db: Db) => void; seed: (db: Db, ctx: AreaSeedContext) => void }[] = [
+export type Migration = (db: Db) => Promise<void>;
+
+export const AREAS: readonly { migration: Migration; seed: (db: Db, ctx: AreaSeedContext) => Promise<void> }[] = [
   accounts,
   detail,
   search,

@@ -57,7 +57,7 @@ export const TAKEN_SQL = `COALESCE((SELECT SUM(i.QUANTITE) FROM commande_items i
 export const SOLD_SQL = `COALESCE((SELECT SUM(i.QUANTITE) FROM commande_items i JOIN commandes c ON c.ID = i.ID_COMMANDE
   WHERE i.ID_CATEGORIE_BILLET = b.ID AND c.STATUT_PAIEMENT = 'Payé'), 0)`;
 /** Remaining of category `b` at :now, never below 0 (a total lowered under what is held). */
-export const REMAINING_SQL = `MAX(0, b.QUANTITE_TOTALE - ${TAKEN_SQL})`;
+export const REMAINING_SQL = `(CASE WHEN b.QUANTITE_TOTALE > ${TAKEN_SQL} THEN b.QUANTITE_TOTALE - ${TAKEN_SQL} ELSE 0 END)`;
 
 /** Whole cents of a dollar amount. */
 export const cents = (dollars: number): number => Math.round(dollars * 100);
@@ -67,9 +67,9 @@ export const cents = (dollars: number): number => Math.round(dollars * 100);
  * link between a payment service's transaction and what it pays, and the origin of each
  * payment record. Appended after every earlier migration.
  */
-export function moneyMigration(db: Db): void {
+export async function moneyMigration(db: Db): Promise<void> {
   const now = Date.now();
-  db.exec(`
+  await db.script(`
     ALTER TABLE commandes ADD COLUMN TOTAL_DEMANDE REAL;
     ALTER TABLE commandes ADD COLUMN EXPIRE_LE INTEGER;
     CREATE INDEX commandes_attente ON commandes (EXPIRE_LE) WHERE STATUT_PAIEMENT = 'En attente';
@@ -112,20 +112,21 @@ export function moneyMigration(db: Db): void {
     ALTER TABLE paiements_carte ADD COLUMN ID_TRANSACTION TEXT;
   `);
   // Orders left pending by older versions held their tickets for ever: they get one hold from now.
-  db.prepare("UPDATE commandes SET EXPIRE_LE = ? WHERE STATUT_PAIEMENT = 'En attente'").run(now + orderHoldMs());
+  await db.run("UPDATE commandes SET EXPIRE_LE = ? WHERE STATUT_PAIEMENT = 'En attente'", [now + orderHoldMs()]);
   // Totals were the app's word: keep it as the claim, and recompute from the lines.
-  db.exec(`UPDATE commandes SET TOTAL_DEMANDE = TOTAL;
+  await db.script(`UPDATE commandes SET TOTAL_DEMANDE = TOTAL;
     UPDATE commandes SET TOTAL = COALESCE((SELECT ROUND(SUM(ROUND(i.PRIX_UNITAIRE * 100) * i.QUANTITE)) / 100.0
       FROM commande_items i WHERE i.ID_COMMANDE = commandes.ID), 0);`);
   // One registration per person and event: the latest of each kept, an "acheteur" preferred.
-  db.exec(`DELETE FROM pre_enregistrements WHERE ID_USER IS NOT NULL AND ID NOT IN (
+  await db.script(`DELETE FROM pre_enregistrements WHERE ID_USER IS NOT NULL AND ID NOT IN (
       SELECT (SELECT p2.ID FROM pre_enregistrements p2 WHERE p2.ID_EVENEMENT = p.ID_EVENEMENT AND p2.ID_USER = p.ID_USER
-        ORDER BY (p2.STATUT_ENREGISTREMENT = 'acheteur') DESC, p2.ID DESC LIMIT 1)
+        ORDER BY CASE WHEN p2.STATUT_ENREGISTREMENT = 'acheteur' THEN 1 ELSE 0 END DESC, p2.ID DESC LIMIT 1)
       FROM pre_enregistrements p WHERE p.ID_USER IS NOT NULL GROUP BY p.ID_EVENEMENT, p.ID_USER);
     CREATE UNIQUE INDEX pre_enregistrements_personne ON pre_enregistrements (ID_EVENEMENT, ID_USER) WHERE ID_USER IS NOT NULL;`);
   // Plans advertised what their rules do not give (ticketing on standard, features that do not exist).
-  const setDetails = db.prepare('UPDATE plans SET DETAILS = ? WHERE OFFRE_PLAN = ? AND DETAILS = ?');
-  for (const [offre, before, after] of PLAN_DETAILS_FIXES) setDetails.run(after.join('\n'), offre, before.join('\n'));
+  for (const [offre, before, after] of PLAN_DETAILS_FIXES) {
+    await db.run('UPDATE plans SET DETAILS = ? WHERE OFFRE_PLAN = ? AND DETAILS = ?', [after.join('\n'), offre, before.join('\n')]);
+  }
 }
 
 /** Seeded plan details that disagreed with the plan rules, and what each plan really gives. */
@@ -136,8 +137,8 @@ export const PLAN_DETAILS_FIXES: [offre: string, before: string[], after: string
     ['Événements illimités', 'Images et documents illimités', 'Billetterie et statistiques', 'Rappels et protocole illimités', 'Accompagnement dédié']],
 ];
 
-export function migration(db: Db): void {
-  db.exec(`
+export async function migration(db: Db): Promise<void> {
+  await db.script(`
     CREATE TABLE types_participation (
       ID                 INTEGER PRIMARY KEY,
       TYPE_PARTICIPATION TEXT NOT NULL UNIQUE
@@ -239,14 +240,13 @@ export function migration(db: Db): void {
     );
   `);
 
-  const ins = (sql: string, values: unknown[][]) => {
-    const st = db.prepare(sql);
-    for (const v of values) st.run(...v);
+  const ins = async (sql: string, values: (string | number)[][]) => {
+    for (const v of values) await db.run(sql, v);
   };
-  ins('INSERT INTO types_participation (TYPE_PARTICIPATION) VALUES (?)', TYPES_PARTICIPATION.map((t) => [t]));
-  ins('INSERT INTO secteurs_activite (SECTEUR) VALUES (?)', SECTEURS_ACTIVITE.map((t) => [t]));
-  ins('INSERT INTO methodes_paiement (METHODE) VALUES (?)', METHODES_PAIEMENT.map((t) => [t]));
-  ins('INSERT INTO operateurs_mobile (OPERATEUR, PAY_TYPE) VALUES (?, ?)', OPERATEURS_MOBILE.map((o) => [o.operateur, o.payType]));
+  await ins('INSERT INTO types_participation (TYPE_PARTICIPATION) VALUES (?)', TYPES_PARTICIPATION.map((t) => [t]));
+  await ins('INSERT INTO secteurs_activite (SECTEUR) VALUES (?)', SECTEURS_ACTIVITE.map((t) => [t]));
+  await ins('INSERT INTO methodes_paiement (METHODE) VALUES (?)', METHODES_PAIEMENT.map((t) => [t]));
+  await ins('INSERT INTO operateurs_mobile (OPERATEUR, PAY_TYPE) VALUES (?, ?)', OPERATEURS_MOBILE.map((o) => [o.operateur, o.payType]));
 }
 
 interface CategoryRow {
@@ -262,44 +262,42 @@ interface CategoryRow {
 }
 
 /** A few purchases of the demo attendee, so "Mes Billets" and the statistics have something to show. */
-export function seed(db: Db, ctx: AreaSeedContext): void {
-  const user = db.prepare("SELECT ID, NOMS, EMAIL, TELEPHONE FROM users WHERE EMAIL = 'grace@zanoli.test'").get() as
-    | { ID: number; NOMS: string; EMAIL: string; TELEPHONE: string }
-    | undefined;
+export async function seed(db: Db, ctx: AreaSeedContext): Promise<void> {
+  const user = await db.get<{ ID: number; NOMS: string; EMAIL: string; TELEPHONE: string }>(
+    "SELECT ID, NOMS, EMAIL, TELEPHONE FROM users WHERE EMAIL = 'grace@zanoli.test'");
   if (!user) return;
-  const categories = db.prepare(`
+  const categories = await db.all<CategoryRow>(`
     SELECT b.ID, b.ID_EVENEMENT, b.NOM_CATEGORIE, b.DESCRIPTION, b.PRIX, b.QUANTITE_RESTANTE, b.COULEUR_HEXA, b.TYPE_BILLET, e.SUJET
     FROM categories_billet b JOIN evenements e ON e.ID = b.ID_EVENEMENT
     WHERE b.QUANTITE_RESTANTE >= 5 AND e.STATUT = 'publiée'
-    ORDER BY b.ID`).all() as CategoryRow[];
+    ORDER BY b.ID`);
   if (categories.length === 0) return;
-  const kinshasa = db.prepare("SELECT v.ID AS VILLE, v.ID_PAYS AS PAYS FROM villes v WHERE v.VILLES = 'Kinshasa'").get() as
-    | { VILLE: number; PAYS: number }
-    | undefined;
-  const insertPre = db.prepare(`INSERT OR IGNORE INTO pre_enregistrements (ID_EVENEMENT, ID_USER, NOM, TELEPHONE, EMAIL, STATUT, CIVILITE,
+  const kinshasa = await db.get<{ VILLE: number; PAYS: number }>("SELECT v.ID AS VILLE, v.ID_PAYS AS PAYS FROM villes v WHERE v.VILLES = 'Kinshasa'");
+  const insertPre = `INSERT INTO pre_enregistrements (ID_EVENEMENT, ID_USER, NOM, TELEPHONE, EMAIL, STATUT, CIVILITE,
     ID_PAYS, ID_VILLE, PROFESSION, NOM_ORGANISATION, ID_SECTEUR_ACTIVITE, ID_TYPE_PARTICIPATION, STATUT_ENREGISTREMENT, DATE_CREATION)
-    VALUES (?, ?, ?, ?, ?, 'Réservé', 'Madame', ?, ?, 'Chargée de communication', 'Kin Média', 2, 1, 'acheteur', ?)`);
-  const insertOrder = db.prepare(`INSERT INTO commandes (ID_USER, ID_EVENEMENT, SUJET_EVENT, TOTAL, STATUT_PAIEMENT, DATE_COMMANDE)
-    VALUES (?, ?, ?, ?, ?, ?)`);
-  const insertItem = db.prepare(`INSERT INTO commande_items (ID_COMMANDE, ID_CATEGORIE_BILLET, NOM_BILLET, TYPE_BILLET, DESCRIPTION,
-    PRIX_UNITAIRE, COULEUR_HEXA, QUANTITE) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const takeStock = db.prepare('UPDATE categories_billet SET QUANTITE_RESTANTE = QUANTITE_RESTANTE - ? WHERE ID = ?');
-  const insertPayment = db.prepare(`INSERT INTO paiements (ID_COMMANDE, ID_ABONNEMENT, ID_MODE_PAIEMENT, MONTANT, STATUT_TRANSACTION,
-    MOTIF_PAIEMENT, DATE_PAIEMENT) VALUES (?, NULL, ?, ?, ?, 'Achat billet', ?)`);
+    VALUES (?, ?, ?, ?, ?, 'Réservé', 'Madame', ?, ?, 'Chargée de communication', 'Kin Média', 2, 1, 'acheteur', ?)
+    ON CONFLICT DO NOTHING`;
+  const insertOrder = `INSERT INTO commandes (ID_USER, ID_EVENEMENT, SUJET_EVENT, TOTAL, STATUT_PAIEMENT, DATE_COMMANDE)
+    VALUES (?, ?, ?, ?, ?, ?) RETURNING ID`;
+  const insertItem = `INSERT INTO commande_items (ID_COMMANDE, ID_CATEGORIE_BILLET, NOM_BILLET, TYPE_BILLET, DESCRIPTION,
+    PRIX_UNITAIRE, COULEUR_HEXA, QUANTITE) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+  const takeStock = 'UPDATE categories_billet SET QUANTITE_RESTANTE = QUANTITE_RESTANTE - ? WHERE ID = ?';
+  const insertPayment = `INSERT INTO paiements (ID_COMMANDE, ID_ABONNEMENT, ID_MODE_PAIEMENT, MONTANT, STATUT_TRANSACTION,
+    MOTIF_PAIEMENT, DATE_PAIEMENT) VALUES (?, NULL, ?, ?, ?, 'Achat billet', ?)`;
 
   const purchases = [
     { statut: STATUT_COMMANDE.paye, quantite: 2, age: 12, mode: 1, transaction: 'Réussit' },
     { statut: STATUT_COMMANDE.attente, quantite: 1, age: 3, mode: 2, transaction: 'Attente' },
     { statut: STATUT_COMMANDE.annule, quantite: 1, age: 20, mode: 1, transaction: 'Echoué' },
   ];
-  purchases.forEach((p, i) => {
+  for (const [i, p] of purchases.entries()) {
     const c = categories[(i * 7) % categories.length];
     const date = localDateTime(addDays(ctx.now, -p.age));
     const total = cents(c.PRIX) * p.quantite / 100;
-    insertPre.run(c.ID_EVENEMENT, user.ID, user.NOMS, user.TELEPHONE, user.EMAIL, kinshasa?.PAYS ?? null, kinshasa?.VILLE ?? null, date);
-    const order = Number(insertOrder.run(user.ID, c.ID_EVENEMENT, c.SUJET, total, p.statut, date).lastInsertRowid);
-    insertItem.run(order, c.ID, c.NOM_CATEGORIE, c.TYPE_BILLET, c.DESCRIPTION, c.PRIX, c.COULEUR_HEXA, p.quantite);
-    if (p.statut !== STATUT_COMMANDE.annule) takeStock.run(p.quantite, c.ID);
-    insertPayment.run(order, String(p.mode), total, p.transaction, date);
-  });
+    await db.run(insertPre, [c.ID_EVENEMENT, user.ID, user.NOMS, user.TELEPHONE, user.EMAIL, kinshasa?.PAYS ?? null, kinshasa?.VILLE ?? null, date]);
+    const order = (await db.get<{ ID: number }>(insertOrder, [user.ID, c.ID_EVENEMENT, c.SUJET, total, p.statut, date]))!.ID;
+    await db.run(insertItem, [order, c.ID, c.NOM_CATEGORIE, c.TYPE_BILLET, c.DESCRIPTION, c.PRIX, c.COULEUR_HEXA, p.quantite]);
+    if (p.statut !== STATUT_COMMANDE.annule) await db.run(takeStock, [p.quantite, c.ID]);
+    await db.run(insertPayment, [order, String(p.mode), total, p.transaction, date]);
+  }
 }

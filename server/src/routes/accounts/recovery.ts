@@ -89,7 +89,7 @@ export function registerRecovery(
     const body = jsonObject(request.body);
     const access = text(body, 'Access', { maxLength: 254 }).trim();
     const byEmail = access.includes('@');
-    const row = access === '' ? undefined : byEmail ? store.byEmail(access) : store.byPhone(access);
+    const row = access === '' ? undefined : byEmail ? await store.byEmail(access) : await store.byPhone(access);
     if (!row) return reply.code(200).send(envelope(404, RECOVERY_MESSAGES.noAccount));
     await perContact.hit(request);
     await perContactDay.hit(request);
@@ -97,8 +97,8 @@ export function registerRecovery(
     let code: string;
     // Two live codes never match each other: the original wire checks a code alone.
     do code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    while (codes.codeInUse(code, now));
-    const handle = codes.issue(row.ID, code, now, CODE_VALID_MS);
+    while (await codes.codeInUse(code, now));
+    const handle = await codes.issue(row.ID, code, now, CODE_VALID_MS);
     const contact = byEmail ? row.EMAIL : row.TELEPHONE;
     deliver(contact, code);
     if (options.keepCodes) lastCodes.set(contact.toLowerCase(), code);
@@ -119,8 +119,8 @@ export function registerRecovery(
       return reply.code(200).send(envelope(400, RECOVERY_MESSAGES.wrongCode, { Auth: null }));
     };
     if (!CODE_RE.test(code)) return wrong();
-    if (handle === null) return codes.checkCodeAlone(code, now) ? ok(reply, 'Code vérifié', { Auth: {} }) : wrong();
-    const outcome = codes.check(handle, code, now);
+    if (handle === null) return (await codes.checkCodeAlone(code, now)) ? ok(reply, 'Code vérifié', { Auth: {} }) : wrong();
+    const outcome = await codes.check(handle, code, now);
     if (outcome === 'ok') return ok(reply, 'Code vérifié', { Auth: {} });
     if (outcome === 'locked') {
       await wrongOverall.hit(request).catch(() => undefined);
@@ -136,13 +136,13 @@ export function registerRecovery(
     if (handle === null) throw new InputError('Requête invalide : le champ « Id » est manquant ou mal formé.');
     if (password.length < MIN_PASSWORD) return refuse(reply, 'Le mot de passe doit contenir au moins 8 caractères.');
     // The checked code first: nobody gets a costly hash for a handle that cannot change anything.
-    if (codes.verifiedAccount(handle, nowMs(), CODE_VALID_MS) === null) return refuse(reply, RECOVERY_MESSAGES.expired);
+    if ((await codes.verifiedAccount(handle, nowMs(), CODE_VALID_MS)) === null) return refuse(reply, RECOVERY_MESSAGES.expired);
     const hash = await hashPassword(password);
-    const userId = codes.changePassword(handle, hash, nowMs(), CODE_VALID_MS);
+    const userId = await codes.changePassword(handle, hash, nowMs(), CODE_VALID_MS);
     if (userId === null) return refuse(reply, RECOVERY_MESSAGES.expired);
     // Every earlier session of the account has ended; the web build starts a fresh one here
     // (the shells sign in again on the next screen).
-    if (request.headers[TOKEN_TRANSPORT_HEADER] !== 'header') openSession(ctx, request, reply, userId);
+    if (request.headers[TOKEN_TRANSPORT_HEADER] !== 'header') await openSession(ctx, request, reply, userId);
     return ok(reply, RECOVERY_MESSAGES.updated);
   });
 

@@ -45,6 +45,9 @@ export const WRONG_PASSWORD_WINDOW_MS = 15 * 60_000;
 export const LOGIN_REFUSED = 'Numéro de contact ou mot de passe incorrect.';
 export const LOGOUT_PATH = `${OUR_PREFIX}/session/logout`;
 
+/** A unique index refused the row: SQLite's and PostgreSQL's codes. */
+const UNIQUE_VIOLATION = new Set(['SQLITE_CONSTRAINT_UNIQUE', '23505']);
+
 /** The phone shells ask for the credential in the answer; the web build gets a cookie. */
 const wantsToken = (request: FastifyRequest) => request.headers[TOKEN_TRANSPORT_HEADER] === 'header';
 
@@ -52,8 +55,8 @@ const wantsToken = (request: FastifyRequest) => request.headers[TOKEN_TRANSPORT_
  * Opens a session for the account. Gives the credential when the client keeps it itself
  * (the phone shells), else sets it as an HttpOnly cookie and gives null.
  */
-export function openSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, userId: number): string | null {
-  const token = sessionStore(ctx.db).open(userId, ctx.now().getTime());
+export async function openSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, userId: number): Promise<string | null> {
+  const token = await sessionStore(ctx.db).open(userId, ctx.now().getTime());
   if (wantsToken(request)) return token;
   setSessionCookie(request, reply, token, SESSION_IDLE_MS);
   return null;
@@ -87,13 +90,13 @@ export function registerSession(app: FastifyInstance, ctx: AppContext, store: Ac
       await wrongPasswords.hit(request).catch(() => undefined);
       throw limit;
     }
-    const row = store.byPhone(login);
+    const row = await store.byPhone(login);
     const matches = await verifyPassword(password, row?.MOT_DE_PASSE ?? (await decoyHash()));
     if (!row || !matches) {
       await wrongPasswords.hit(request).catch(() => undefined);
       return reply.code(200).send(envelope(400, LOGIN_REFUSED, { Auth: null }));
     }
-    const token = openSession(ctx, request, reply, row.ID);
+    const token = await openSession(ctx, request, reply, row.ID);
     // The stored user record drops TOKEN; the shells move it to their secure storage.
     return ok(reply, 'Connexion réussie', { Auth: token === null ? authOf(row) : { ...authOf(row), TOKEN: token } });
   });
@@ -117,16 +120,16 @@ export function registerSession(app: FastifyInstance, ctx: AppContext, store: Ac
     // Organiser accounts come only from buying a plan.
     if (profile !== 'Utilisateur') return refuseWith(400, 'Profil de compte invalide.');
 
-    const used = store.taken(email, telephone);
+    const used = await store.taken(email, telephone);
     if (used.phone) return refuseWith(409, 'Ce numéro de contact est déjà utilisé par un autre compte.');
     if (used.email) return refuseWith(409, 'Cette adresse e-mail est déjà utilisée par un autre compte.');
 
     const hash = await hashPassword(password);
     let created: number | null;
     try {
-      created = store.create({ NOMS: nom, EMAIL: email, TELEPHONE: telephone, PROFIL: 'Utilisateur', DATE_CREATION: localDateTime(ctx.now()), MOT_DE_PASSE: hash });
+      created = await store.create({ NOMS: nom, EMAIL: email, TELEPHONE: telephone, PROFIL: 'Utilisateur', DATE_CREATION: localDateTime(ctx.now()), MOT_DE_PASSE: hash });
     } catch (error) {
-      if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
+      if (!UNIQUE_VIOLATION.has((error as { code?: string }).code ?? '')) throw error;
       created = null;
     }
     // Another sign-up with the same number or address got in while this one was hashing.
@@ -142,20 +145,20 @@ export function registerSession(app: FastifyInstance, ctx: AppContext, store: Ac
     const description = text(body, 'Descriptions').trim();
     if (description === '') return refuse(reply, 'La biographie ne peut pas être vide.');
     if (description.length > MAX_DESCRIPTION) return refuse(reply, 'La biographie ne doit pas dépasser 100 caractères.');
-    if (!store.setDescription(id, description)) return refuse(reply, MESSAGES.unknownUser);
+    if (!(await store.setDescription(id, description))) return refuse(reply, MESSAGES.unknownUser);
     return ok(reply, 'Votre biographie a été mise à jour.');
   });
 
   // Ends this device's session; always succeeds, so a stale credential can be dropped too.
   offerFeature(app, 'sessions');
   // The device's push token, when sent, stops reaching the account that signed out.
-  const dropPushToken = ctx.db.prepare('DELETE FROM fcm_tokens WHERE TOKEN = ? AND ID_USER = ?');
+  const dropPushToken = 'DELETE FROM fcm_tokens WHERE TOKEN = ? AND ID_USER = ?';
   app.post(LOGOUT_PATH, async (request, reply) => {
     const token = currentToken(request);
     const user = currentUser(request);
     const body = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
-    if (user !== null && typeof body.Fcm_token === 'string' && body.Fcm_token.length <= 4096) dropPushToken.run(body.Fcm_token, user);
-    if (token !== null) sessions.close(token);
+    if (user !== null && typeof body.Fcm_token === 'string' && body.Fcm_token.length <= 4096) await ctx.db.run(dropPushToken, [body.Fcm_token, user]);
+    if (token !== null) await sessions.close(token);
     clearSessionCookie(request, reply);
     return ok(reply, 'Vous êtes déconnecté.');
   });

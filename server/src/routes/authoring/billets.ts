@@ -1,6 +1,8 @@
 // Ticket categories written by the organiser's form (JSON bodies).
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
+import { SOLD_SQL } from '../../db/areas/tickets.js';
+import { insertId } from '../../db/database.js';
 import { InputError, ok, refuse } from '../../http/envelope.js';
 import { requireOwner } from '../../http/identity.js';
 import { idText, jsonObject, text, type JsonObject } from '../../http/input.js';
@@ -54,17 +56,19 @@ function readBillet(body: JsonObject): BilletFields {
   };
 }
 
+const EVENT_OF = 'SELECT ID, ID_USER, COND_ACCES, AUTORISE FROM evenements WHERE ID = ?';
+const BILLET_OWNER = 'SELECT e.ID_USER FROM categories_billet b JOIN evenements e ON e.ID = b.ID_EVENEMENT WHERE b.ID = ?';
+const INSERT = `INSERT INTO categories_billet (ID_EVENEMENT, NOM_CATEGORIE, DESCRIPTION, PRIX, QUANTITE_TOTALE,
+  QUANTITE_RESTANTE, COULEUR_HEXA, TYPE_BILLET) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+// The remaining figure is the server's (total − held − sold), whatever the form sends. The
+// total never goes below what is sold, checked in the same statement so a sale landing at
+// the same moment cannot slip under it.
+const UPDATE = `UPDATE categories_billet AS b SET NOM_CATEGORIE = ?, DESCRIPTION = ?, PRIX = ?, QUANTITE_TOTALE = ?,
+  QUANTITE_RESTANTE = 0, COULEUR_HEXA = ?, TYPE_BILLET = ? WHERE b.ID = ? AND ${SOLD_SQL} <= ?`;
+const SELL_TICKETS = "UPDATE evenements SET AUTORISE = 'Achatbillet', COND_ACCES = ? WHERE ID = ?";
+
 export function registerBillets(app: FastifyInstance, ctx: AppContext): void {
   const db = ctx.db;
-  const eventOf = db.prepare('SELECT ID, ID_USER, COND_ACCES, AUTORISE FROM evenements WHERE ID = ?');
-  const billetOwner = db.prepare('SELECT e.ID_USER FROM categories_billet b JOIN evenements e ON e.ID = b.ID_EVENEMENT WHERE b.ID = ?');
-  const insert = db.prepare(`INSERT INTO categories_billet (ID_EVENEMENT, NOM_CATEGORIE, DESCRIPTION, PRIX, QUANTITE_TOTALE,
-    QUANTITE_RESTANTE, COULEUR_HEXA, TYPE_BILLET) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  // The remaining figure is the server's (total − held − sold), whatever the form sends.
-  const update = db.prepare(`UPDATE categories_billet SET NOM_CATEGORIE = ?, DESCRIPTION = ?, PRIX = ?, QUANTITE_TOTALE = ?,
-    QUANTITE_RESTANTE = 0, COULEUR_HEXA = ?, TYPE_BILLET = ? WHERE ID = ?`);
-  const stock = stockOf(db);
-  const sellTickets = db.prepare("UPDATE evenements SET AUTORISE = 'Achatbillet', COND_ACCES = ? WHERE ID = ?");
 
   app.post('/Functions/Events/Billets/PostCategorieBillet.php', async (request, reply) => {
     const body = jsonObject(request.body);
@@ -73,19 +77,19 @@ export function registerBillets(app: FastifyInstance, ctx: AppContext): void {
     const change = text(body, 'Change', { maxLength: 10 }).trim();
     if (b.nom === '') return refuse(reply, 'Le nom de la catégorie est requis.');
     if (b.restant > b.total) return refuse(reply, REMAINING_ABOVE_TOTAL);
-    const event = eventOf.get(eventId) as { ID: number; ID_USER: number; COND_ACCES: string; AUTORISE: string } | undefined;
+    const event = await db.get<{ ID: number; ID_USER: number; COND_ACCES: string; AUTORISE: string }>(EVENT_OF, [eventId]);
     if (!event) return refuse(reply, EVENT_NOT_FOUND);
     requireOwner(request, event.ID_USER);
-    const id = db.transaction(() => {
+    const id = await db.tx(async (t) => {
       // Nothing is sold or held yet: all of it remains.
-      const newId = Number(insert.run(eventId, b.nom, b.description, b.prix, b.total, b.total, b.couleur, b.type).lastInsertRowid);
+      const newId = await insertId(t, INSERT, [eventId, b.nom, b.description, b.prix, b.total, b.total, b.couleur, b.type]);
       // The organiser confirmed that a free event now sells tickets.
       if (change === 'Oui') {
         const cond = event.COND_ACCES === 'Gratuit' && b.type === 'Payant' && b.prix > 0 ? 'Payant' : event.COND_ACCES;
-        sellTickets.run(cond, eventId);
+        await t.run(SELL_TICKETS, [cond, eventId]);
       }
       return newId;
-    })();
+    });
     return ok(reply, BILLET_ADDED, { ID: id });
   });
 
@@ -96,16 +100,21 @@ export function registerBillets(app: FastifyInstance, ctx: AppContext): void {
     const b = readBillet(body);
     if (b.nom === '') return refuse(reply, 'Le nom de la catégorie est requis.');
     if (b.restant > b.total) return refuse(reply, REMAINING_ABOVE_TOTAL);
-    const owner = billetOwner.get(billetId) as { ID_USER: number } | undefined;
+    // Past any identifier the database can hold: none has it.
+    if (billetId > Number.MAX_SAFE_INTEGER) return refuse(reply, BILLET_NOT_FOUND);
+    const owner = await db.get<{ ID_USER: number }>(BILLET_OWNER, [billetId]);
     if (owner === undefined) return refuse(reply, BILLET_NOT_FOUND);
     requireOwner(request, owner.ID_USER);
-    const refusal = db.transaction((): string | null => {
-      const sold = stock.sold(billetId);
-      if (b.total < sold) return totalBelowSold(sold);
-      update.run(b.nom, b.description, b.prix, b.total, b.couleur, b.type, billetId);
-      stock.refreshCategory(billetId, ctx.now().getTime());
+    const refusal = await db.tx(async (t): Promise<string | null> => {
+      const stock = stockOf(t);
+      const changed = await t.run(UPDATE, [b.nom, b.description, b.prix, b.total, b.couleur, b.type, billetId, b.total]);
+      if (changed === 0) {
+        const sold = await stock.sold(billetId);
+        return b.total < sold ? totalBelowSold(sold) : BILLET_NOT_FOUND;
+      }
+      await stock.refreshCategory(billetId, ctx.now().getTime());
       return null;
-    }).immediate();
+    });
     if (refusal !== null) return refuse(reply, refusal);
     return ok(reply, BILLET_UPDATED);
   });

@@ -1,7 +1,8 @@
 // Creation and update of events by their organiser (multipart text fields).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { listEventsOfUser } from '../../db/events.js';
+import { insertId, type Db, type Param } from '../../db/database.js';
+import { findEvent } from '../../db/events.js';
 import { envelope, MESSAGES, ok, refuse } from '../../http/envelope.js';
 import { actingUser, requireUser } from '../../http/identity.js';
 import { publicBase } from '../../http/urls.js';
@@ -36,57 +37,65 @@ function accessMode(fields: Record<string, string>): string {
   return autorise;
 }
 
+const USER_OF = 'SELECT ID, PROFIL FROM users WHERE ID = ?';
+const EVENT_OWNER = 'SELECT ID_USER FROM evenements WHERE ID = ?';
+const VILLE_OF = 'SELECT ID_PAYS FROM villes WHERE ID = ?';
+const PAYS_EXISTS = 'SELECT 1 AS found FROM pays WHERE ID = ?';
+const CATEGORIE_EXISTS = 'SELECT 1 AS found FROM categories_centre WHERE ID = ?';
+const CENTRE_OF = 'SELECT ID_CATEGORIE, CENTRE FROM centres_interet WHERE ID = ?';
+const ACTIVITE_EXISTS = 'SELECT 1 AS found FROM programmes_activite WHERE ID = ?';
+// Events that still take a place in the plan: not cancelled or ended, and not over yet.
+// An end date the lists cannot read counts as still running.
+const runningEvents = (db: Db) => `
+  SELECT COUNT(*) AS n FROM evenements
+  WHERE ID_USER = ? AND STATUT NOT IN ('annulée', 'terminée')
+    AND NOT (${db.sql.glob("COALESCE(NULLIF(DATE_FIN, ''), DATE_DEBUT)", '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*')}
+             AND substr(COALESCE(NULLIF(DATE_FIN, ''), DATE_DEBUT), 1, 10) < ?)`;
+const INSERT_EVENT = `INSERT INTO evenements (ID_USER, SUJET, DATE_DEBUT, DATE_FIN, HEURE_DEBUT, HEURE_FIN,
+    ID_PAYS, ID_VILLE, LIEU, MODE_P, COND_ACCES, LIEN_INSCRIPTION, INFOS_SUP, LIEN_VIDEOS, ID_CATEGORIE, SOUS_CATEGORIE,
+    AUTRES_CONTACT, AUTRES_EMAIL, AUTORISE, STATUT, DATE_CREATION)
+    VALUES (:idUser, :sujet, :dateDebut, :dateFin, :heureDebut, :heureFin, :pays, :ville, :lieu, :modeP, :condAcc,
+    :lienInscription, :infosSup, :lienVideos, :categorie, :sousCategorie, :contact, :email, :autorise, 'publiée', :creation)`;
+const UPDATE_EVENT = `UPDATE evenements SET SUJET = :sujet, DATE_DEBUT = :dateDebut, DATE_FIN = :dateFin,
+    HEURE_DEBUT = :heureDebut, HEURE_FIN = :heureFin, ID_PAYS = :pays, ID_VILLE = :ville, LIEU = :lieu, MODE_P = :modeP,
+    COND_ACCES = :condAcc, LIEN_INSCRIPTION = :lienInscription, INFOS_SUP = :infosSup, LIEN_VIDEOS = :lienVideos,
+    ID_CATEGORIE = :categorie, SOUS_CATEGORIE = :sousCategorie, AUTRES_CONTACT = :contact, AUTRES_EMAIL = :email,
+    AUTORISE = COALESCE(CAST(:autorise AS TEXT), AUTORISE)
+    WHERE ID = :id`;
+// The lists of an event and the column holding each item.
+const CHILD_COLUMN = { evenement_images: 'CHEMIN', evenement_documents: 'CHEMIN', evenement_centres: 'ID_CENTRE', evenement_activites: 'ID_ACTIVITE' } as const;
+
+/** Replaces one list of an event by `values`, in their order, in one statement each way. */
+async function replaceList(t: Db, table: keyof typeof CHILD_COLUMN, id: number, values: readonly Param[]): Promise<void> {
+  await t.run(`DELETE FROM ${table} WHERE ID_EVENEMENT = ?`, [id]);
+  if (values.length === 0) return;
+  const rows = values.map(() => '(?, ?, ?)').join(', ');
+  await t.run(
+    `INSERT INTO ${table} (ID_EVENEMENT, POSITION, ${CHILD_COLUMN[table]}) VALUES ${rows}`,
+    values.flatMap((v, k) => [id, k, v]),
+  );
+}
+
 export function registerEventWrites(app: FastifyInstance, ctx: AppContext): void {
   const db = ctx.db;
-  const userOf = db.prepare('SELECT ID, PROFIL FROM users WHERE ID = ?');
-  const eventOwner = db.prepare('SELECT ID_USER FROM evenements WHERE ID = ?');
-  const villeOf = db.prepare('SELECT ID_PAYS FROM villes WHERE ID = ?');
-  const paysExists = db.prepare('SELECT 1 FROM pays WHERE ID = ?');
-  const categorieExists = db.prepare('SELECT 1 FROM categories_centre WHERE ID = ?');
-  const centreOf = db.prepare('SELECT ID_CATEGORIE, CENTRE FROM centres_interet WHERE ID = ?');
-  const activiteExists = db.prepare('SELECT 1 FROM programmes_activite WHERE ID = ?');
-  // Events that still take a place in the plan: not cancelled or ended, and not over yet.
-  // An end date the lists cannot read counts as still running.
-  const runningEvents = db.prepare(`
-    SELECT COUNT(*) AS n FROM evenements
-    WHERE ID_USER = ? AND STATUT NOT IN ('annulée', 'terminée')
-      AND NOT (COALESCE(NULLIF(DATE_FIN, ''), DATE_DEBUT) GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'
-               AND substr(COALESCE(NULLIF(DATE_FIN, ''), DATE_DEBUT), 1, 10) < ?)`);
-  const insertEvent = db.prepare(`INSERT INTO evenements (ID_USER, SUJET, DATE_DEBUT, DATE_FIN, HEURE_DEBUT, HEURE_FIN,
-      ID_PAYS, ID_VILLE, LIEU, MODE_P, COND_ACCES, LIEN_INSCRIPTION, INFOS_SUP, LIEN_VIDEOS, ID_CATEGORIE, SOUS_CATEGORIE,
-      AUTRES_CONTACT, AUTRES_EMAIL, AUTORISE, STATUT, DATE_CREATION)
-      VALUES (@idUser, @sujet, @dateDebut, @dateFin, @heureDebut, @heureFin, @pays, @ville, @lieu, @modeP, @condAcc,
-      @lienInscription, @infosSup, @lienVideos, @categorie, @sousCategorie, @contact, @email, @autorise, 'publiée', @creation)`);
-  const updateEvent = db.prepare(`UPDATE evenements SET SUJET = @sujet, DATE_DEBUT = @dateDebut, DATE_FIN = @dateFin,
-      HEURE_DEBUT = @heureDebut, HEURE_FIN = @heureFin, ID_PAYS = @pays, ID_VILLE = @ville, LIEU = @lieu, MODE_P = @modeP,
-      COND_ACCES = @condAcc, LIEN_INSCRIPTION = @lienInscription, INFOS_SUP = @infosSup, LIEN_VIDEOS = @lienVideos,
-      ID_CATEGORIE = @categorie, SOUS_CATEGORIE = @sousCategorie, AUTRES_CONTACT = @contact, AUTRES_EMAIL = @email,
-      AUTORISE = COALESCE(@autorise, AUTORISE)
-      WHERE ID = @id`);
-  const children = ['evenement_images', 'evenement_documents', 'evenement_centres', 'evenement_activites'].map((t) =>
-    db.prepare(`DELETE FROM ${t} WHERE ID_EVENEMENT = ?`),
-  );
-  const insertImage = db.prepare('INSERT INTO evenement_images (ID_EVENEMENT, POSITION, CHEMIN) VALUES (?, ?, ?)');
-  const insertDocument = db.prepare('INSERT INTO evenement_documents (ID_EVENEMENT, POSITION, CHEMIN) VALUES (?, ?, ?)');
-  const insertCentre = db.prepare('INSERT INTO evenement_centres (ID_EVENEMENT, POSITION, ID_CENTRE) VALUES (?, ?, ?)');
-  const insertActivite = db.prepare('INSERT INTO evenement_activites (ID_EVENEMENT, POSITION, ID_ACTIVITE) VALUES (?, ?, ?)');
+  const RUNNING_EVENTS = runningEvents(db);
 
   /** Reference identifiers must name existing rows that belong together; gives the sub-category text. */
-  function checkReferences(f: EventFields): string {
-    if (f.pays !== null && paysExists.get(f.pays) === undefined) throw new FieldRefusal('Pays inconnu.');
+  async function checkReferences(t: Db, f: EventFields): Promise<string> {
+    if (f.pays !== null && (await t.get(PAYS_EXISTS, [f.pays])) === undefined) throw new FieldRefusal('Pays inconnu.');
     if (f.ville !== null) {
-      const v = villeOf.get(f.ville) as { ID_PAYS: number } | undefined;
+      const v = await t.get<{ ID_PAYS: number }>(VILLE_OF, [f.ville]);
       if (!v || (f.pays !== null && v.ID_PAYS !== f.pays)) throw new FieldRefusal('Ville inconnue pour ce pays.');
     }
-    if (f.categorie !== null && categorieExists.get(f.categorie) === undefined) throw new FieldRefusal('Catégorie inconnue.');
+    if (f.categorie !== null && (await t.get(CATEGORIE_EXISTS, [f.categorie])) === undefined) throw new FieldRefusal('Catégorie inconnue.');
     let first = '';
     for (const id of f.centres) {
-      const c = centreOf.get(id) as { ID_CATEGORIE: number; CENTRE: string } | undefined;
+      const c = await t.get<{ ID_CATEGORIE: number; CENTRE: string }>(CENTRE_OF, [id]);
       if (!c || c.ID_CATEGORIE !== f.categorie) throw new FieldRefusal('Centre d’intérêt inconnu pour cette catégorie.');
       first ||= c.CENTRE;
     }
     for (const id of f.activites) {
-      if (activiteExists.get(id) === undefined) throw new FieldRefusal('Activité au programme inconnue.');
+      if ((await t.get(ACTIVITE_EXISTS, [id])) === undefined) throw new FieldRefusal('Activité au programme inconnue.');
     }
     return first;
   }
@@ -97,12 +106,11 @@ export function registerEventWrites(app: FastifyInstance, ctx: AppContext): void
     return urls.map((u) => (u.startsWith(own) ? u.slice(own.length - '/media/uploads/'.length) : u));
   };
 
-  function writeChildren(request: FastifyRequest, id: number, f: EventFields): void {
-    for (const del of children) del.run(id);
-    storedMedia(request, f.images).forEach((u, k) => insertImage.run(id, k, u));
-    storedMedia(request, f.documents).forEach((u, k) => insertDocument.run(id, k, u));
-    f.centres.forEach((c, k) => insertCentre.run(id, k, c));
-    f.activites.forEach((a, k) => insertActivite.run(id, k, a));
+  async function writeChildren(t: Db, request: FastifyRequest, id: number, f: EventFields): Promise<void> {
+    await replaceList(t, 'evenement_images', id, storedMedia(request, f.images));
+    await replaceList(t, 'evenement_documents', id, storedMedia(request, f.documents));
+    await replaceList(t, 'evenement_centres', id, f.centres);
+    await replaceList(t, 'evenement_activites', id, f.activites);
   }
 
   const columns = (f: EventFields, sousCategorie: string) => ({
@@ -123,15 +131,15 @@ export function registerEventWrites(app: FastifyInstance, ctx: AppContext): void
       throw e;
     }
     requireUser(request, f.idUser);
-    const user = userOf.get(f.idUser) as { ID: number; PROFIL: string } | undefined;
+    const user = await db.get<{ ID: number; PROFIL: string }>(USER_OF, [f.idUser]);
     if (!user) return refuse(reply, MESSAGES.unknownUser);
     if (user.PROFIL !== 'Organisateur') return planRefusal(reply, NOT_ORGANISER);
 
-    const outcome = db.transaction(() => {
-      const sousCategorie = checkReferences(f);
-      const plan = planOf(db, f.idUser, ctx.now());
+    const outcome = () => db.tx(async (t): Promise<{ refused?: string; id?: number }> => {
+      const sousCategorie = await checkReferences(t, f);
+      const plan = await planOf(t, f.idUser, ctx.now());
       if (plan) {
-        const { n } = runningEvents.get(f.idUser, localDate(ctx.now())) as { n: number };
+        const { n } = (await t.get<{ n: number }>(RUNNING_EVENTS, [f.idUser, localDate(ctx.now())]))!;
         if (plan.LIMITE_EVENEMENT !== -1 && n >= plan.LIMITE_EVENEMENT) return { refused: eventQuotaMessage(plan) };
         if (plan.LIMITE_UPLOAD_IMAGE !== -1 && f.images.length > plan.LIMITE_UPLOAD_IMAGE) {
           return { refused: `Votre plan ${plan.TITRE} permet ${plural(plan.LIMITE_UPLOAD_IMAGE, 'image')} par événement.` };
@@ -140,22 +148,24 @@ export function registerEventWrites(app: FastifyInstance, ctx: AppContext): void
           return { refused: `Votre plan ${plan.TITRE} permet ${plural(plan.LIMITE_UPLOAD_DOC, 'document')} par événement.` };
         }
       }
-      const id = Number(
-        insertEvent.run({ ...columns(f, sousCategorie), idUser: f.idUser, autorise, creation: localDateTime(ctx.now()) })
-          .lastInsertRowid,
-      );
-      writeChildren(request, id, f);
+      const id = await insertId(t, INSERT_EVENT, {
+        ...columns(f, sousCategorie),
+        idUser: f.idUser,
+        autorise,
+        creation: localDateTime(ctx.now()),
+      });
+      await writeChildren(t, request, id, f);
       return { id };
     });
     let result: { refused?: string; id?: number };
     try {
-      result = outcome();
+      result = await outcome();
     } catch (e) {
       if (e instanceof FieldRefusal) return refuse(reply, e.message);
       throw e;
     }
     if (result.refused !== undefined) return planRefusal(reply, result.refused);
-    const event = listEventsOfUser(db, f.idUser, publicBase(request, ctx.publicUrl)).find((e) => e.ID === result.id);
+    const event = (await findEvent(db, result.id!, publicBase(request, ctx.publicUrl))) ?? undefined;
     return ok(reply, EVENT_CREATED, { Event: event });
   });
 
@@ -165,7 +175,7 @@ export function registerEventWrites(app: FastifyInstance, ctx: AppContext): void
     // "IdUser" is optional now: the session says who edits.
     const claimed = fields.IdUser === undefined ? null : fieldId(fields, 'IdUser');
     const actor = actingUser(request, claimed);
-    const owner = eventOwner.get(id) as { ID_USER: number } | undefined;
+    const owner = await db.get<{ ID_USER: number }>(EVENT_OWNER, [id]);
     if (!owner) return refuse(reply, EVENT_NOT_FOUND);
     if (actor !== null && owner.ID_USER !== actor) return reply.code(200).send(envelope(403, NOT_OWNER));
     let f: EventFields;
@@ -179,11 +189,11 @@ export function registerEventWrites(app: FastifyInstance, ctx: AppContext): void
       throw e;
     }
     try {
-      db.transaction(() => {
-        const sousCategorie = checkReferences(f);
-        updateEvent.run({ ...columns(f, sousCategorie), autorise, id });
-        writeChildren(request, id, f);
-      })();
+      await db.tx(async (t) => {
+        const sousCategorie = await checkReferences(t, f);
+        await t.run(UPDATE_EVENT, { ...columns(f, sousCategorie), autorise, id });
+        await writeChildren(t, request, id, f);
+      });
     } catch (e) {
       if (e instanceof FieldRefusal) return refuse(reply, e.message);
       throw e;

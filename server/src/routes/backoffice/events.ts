@@ -12,15 +12,14 @@ const NOT_OWNER = "Seul l'organisateur de cet événement peut effectuer cette a
 
 export function registerBackofficeEvents(app: FastifyInstance, ctx: AppContext): void {
   const db = ctx.db;
-  const ownerOf = db.prepare('SELECT ID_USER FROM evenements WHERE ID = ?');
-  const categories = db.prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(QUANTITE_TOTALE), 0) AS total,
-    COALESCE(SUM(QUANTITE_RESTANTE), 0) AS restant FROM categories_billet WHERE ID_EVENEMENT = ?`);
-  const deleteEvent = db.prepare('DELETE FROM evenements WHERE ID = ?');
+  const ownerOf = (eventId: number) => db.get<{ ID_USER: number }>('SELECT ID_USER FROM evenements WHERE ID = ?', [eventId]);
+  const categories = `SELECT COUNT(*) AS n, COALESCE(SUM(QUANTITE_TOTALE), 0) AS total,
+    COALESCE(SUM(QUANTITE_RESTANTE), 0) AS restant FROM categories_billet WHERE ID_EVENEMENT = ?`;
   const tables = ticketTables(db);
 
   app.get('/Functions/Events/GetEvenementsUtilisateur.php', async (request, reply) => {
     const userId = requireUser(request, queryId(request.query, 'userId'));
-    const body = JSON.stringify(listEventsOfUser(db, userId, publicBase(request, ctx.publicUrl)));
+    const body = JSON.stringify(await listEventsOfUser(db, userId, publicBase(request, ctx.publicUrl)));
     return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-store').send(body);
   });
 
@@ -29,11 +28,11 @@ export function registerBackofficeEvents(app: FastifyInstance, ctx: AppContext):
   app.get('/Functions/Events/GetStatEvenement.php', async (request) => {
     const eventId = queryId(request.query, 'eventId');
     const actor = actingUser(request);
-    const owner = ownerOf.get(eventId) as { ID_USER: number } | undefined;
+    const owner = await ownerOf(eventId);
     // Unknown and foreign events answer alike, so ids cannot be probed.
     if (owner === undefined || (actor !== null && actor !== owner.ID_USER)) return [];
-    const c = categories.get(eventId) as { n: number; total: number; restant: number };
-    const s = tables.sales(eventId);
+    const c = (await db.get<{ n: number; total: number; restant: number }>(categories, [eventId]))!;
+    const s = await tables.sales(eventId);
     return [
       {
         NOMBRE_ENREGISTREMENT: s.registrations,
@@ -46,19 +45,20 @@ export function registerBackofficeEvents(app: FastifyInstance, ctx: AppContext):
     ];
   });
 
-  const removeEvent = db.transaction((eventId: number) => {
-    tables.cancelOrders(eventId);
-    deleteEvent.run(eventId);
-  });
+  const removeEvent = (eventId: number) =>
+    db.tx(async (t) => {
+      await ticketTables(t).cancelOrders(eventId);
+      await t.run('DELETE FROM evenements WHERE ID = ?', [eventId]);
+    });
 
   app.delete('/Functions/Events/GetDeleteEventsUser.php', async (request, reply) => {
     const query = jsonObject(request.query ?? {});
     const userId = requireUser(request, queryId(query, 'idUser'));
     const eventId = queryId(query, 'idEvent');
-    const row = ownerOf.get(eventId) as { ID_USER: number } | undefined;
+    const row = await ownerOf(eventId);
     if (!row) return refuse(reply, NOT_FOUND);
     if (row.ID_USER !== userId) return refuse(reply, NOT_OWNER);
-    removeEvent(eventId);
+    await removeEvent(eventId);
     return ok(reply, 'Événement supprimé.');
   });
 
@@ -69,7 +69,7 @@ export function registerBackofficeEvents(app: FastifyInstance, ctx: AppContext):
     // The app once sent "idUser"; the session says who asks now.
     const claimed = query.idUser === undefined ? null : queryId(query, 'idUser');
     const actor = actingUser(request, claimed);
-    const row = ownerOf.get(eventId) as { ID_USER: number } | undefined;
+    const row = await ownerOf(eventId);
     if (!row) return refuse(reply, NOT_FOUND);
     if (actor !== null && row.ID_USER !== actor) return refuse(reply, NOT_OWNER);
     return tables.registrants(eventId);

@@ -28,32 +28,33 @@ function planId(body: Record<string, unknown>): number {
 
 export function registerSubscription(app: FastifyInstance, ctx: AppContext): void {
   const db = ctx.db;
-  const plans = db.prepare(`SELECT ID, TITRE, PRIX, COULEUR, COULEUR_TEXT, COULEUR_BOUTTON, COULEUR_TEXT_BOUTTON, DETAILS, MONTANT
-    FROM plans ORDER BY ORDRE, ID`);
-  const planById = db.prepare('SELECT ID, TITRE, MONTANT FROM plans WHERE ID = ?');
-  const userById = db.prepare('SELECT ID, PROFIL FROM users WHERE ID = ?');
-  const endRunning = db.prepare('UPDATE abonnements SET DATE_FIN = ? WHERE ID_USER = ? AND (DATE_FIN IS NULL OR DATE_FIN > ?)');
-  const insertAbonnement = db.prepare('INSERT INTO abonnements (ID_USER, ID_PLAN, DATE_DEBUT, MONTANT) VALUES (?, ?, ?, ?)');
-  const setProfil = db.prepare('UPDATE users SET PROFIL = ? WHERE ID = ?');
+  const plans = `SELECT ID, TITRE, PRIX, COULEUR, COULEUR_TEXT, COULEUR_BOUTTON, COULEUR_TEXT_BOUTTON, DETAILS, MONTANT
+    FROM plans ORDER BY ORDRE, ID`;
+  const planById = 'SELECT ID, TITRE, MONTANT FROM plans WHERE ID = ?';
+  const userById = 'SELECT ID, PROFIL FROM users WHERE ID = ?';
+  const endRunning = 'UPDATE abonnements SET DATE_FIN = ? WHERE ID_USER = ? AND (DATE_FIN IS NULL OR DATE_FIN > ?)';
+  const insertAbonnement = 'INSERT INTO abonnements (ID_USER, ID_PLAN, DATE_DEBUT, MONTANT) VALUES (?, ?, ?, ?)';
+  const setProfil = 'UPDATE users SET PROFIL = ? WHERE ID = ?';
   // The running subscription of a paid plan, and whether the payment service confirmed a payment for it.
-  const paidRunning = db.prepare(`SELECT 1 FROM abonnements a WHERE a.ID = (
+  const paidRunning = `SELECT 1 AS x FROM abonnements a WHERE a.ID = (
       SELECT MAX(x.ID) FROM abonnements x WHERE x.ID_USER = :user AND (x.DATE_FIN IS NULL OR x.DATE_FIN > :now))
     AND a.ID_PLAN = :plan AND EXISTS (SELECT 1 FROM paiements p WHERE p.SOURCE = 'service' AND p.ID_ABONNEMENT = a.ID_PLAN
-      AND p.ID_USER = a.ID_USER AND p.DATE_PAIEMENT >= a.DATE_DEBUT)`);
-  const currentPlan = db.prepare(currentPlanSql);
-  const eventCount = db.prepare('SELECT COUNT(*) AS n FROM evenements WHERE ID_USER = ?');
+      AND p.ID_USER = a.ID_USER AND p.DATE_PAIEMENT >= a.DATE_DEBUT)`;
+  const eventCount = 'SELECT COUNT(*) AS n FROM evenements WHERE ID_USER = ?';
   const tables = ticketTables(db);
+  const userExists = async (userId: number) => (await db.get<{ ID: number; PROFIL: string }>(userById, [userId])) !== undefined;
 
   app.get('/Functions/Subscription/GetSubscriptionPlan.php', async (_request, reply) => {
-    const rows = plans.all() as PlanRow[];
+    const rows = await db.all<PlanRow>(plans);
     return reply.type('application/json; charset=utf-8').send(rows);
   });
 
   // A new plan ends the running one, so the limits answer the latest plan at once.
-  const subscribe = db.transaction((userId: number, plan: { ID: number; MONTANT: number }, stamp: string) => {
-    endRunning.run(stamp, userId, stamp);
-    insertAbonnement.run(userId, plan.ID, stamp, plan.MONTANT);
-  });
+  const subscribe = (userId: number, plan: { ID: number; MONTANT: number }, stamp: string) =>
+    db.tx(async (t) => {
+      await t.run(endRunning, [stamp, userId, stamp]);
+      await t.run(insertAbonnement, [userId, plan.ID, stamp, plan.MONTANT]);
+    });
 
   // A free plan is taken here. A paid plan starts only when the payment service confirms its
   // payment (tickets/settlement.ts); this request then merely finds it running.
@@ -61,17 +62,17 @@ export function registerSubscription(app: FastifyInstance, ctx: AppContext): voi
     const body = jsonObject(request.body);
     const userId = requireUser(request, idText(body, 'IdUser'));
     const idPlan = planId(body);
-    if (userById.get(userId) === undefined) return refuse(reply, MESSAGES.unknownUser);
-    const plan = planById.get(idPlan) as { ID: number; TITRE: string; MONTANT: number } | undefined;
+    if (!(await userExists(userId))) return refuse(reply, MESSAGES.unknownUser);
+    const plan = await db.get<{ ID: number; TITRE: string; MONTANT: number }>(planById, [idPlan]);
     if (!plan) return refuse(reply, 'Plan introuvable.');
     const stamp = localDateTime(ctx.now());
     if (Math.round(plan.MONTANT * 100) > 0) {
-      if (paidRunning.get({ user: userId, now: stamp, plan: plan.ID }) === undefined) {
+      if ((await db.get(paidRunning, { user: userId, now: stamp, plan: plan.ID })) === undefined) {
         return refuse(reply, `Aucun paiement confirmé pour le plan ${plan.TITRE} : l’abonnement n’est pas activé.`);
       }
       return ok(reply, `Abonnement au plan ${plan.TITRE} enregistré.`);
     }
-    subscribe(userId, plan, stamp);
+    await subscribe(userId, plan, stamp);
     return ok(reply, `Abonnement au plan ${plan.TITRE} enregistré.`);
   });
 
@@ -80,26 +81,26 @@ export function registerSubscription(app: FastifyInstance, ctx: AppContext): voi
     const profil = text(body, 'Profil', { required: true, maxLength: 40 });
     const userId = requireUser(request, idText(body, 'Id'));
     if (profil !== 'Organisateur') return refuse(reply, 'Profil invalide.');
-    const user = userById.get(userId) as { ID: number; PROFIL: string } | undefined;
+    const user = await db.get<{ ID: number; PROFIL: string }>(userById, [userId]);
     if (!user) return refuse(reply, MESSAGES.unknownUser);
     // An organiser's account comes with a paid plan: the confirmed payment already switched it.
     if (user.PROFIL !== profil) {
-      const plan = currentPlan.get(localDateTime(ctx.now()), userId) as { MONTANT: number } | undefined;
+      const plan = await db.get<{ MONTANT: number }>(currentPlanSql, [localDateTime(ctx.now()), userId]);
       if (!plan || Math.round(plan.MONTANT * 100) === 0) return refuse(reply, 'Un plan payant est nécessaire pour devenir organisateur.');
-      setProfil.run(profil, userId);
+      await db.run(setProfil, [profil, userId]);
     }
     return ok(reply, 'Votre compte est désormais un compte organisateur ✅');
   });
 
   app.get('/Functions/Auth/GetDashboard.php', async (request, reply) => {
     const userId = requireUser(request, queryId(request.query, 'IdUser'));
-    if (userById.get(userId) === undefined) return refuse(reply, MESSAGES.unknownUser);
-    const plan = currentPlan.get(localDateTime(ctx.now()), userId) as { TITRE: string; MONTANT: number } | undefined;
-    const events = (eventCount.get(userId) as { n: number }).n;
+    if (!(await userExists(userId))) return refuse(reply, MESSAGES.unknownUser);
+    const plan = await db.get<{ TITRE: string; MONTANT: number }>(currentPlanSql, [localDateTime(ctx.now()), userId]);
+    const events = (await db.get<{ n: number }>(eventCount, [userId]))!.n;
     return [
       {
         TOTAL_EVENT: events,
-        TOTAL_TRANSACTION: tables.transactionCount(userId),
+        TOTAL_TRANSACTION: await tables.transactionCount(userId),
         MONTANT_PLAN: plan ? plan.MONTANT : 0,
         TITRE_PLAN: plan ? plan.TITRE : '',
       },
@@ -108,7 +109,7 @@ export function registerSubscription(app: FastifyInstance, ctx: AppContext): voi
 
   app.get('/Functions/Auth/GetTransaction.php', async (request, reply) => {
     const userId = requireUser(request, queryId(request.query, 'IdUser'));
-    if (userById.get(userId) === undefined) return refuse(reply, MESSAGES.unknownUser);
+    if (!(await userExists(userId))) return refuse(reply, MESSAGES.unknownUser);
     return tables.transactions(userId);
   });
 }

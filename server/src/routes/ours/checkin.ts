@@ -9,7 +9,7 @@ import { AccessError, requireUser } from '../../http/identity.js';
 import { idText, jsonObject, queryId, text } from '../../http/input.js';
 import { pad } from '../../time.js';
 import { OUR_PREFIX } from './features.js';
-import { parseCode, ticketKeys } from './ticket_codes.js';
+import { parseCode, ticketKeys, type ParsedCode } from './ticket_codes.js';
 import { FREE_EVENT, FREE_TICKET_NAME, makeIssuer } from './tickets.js';
 
 export const CHECKIN_PATHS = {
@@ -65,130 +65,136 @@ export interface Verdict {
   quantity: number;
 }
 
-function checker(db: Db) {
-  const byReference = db.prepare(`
-    SELECT b.ID, b.ID_EVENEMENT, b.UTILISE_LE,
-      CASE WHEN b.ID_COMMANDE_ITEM IS NULL THEN '${STATUT_COMMANDE.paye}' ELSE c.STATUT_PAIEMENT END AS STATUT_PAIEMENT,
-      COALESCE(p.NOM, u.NOMS, '') AS NOM, COALESCE(ci.NOM_BILLET, '${FREE_TICKET_NAME}') AS CATEGORIE, COALESCE(ci.QUANTITE, 1) AS QUANTITE
-    FROM billets_codes b
-    LEFT JOIN commande_items ci ON ci.ID = b.ID_COMMANDE_ITEM
-    LEFT JOIN commandes c ON c.ID = ci.ID_COMMANDE
-    LEFT JOIN users u ON u.ID = c.ID_USER
-    LEFT JOIN pre_enregistrements p ON p.ID = b.ID_PRE_ENREGISTREMENT
-    WHERE b.REFERENCE = ?`);
-  const markFirst = db.prepare('UPDATE billets_codes SET UTILISE_LE = ?, UTILISE_PAR = ? WHERE ID = ? AND UTILISE_LE IS NULL');
-  // Offline scans: the earliest scan is the one that counts.
-  const markEarlier = db.prepare('UPDATE billets_codes SET UTILISE_LE = ?, UTILISE_PAR = ? WHERE ID = ? AND (UTILISE_LE IS NULL OR UTILISE_LE > ?)');
-  const usedAt = db.prepare('SELECT UTILISE_LE FROM billets_codes WHERE ID = ?');
+const BY_REFERENCE = `
+  SELECT b.ID, b.ID_EVENEMENT, b.UTILISE_LE,
+    CASE WHEN b.ID_COMMANDE_ITEM IS NULL THEN '${STATUT_COMMANDE.paye}' ELSE c.STATUT_PAIEMENT END AS STATUT_PAIEMENT,
+    COALESCE(p.NOM, u.NOMS, '') AS NOM, COALESCE(ci.NOM_BILLET, '${FREE_TICKET_NAME}') AS CATEGORIE, COALESCE(ci.QUANTITE, 1) AS QUANTITE
+  FROM billets_codes b
+  LEFT JOIN commande_items ci ON ci.ID = b.ID_COMMANDE_ITEM
+  LEFT JOIN commandes c ON c.ID = ci.ID_COMMANDE
+  LEFT JOIN users u ON u.ID = c.ID_USER
+  LEFT JOIN pre_enregistrements p ON p.ID = b.ID_PRE_ENREGISTREMENT
+  WHERE b.REFERENCE = ?`;
+// One conditional statement each: of two scans at once, on any instance, one changes the row.
+const MARK_FIRST = 'UPDATE billets_codes SET UTILISE_LE = ?, UTILISE_PAR = ? WHERE ID = ? AND UTILISE_LE IS NULL';
+// Offline scans: the earliest scan is the one that counts.
+const MARK_EARLIER = 'UPDATE billets_codes SET UTILISE_LE = ?, UTILISE_PAR = ? WHERE ID = ? AND (UTILISE_LE IS NULL OR UTILISE_LE > ?)';
+const USED_AT = 'SELECT UTILISE_LE FROM billets_codes WHERE ID = ?';
 
-  return (eventId: number, code: string, scanner: number, at: string, offline: boolean): Verdict => {
-    const none: Verdict = { result: 'inconnu', usedAt: null, name: '', category: '', quantity: 0 };
-    const parsed = parseCode(ticketKeys(db), code);
-    if (parsed.kind === 'unreadable') return none;
-    if (parsed.kind === 'signed') {
-      if (!parsed.valid) return none;
-      if (parsed.eventId !== eventId) return { ...none, result: 'autre_evenement' };
-    }
-    const row = byReference.get(parsed.reference) as CodeRow | undefined;
-    if (!row) return none;
-    const about = { name: row.NOM, category: row.CATEGORIE, quantity: row.QUANTITE };
-    if (row.ID_EVENEMENT !== eventId) return { ...none, result: 'autre_evenement' };
-    if (row.STATUT_PAIEMENT !== STATUT_COMMANDE.paye) return { result: 'non_paye', usedAt: null, ...about };
-    const changed = offline ? markEarlier.run(at, scanner, row.ID, at).changes : markFirst.run(at, scanner, row.ID).changes;
-    const winner = (usedAt.get(row.ID) as { UTILISE_LE: string | null }).UTILISE_LE;
-    // A scan synced twice (a retry) is still the scan that won.
-    if (changed === 1 || (offline && winner === at)) return { result: 'valide', usedAt: winner, ...about };
-    return { result: 'deja_utilise', usedAt: winner, ...about };
-  };
+/**
+ * Checks one code, read (its signature checked) beforehand so that no transaction waits
+ * on the signature checks, and marks it used; `db` may be a transaction.
+ */
+async function check(db: Db, eventId: number, parsed: ParsedCode, scanner: number, at: string, offline: boolean): Promise<Verdict> {
+  const none: Verdict = { result: 'inconnu', usedAt: null, name: '', category: '', quantity: 0 };
+  if (parsed.kind === 'unreadable') return none;
+  if (parsed.kind === 'signed') {
+    if (!parsed.valid) return none;
+    if (parsed.eventId !== eventId) return { ...none, result: 'autre_evenement' };
+  }
+  const row = await db.get<CodeRow>(BY_REFERENCE, [parsed.reference]);
+  if (!row) return none;
+  const about = { name: row.NOM, category: row.CATEGORIE, quantity: row.QUANTITE };
+  if (row.ID_EVENEMENT !== eventId) return { ...none, result: 'autre_evenement' };
+  if (row.STATUT_PAIEMENT !== STATUT_COMMANDE.paye) return { result: 'non_paye', usedAt: null, ...about };
+  const changed = offline ? await db.run(MARK_EARLIER, [at, scanner, row.ID, at]) : await db.run(MARK_FIRST, [at, scanner, row.ID]);
+  const winner = (await db.get<{ UTILISE_LE: string | null }>(USED_AT, [row.ID]))!.UTILISE_LE;
+  // A scan synced twice (a retry) is still the scan that won.
+  if (changed === 1 || (offline && winner === at)) return { result: 'valide', usedAt: winner, ...about };
+  return { result: 'deja_utilise', usedAt: winner, ...about };
 }
 
-function counts(db: Db) {
-  const expected = db.prepare(`SELECT
-      (SELECT COALESCE(SUM(ci.QUANTITE), 0) FROM commandes c JOIN commande_items ci ON ci.ID_COMMANDE = c.ID
-        WHERE c.ID_EVENEMENT = ? AND c.STATUT_PAIEMENT = '${STATUT_COMMANDE.paye}')
-    + (SELECT COUNT(*) FROM pre_enregistrements p JOIN evenements e ON e.ID = p.ID_EVENEMENT
-        WHERE p.ID_EVENEMENT = ? AND p.STATUT_ENREGISTREMENT = 'interessé' AND ${FREE_EVENT}) AS M`);
-  const entered = db.prepare(`SELECT COALESCE(SUM(COALESCE(ci.QUANTITE, 1)), 0) AS N FROM billets_codes b
-    LEFT JOIN commande_items ci ON ci.ID = b.ID_COMMANDE_ITEM WHERE b.ID_EVENEMENT = ? AND b.UTILISE_LE IS NOT NULL`);
-  return (eventId: number) => ({
-    Entrees: (entered.get(eventId) as { N: number }).N,
-    Attendus: (expected.get(eventId, eventId) as { M: number }).M,
-  });
+const EXPECTED = `SELECT
+    (SELECT COALESCE(SUM(ci.QUANTITE), 0) FROM commandes c JOIN commande_items ci ON ci.ID_COMMANDE = c.ID
+      WHERE c.ID_EVENEMENT = ? AND c.STATUT_PAIEMENT = '${STATUT_COMMANDE.paye}')
+  + (SELECT COUNT(*) FROM pre_enregistrements p JOIN evenements e ON e.ID = p.ID_EVENEMENT
+      WHERE p.ID_EVENEMENT = ? AND p.STATUT_ENREGISTREMENT = 'interessé' AND ${FREE_EVENT}) AS M`;
+const ENTERED = `SELECT COALESCE(SUM(COALESCE(ci.QUANTITE, 1)), 0) AS N FROM billets_codes b
+  LEFT JOIN commande_items ci ON ci.ID = b.ID_COMMANDE_ITEM WHERE b.ID_EVENEMENT = ? AND b.UTILISE_LE IS NOT NULL`;
+
+async function figures(db: Db, eventId: number): Promise<{ Entrees: number; Attendus: number }> {
+  const entered = await db.get<{ N: number }>(ENTERED, [eventId]);
+  const expected = await db.get<{ M: number }>(EXPECTED, [eventId, eventId]);
+  return { Entrees: entered!.N, Attendus: expected!.M };
 }
+
+const EVENT_OWNER = 'SELECT ID, SUJET, ID_USER, DATE_DEBUT FROM evenements WHERE ID = ?';
+const MISSING_ITEMS = `SELECT ci.ID AS id, c.ID_EVENEMENT AS event FROM commandes c
+  JOIN commande_items ci ON ci.ID_COMMANDE = c.ID
+  WHERE c.ID_EVENEMENT = ? AND c.STATUT_PAIEMENT = '${STATUT_COMMANDE.paye}'
+    AND NOT EXISTS (SELECT 1 FROM billets_codes b WHERE b.ID_COMMANDE_ITEM = ci.ID)`;
+const MISSING_FREE = `SELECT p.ID AS id, p.ID_EVENEMENT AS event FROM pre_enregistrements p
+  JOIN evenements e ON e.ID = p.ID_EVENEMENT
+  WHERE p.ID_EVENEMENT = ? AND p.STATUT_ENREGISTREMENT = 'interessé' AND ${FREE_EVENT}
+    AND NOT EXISTS (SELECT 1 FROM billets_codes b WHERE b.ID_PRE_ENREGISTREMENT = p.ID)`;
+const LIST_CODES = `
+  SELECT b.REFERENCE, COALESCE(p.NOM, u.NOMS, '') AS NOM, COALESCE(ci.NOM_BILLET, '${FREE_TICKET_NAME}') AS CATEGORIE,
+    COALESCE(ci.QUANTITE, 1) AS QUANTITE,
+    CASE WHEN b.ID_COMMANDE_ITEM IS NULL OR c.STATUT_PAIEMENT = '${STATUT_COMMANDE.paye}' THEN 1 ELSE 0 END AS PAYE,
+    b.UTILISE_LE
+  FROM billets_codes b
+  LEFT JOIN commande_items ci ON ci.ID = b.ID_COMMANDE_ITEM
+  LEFT JOIN commandes c ON c.ID = ci.ID_COMMANDE
+  LEFT JOIN users u ON u.ID = c.ID_USER
+  LEFT JOIN pre_enregistrements p ON p.ID = b.ID_PRE_ENREGISTREMENT
+  WHERE b.ID_EVENEMENT = ? ORDER BY b.ID`;
+// The organiser's event of the day (else the next one, else the latest), for the dashboard.
+const DAY_EVENT = `SELECT ID, SUJET, DATE_DEBUT FROM evenements WHERE ID_USER = ?
+  ORDER BY CASE WHEN substr(DATE_DEBUT, 1, 10) >= ? THEN 0 ELSE 1 END,
+    CASE WHEN substr(DATE_DEBUT, 1, 10) >= ? THEN DATE_DEBUT END ASC,
+    DATE_DEBUT DESC, ID LIMIT 1`;
 
 export function registerCheckin(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const check = checker(db);
-  const figures = counts(db);
   const issue = makeIssuer(db, ctx.now);
-  const eventOwner = db.prepare('SELECT ID, SUJET, ID_USER, DATE_DEBUT FROM evenements WHERE ID = ?');
 
   /** The acting account, which must own the event. */
-  const organiser = (request: Parameters<typeof requireUser>[0], claimed: number, eventId: number) => {
+  const organiser = async (request: Parameters<typeof requireUser>[0], claimed: number, eventId: number) => {
     const user = requireUser(request, claimed);
-    const event = eventOwner.get(eventId) as { ID: number; SUJET: string; ID_USER: number; DATE_DEBUT: string } | undefined;
+    const event = await db.get<{ ID: number; SUJET: string; ID_USER: number; DATE_DEBUT: string }>(EVENT_OWNER, [eventId]);
     if (!event || event.ID_USER !== user) throw new AccessError(NOT_ORGANISER, 403);
     return { user, event };
   };
 
   app.post(CHECKIN_PATHS.scan, async (request, reply) => {
     const body = jsonObject(request.body);
-    const { user, event } = organiser(request, idText(body, 'IdUser'), idText(body, 'IdEvent'));
+    const { user, event } = await organiser(request, idText(body, 'IdUser'), idText(body, 'IdEvent'));
     const code = text(body, 'Code', { maxLength: 300 });
-    const v = check(event.ID, code, user, ctx.now().toISOString(), false);
+    const v = await check(db, event.ID, parseCode(await ticketKeys(db), code), user, ctx.now().toISOString(), false);
     return ok(reply, resultMessage(v.result, v.usedAt), {
       Resultat: v.result,
       UtiliseLe: v.usedAt ?? '',
       Nom: v.name,
       Categorie: v.category,
       Quantite: v.quantity,
-      ...figures(event.ID),
+      ...(await figures(db, event.ID)),
     });
   });
-
-  const missingItems = db.prepare(`SELECT ci.ID AS id, c.ID_EVENEMENT AS event FROM commandes c
-    JOIN commande_items ci ON ci.ID_COMMANDE = c.ID
-    WHERE c.ID_EVENEMENT = ? AND c.STATUT_PAIEMENT = '${STATUT_COMMANDE.paye}'
-      AND NOT EXISTS (SELECT 1 FROM billets_codes b WHERE b.ID_COMMANDE_ITEM = ci.ID)`);
-  const missingFree = db.prepare(`SELECT p.ID AS id, p.ID_EVENEMENT AS event FROM pre_enregistrements p
-    JOIN evenements e ON e.ID = p.ID_EVENEMENT
-    WHERE p.ID_EVENEMENT = ? AND p.STATUT_ENREGISTREMENT = 'interessé' AND ${FREE_EVENT}
-      AND NOT EXISTS (SELECT 1 FROM billets_codes b WHERE b.ID_PRE_ENREGISTREMENT = p.ID)`);
-  const listCodes = db.prepare(`
-    SELECT b.REFERENCE, COALESCE(p.NOM, u.NOMS, '') AS NOM, COALESCE(ci.NOM_BILLET, '${FREE_TICKET_NAME}') AS CATEGORIE,
-      COALESCE(ci.QUANTITE, 1) AS QUANTITE,
-      CASE WHEN b.ID_COMMANDE_ITEM IS NULL OR c.STATUT_PAIEMENT = '${STATUT_COMMANDE.paye}' THEN 1 ELSE 0 END AS PAYE,
-      b.UTILISE_LE
-    FROM billets_codes b
-    LEFT JOIN commande_items ci ON ci.ID = b.ID_COMMANDE_ITEM
-    LEFT JOIN commandes c ON c.ID = ci.ID_COMMANDE
-    LEFT JOIN users u ON u.ID = c.ID_USER
-    LEFT JOIN pre_enregistrements p ON p.ID = b.ID_PRE_ENREGISTREMENT
-    WHERE b.ID_EVENEMENT = ? ORDER BY b.ID`);
 
   // Downloaded before the doors open, for scanning without a network.
   app.get(CHECKIN_PATHS.list, async (request, reply) => {
     const query = jsonObject(request.query ?? {});
-    const { event } = organiser(request, queryId(query, 'IdUser'), queryId(query, 'IdEvent'));
-    issue(missingItems.all(event.ID) as never, missingFree.all(event.ID) as never);
-    const rows = listCodes.all(event.ID) as { REFERENCE: string; NOM: string; CATEGORIE: string; QUANTITE: number; PAYE: number; UTILISE_LE: string | null }[];
+    const { event } = await organiser(request, queryId(query, 'IdUser'), queryId(query, 'IdEvent'));
+    type Missing = { id: number; event: number };
+    await issue(await db.all<Missing>(MISSING_ITEMS, [event.ID]), await db.all<Missing>(MISSING_FREE, [event.ID]));
+    const rows = await db.all<{ REFERENCE: string; NOM: string; CATEGORIE: string; QUANTITE: number; PAYE: number; UTILISE_LE: string | null }>(
+      LIST_CODES,
+      [event.ID],
+    );
+    const keys = await ticketKeys(db);
     reply.header('Cache-Control', 'no-store');
     return ok(reply, 'OK', {
-      ClePublique: ticketKeys(db).publicKey,
+      ClePublique: keys.publicKey,
       Evenement: { ID: event.ID, SUJET: event.SUJET },
       GenereLe: ctx.now().toISOString(),
       Billets: rows.map((r) => ({ ...r, PAYE: r.PAYE === 1, UTILISE_LE: r.UTILISE_LE ?? '' })),
-      ...figures(event.ID),
+      ...(await figures(db, event.ID)),
     });
   });
 
-  const syncAll = db.transaction((eventId: number, user: number, scans: { code: string; at: string }[]) =>
-    scans.map((s) => ({ s, v: check(eventId, s.code, user, s.at, true) })),
-  );
-
   app.post(CHECKIN_PATHS.sync, async (request, reply) => {
     const body = jsonObject(request.body);
-    const { user, event } = organiser(request, idText(body, 'IdUser'), idText(body, 'IdEvent'));
+    const { user, event } = await organiser(request, idText(body, 'IdUser'), idText(body, 'IdEvent'));
     const raw = body.Scans;
     if (!Array.isArray(raw) || raw.length > MAX_SYNC) throw new InputError('Requête invalide : le champ « Scans » est manquant ou mal formé.');
     const now = ctx.now().getTime();
@@ -200,32 +206,33 @@ export function registerCheckin(app: FastifyInstance, ctx: AppContext): void {
       // A phone whose clock runs ahead cannot push its scans before the real ones.
       return { code, at: new Date(Math.min(when, now)).toISOString() };
     });
-    const results = syncAll(event.ID, user, scans);
+    const keys = await ticketKeys(db);
+    const read = scans.map((s) => parseCode(keys, s.code));
+    const results = await db.tx(async (t) => {
+      const out: { s: (typeof scans)[number]; v: Verdict }[] = [];
+      for (let i = 0; i < scans.length; i++) out.push({ s: scans[i], v: await check(t, event.ID, read[i], user, scans[i].at, true) });
+      return out;
+    });
     return ok(reply, 'Contrôles synchronisés.', {
       Resultats: results.map(({ s, v }) => ({ Code: s.code, ScanneLe: s.at, Resultat: v.result, UtiliseLe: v.usedAt ?? '', Message: resultMessage(v.result, v.usedAt) })),
-      ...figures(event.ID),
+      ...(await figures(db, event.ID)),
     });
   });
 
-  // The organiser's event of the day (else the next one, else the latest), for the dashboard;
-  // or the event asked for.
-  const dayEvent = db.prepare(`SELECT ID, SUJET, DATE_DEBUT FROM evenements WHERE ID_USER = ?
-    ORDER BY CASE WHEN substr(DATE_DEBUT, 1, 10) >= ? THEN 0 ELSE 1 END,
-      CASE WHEN substr(DATE_DEBUT, 1, 10) >= ? THEN DATE_DEBUT END ASC,
-      DATE_DEBUT DESC, ID LIMIT 1`);
+  // The organiser's event of the day, for the dashboard; or the event asked for.
   app.get(CHECKIN_PATHS.stats, async (request, reply) => {
     const query = jsonObject(request.query ?? {});
     let event: { ID: number; SUJET: string; DATE_DEBUT: string } | undefined;
     if (query.IdEvent !== undefined) {
-      event = organiser(request, queryId(query, 'IdUser'), queryId(query, 'IdEvent')).event;
+      event = (await organiser(request, queryId(query, 'IdUser'), queryId(query, 'IdEvent'))).event;
     } else {
       const user = requireUser(request, queryId(query, 'IdUser'));
       const d = ctx.now();
       const today = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-      event = dayEvent.get(user, today, today) as typeof event;
+      event = await db.get<{ ID: number; SUJET: string; DATE_DEBUT: string }>(DAY_EVENT, [user, today, today]);
     }
     reply.header('Cache-Control', 'no-store');
     if (!event) return ok(reply, 'OK', { Evenement: null, Entrees: 0, Attendus: 0 });
-    return ok(reply, 'OK', { Evenement: { ID: event.ID, SUJET: event.SUJET, DATE_DEBUT: event.DATE_DEBUT }, ...figures(event.ID) });
+    return ok(reply, 'OK', { Evenement: { ID: event.ID, SUJET: event.SUJET, DATE_DEBUT: event.DATE_DEBUT }, ...(await figures(db, event.ID)) });
   });
 }

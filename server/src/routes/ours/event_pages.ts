@@ -125,7 +125,7 @@ const ID_RE = /^\d{1,15}$/;
 export function registerEventPages(app: FastifyInstance, ctx: AppContext, links: AppLinksSettings = appLinksSettings()): void {
   app.get<{ Params: { id: string } }>(`${EVENT_PAGE_PREFIX}:id`, async (request, reply) => {
     const base = publicBase(request, ctx.publicUrl);
-    const event = ID_RE.test(request.params.id) ? eventById(ctx.db, Number(request.params.id), base) : null;
+    const event = ID_RE.test(request.params.id) ? await eventById(ctx.db, Number(request.params.id), base) : null;
     if (!event) return notFoundPage(reply);
     reply.header('Cache-Control', 'public, max-age=300');
     return reply
@@ -135,7 +135,7 @@ export function registerEventPages(app: FastifyInstance, ctx: AppContext, links:
 
   app.get<{ Params: { id: string } }>(`${EVENT_JSON_PREFIX}:id`, async (request, reply) => {
     const base = publicBase(request, ctx.publicUrl);
-    const event = ID_RE.test(request.params.id) ? eventById(ctx.db, Number(request.params.id), base) : null;
+    const event = ID_RE.test(request.params.id) ? await eventById(ctx.db, Number(request.params.id), base) : null;
     if (!event) return reply.code(404).send(envelope(404, EVENT_GONE));
     reply.header('Cache-Control', 'no-cache');
     return ok(reply, 'OK', { Evenement: event });

@@ -19,7 +19,7 @@ export interface TicketKeys {
   publicKeyObject: KeyObject;
 }
 
-const cache = new WeakMap<Db, TicketKeys>();
+const cache = new WeakMap<Db, Promise<TicketKeys>>();
 
 /** With ZANOLI_TICKET_KEY_PASSPHRASE set, the private key is kept encrypted in the database. */
 export function keyPassphrase(env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -42,30 +42,40 @@ function fromRow(row: { PRIVEE: string; PUBLIQUE: string }, passphrase: string |
   return { privateKey, publicKey: row.PUBLIQUE, publicKeyObject: crypto.createPublicKey(privateKey) };
 }
 
-/** The server's signing keys; made once, on first use, and shared through the database. */
-export function ticketKeys(db: Db, now: Date = new Date()): TicketKeys {
-  const known = cache.get(db);
-  if (known) return known;
+const READ_KEYS = 'SELECT PRIVEE, PUBLIQUE FROM cles_billets WHERE ID = 1';
+// Another instance may have made its pair first: the first one written is the one kept.
+const INSERT_KEYS = 'INSERT INTO cles_billets (ID, PRIVEE, PUBLIQUE, DATE_CREATION) VALUES (1, ?, ?, ?) ON CONFLICT (ID) DO NOTHING';
+const ENCRYPT_KEY = "UPDATE cles_billets SET PRIVEE = ? WHERE ID = 1 AND PRIVEE NOT LIKE '%ENCRYPTED%'";
+
+async function loadKeys(db: Db, now: Date): Promise<TicketKeys> {
   const passphrase = keyPassphrase();
-  const read = db.prepare('SELECT PRIVEE, PUBLIQUE FROM cles_billets WHERE ID = 1');
-  let row = read.get() as { PRIVEE: string; PUBLIQUE: string } | undefined;
+  let row = await db.get<{ PRIVEE: string; PUBLIQUE: string }>(READ_KEYS);
   if (!row) {
     const { privateKey, publicKey } = crypto.generateKeyPairSync('ed25519');
     const raw = (publicKey.export({ format: 'jwk' }).x as string) ?? '';
-    // Another instance may have made its pair first: the first one written is the one kept.
-    db.prepare('INSERT OR IGNORE INTO cles_billets (ID, PRIVEE, PUBLIQUE, DATE_CREATION) VALUES (1, ?, ?, ?)').run(
-      exportPrivate(privateKey, passphrase),
-      raw,
-      now.toISOString(),
-    );
-    row = read.get() as { PRIVEE: string; PUBLIQUE: string };
+    await db.run(INSERT_KEYS, [exportPrivate(privateKey, passphrase), raw, now.toISOString()]);
+    row = (await db.get<{ PRIVEE: string; PUBLIQUE: string }>(READ_KEYS))!;
   }
   const keys = fromRow(row, passphrase);
   // A key written before the passphrase was given is encrypted from now on.
-  if (passphrase && !row.PRIVEE.includes('ENCRYPTED')) {
-    db.prepare('UPDATE cles_billets SET PRIVEE = ? WHERE ID = 1').run(exportPrivate(keys.privateKey, passphrase));
+  if (passphrase && !row.PRIVEE.includes('ENCRYPTED')) await db.run(ENCRYPT_KEY, [exportPrivate(keys.privateKey, passphrase)]);
+  return keys;
+}
+
+/**
+ * The server's signing keys; made once, on first use, and shared through the database.
+ * Read outside any transaction: they are kept per database handle.
+ */
+export function ticketKeys(db: Db, now: Date = new Date()): Promise<TicketKeys> {
+  let keys = cache.get(db);
+  if (!keys) {
+    keys = loadKeys(db, now);
+    cache.set(db, keys);
+    // A failed read (the passphrase missing) is tried again on the next use.
+    keys.catch(() => {
+      if (cache.get(db) === keys) cache.delete(db);
+    });
   }
-  cache.set(db, keys);
   return keys;
 }
 

@@ -13,24 +13,30 @@ import { formatReference, fullCode, newReference, signCode, ticketKeys } from '.
 export const TICKETS_PATH = `${OUR_PREFIX}/billets`;
 export const FREE_TICKET_NAME = 'Inscription gratuite';
 
+const INSERT_ITEM_CODE = `INSERT INTO billets_codes (REFERENCE, ID_EVENEMENT, ID_COMMANDE_ITEM, SIGNATURE, DATE_EMISSION)
+  VALUES (?, ?, ?, ?, ?) ON CONFLICT (ID_COMMANDE_ITEM) DO NOTHING`;
+const INSERT_FREE_CODE = `INSERT INTO billets_codes (REFERENCE, ID_EVENEMENT, ID_PRE_ENREGISTREMENT, SIGNATURE, DATE_EMISSION)
+  VALUES (?, ?, ?, ?, ?) ON CONFLICT (ID_PRE_ENREGISTREMENT) DO NOTHING`;
+
 /** Writes the missing codes of the given lines and registrations; existing codes are kept. */
 export function makeIssuer(db: Db, now: () => Date) {
-  const insertItem = db.prepare(`INSERT INTO billets_codes (REFERENCE, ID_EVENEMENT, ID_COMMANDE_ITEM, SIGNATURE, DATE_EMISSION)
-    VALUES (?, ?, ?, ?, ?) ON CONFLICT (ID_COMMANDE_ITEM) DO NOTHING`);
-  const insertFree = db.prepare(`INSERT INTO billets_codes (REFERENCE, ID_EVENEMENT, ID_PRE_ENREGISTREMENT, SIGNATURE, DATE_EMISSION)
-    VALUES (?, ?, ?, ?, ?) ON CONFLICT (ID_PRE_ENREGISTREMENT) DO NOTHING`);
-  return db.transaction((items: { id: number; event: number }[], free: { id: number; event: number }[]) => {
-    const keys = ticketKeys(db, now());
+  return async (items: { id: number; event: number }[], free: { id: number; event: number }[]): Promise<void> => {
+    if (items.length === 0 && free.length === 0) return;
+    // Signed before the transaction: only the writes hold the database.
+    const keys = await ticketKeys(db, now());
     const at = now().toISOString();
-    for (const it of items) {
-      const ref = newReference();
-      insertItem.run(ref, it.event, it.id, signCode(keys, it.event, ref), at);
-    }
-    for (const f of free) {
-      const ref = newReference();
-      insertFree.run(ref, f.event, f.id, signCode(keys, f.event, ref), at);
-    }
-  });
+    const coded = (list: { id: number; event: number }[]) =>
+      list.map((it) => {
+        const ref = newReference();
+        return [ref, it.event, it.id, signCode(keys, it.event, ref), at] as const;
+      });
+    const itemRows = coded(items);
+    const freeRows = coded(free);
+    await db.tx(async (t) => {
+      for (const row of itemRows) await t.run(INSERT_ITEM_CODE, row);
+      for (const row of freeRows) await t.run(INSERT_FREE_CODE, row);
+    });
+  };
 }
 
 // A free registration only earns a ticket for an event that registers for free: a
@@ -64,15 +70,15 @@ interface TicketRow {
 export function registerTickets(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const issue = makeIssuer(db, ctx.now);
-  const missingItems = db.prepare(`SELECT ci.ID AS id, c.ID_EVENEMENT AS event FROM commandes c
+  const missingItems = `SELECT ci.ID AS id, c.ID_EVENEMENT AS event FROM commandes c
     JOIN commande_items ci ON ci.ID_COMMANDE = c.ID
     WHERE c.ID_USER = ? AND c.STATUT_PAIEMENT = ? AND c.ID_EVENEMENT IS NOT NULL
-      AND NOT EXISTS (SELECT 1 FROM billets_codes b WHERE b.ID_COMMANDE_ITEM = ci.ID)`);
-  const missingFree = db.prepare(`SELECT p.ID AS id, p.ID_EVENEMENT AS event FROM pre_enregistrements p
+      AND NOT EXISTS (SELECT 1 FROM billets_codes b WHERE b.ID_COMMANDE_ITEM = ci.ID)`;
+  const missingFree = `SELECT p.ID AS id, p.ID_EVENEMENT AS event FROM pre_enregistrements p
     JOIN evenements e ON e.ID = p.ID_EVENEMENT
     WHERE p.ID_USER = ? AND p.STATUT_ENREGISTREMENT = 'interessé' AND ${FREE_EVENT}
-      AND NOT EXISTS (SELECT 1 FROM billets_codes b WHERE b.ID_PRE_ENREGISTREMENT = p.ID)`);
-  const list = db.prepare(`
+      AND NOT EXISTS (SELECT 1 FROM billets_codes b WHERE b.ID_PRE_ENREGISTREMENT = p.ID)`;
+  const list = `
     SELECT * FROM (
       SELECT 'achat' AS KIND, c.ID_EVENEMENT, c.SUJET_EVENT, e.DATE_DEBUT, e.DATE_FIN, e.HEURE_DEBUT, e.HEURE_FIN, e.LIEU,
         v.VILLES AS VILLE, e.STATUT AS STATUT_EVENT, ci.NOM_BILLET, ci.COULEUR_HEXA, ci.PRIX_UNITAIRE AS PRIX_BILLET,
@@ -92,12 +98,13 @@ export function registerTickets(app: FastifyInstance, ctx: AppContext): void {
       LEFT JOIN villes v ON v.ID = e.ID_VILLE
       JOIN billets_codes b ON b.ID_PRE_ENREGISTREMENT = p.ID
       WHERE p.ID_USER = ?
-    ) ORDER BY DATE_COMMANDE DESC, O1 DESC, O2`);
+    ) AS lignes ORDER BY DATE_COMMANDE DESC, O1 DESC, O2`;
 
   app.get(TICKETS_PATH, async (request, reply) => {
     const user = requireUser(request, queryId(request.query, 'IdUser'));
-    issue(missingItems.all(user, STATUT_COMMANDE.paye) as never, missingFree.all(user) as never);
-    const rows = list.all(user, user) as TicketRow[];
+    type Missing = { id: number; event: number };
+    await issue(await db.all<Missing>(missingItems, [user, STATUT_COMMANDE.paye]), await db.all<Missing>(missingFree, [user]));
+    const rows = await db.all<TicketRow>(list, [user, user]);
     reply.header('Cache-Control', 'no-store');
     return ok(reply, 'OK', {
       Billets: rows.map((r) => ({

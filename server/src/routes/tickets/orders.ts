@@ -56,22 +56,71 @@ function wholeNumber(body: JsonObject, key: string, min: number, max: number): n
   return v;
 }
 
+interface Category {
+  ID: number;
+  ID_EVENEMENT: number;
+  NOM_CATEGORIE: string;
+  DESCRIPTION: string;
+  PRIX: number;
+  COULEUR_HEXA: string;
+  TYPE_BILLET: string;
+}
+
+const USER_EXISTS = 'SELECT 1 AS x FROM users WHERE ID = ?';
+const EVENT_ROW = 'SELECT ID, SUJET FROM evenements WHERE ID = ?';
+const COUNTRY_EXISTS = 'SELECT 1 AS x FROM pays WHERE ID = ?';
+const CITY_COUNTRY = 'SELECT ID_PAYS FROM villes WHERE ID = ?';
+const SECTOR_EXISTS = 'SELECT 1 AS x FROM secteurs_activite WHERE ID = ?';
+const PARTICIPATION_EXISTS = 'SELECT 1 AS x FROM types_participation WHERE ID = ?';
+const INSERT_PRE = `INSERT INTO pre_enregistrements (ID_EVENEMENT, ID_USER, NOM, TELEPHONE, EMAIL, STATUT, CIVILITE,
+  ID_PAYS, ID_VILLE, PROFESSION, NOM_ORGANISATION, ID_SECTEUR_ACTIVITE, ID_TYPE_PARTICIPATION, STATUT_ENREGISTREMENT, DATE_CREATION)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+// One registration per person and event: a new form updates it, in the same statement, so
+// a form sent twice at once still leaves one. A buyer stays a buyer.
+const UPSERT_PRE = `${INSERT_PRE}
+  ON CONFLICT (ID_EVENEMENT, ID_USER) WHERE ID_USER IS NOT NULL DO UPDATE SET NOM = excluded.NOM, TELEPHONE = excluded.TELEPHONE,
+    EMAIL = excluded.EMAIL, STATUT = excluded.STATUT, CIVILITE = excluded.CIVILITE, ID_PAYS = excluded.ID_PAYS, ID_VILLE = excluded.ID_VILLE,
+    PROFESSION = excluded.PROFESSION, NOM_ORGANISATION = excluded.NOM_ORGANISATION, ID_SECTEUR_ACTIVITE = excluded.ID_SECTEUR_ACTIVITE,
+    ID_TYPE_PARTICIPATION = excluded.ID_TYPE_PARTICIPATION,
+    STATUT_ENREGISTREMENT = CASE WHEN pre_enregistrements.STATUT_ENREGISTREMENT = 'acheteur' THEN 'acheteur' ELSE excluded.STATUT_ENREGISTREMENT END`;
+
+const HAS_CATEGORIES = 'SELECT 1 AS x FROM categories_billet WHERE ID_EVENEMENT = ? LIMIT 1';
+const INSERT_ORDER = `INSERT INTO commandes (ID_USER, ID_EVENEMENT, SUJET_EVENT, TOTAL, TOTAL_DEMANDE, STATUT_PAIEMENT, DATE_COMMANDE, EXPIRE_LE)
+  VALUES (?, ?, ?, 0, ?, 'En attente', ?, ?) RETURNING ID`;
+// The buyer's unpaid order of this event, pending or given up, which a retry takes up again.
+const OPEN_ORDER = `SELECT c.ID FROM commandes c WHERE c.ID_USER = ? AND c.ID_EVENEMENT = ? AND c.STATUT_PAIEMENT <> 'Payé'
+  AND NOT EXISTS (SELECT 1 FROM paiements_service s WHERE s.ID_COMMANDE = c.ID AND s.STATUT IN ('paid', 'refund', 'short'))
+  ORDER BY c.ID DESC LIMIT 1`;
+// Still held: its tickets stay the buyer's while the new lines come.
+const KEEP_PENDING = `UPDATE commandes SET TOTAL_DEMANDE = ?, DATE_COMMANDE = ?, SUJET_EVENT = ?
+  WHERE ID = ? AND STATUT_PAIEMENT = 'En attente'`;
+// A given-up order comes back empty: its old lines were released and may be sold since.
+const REOPEN_EMPTY = `UPDATE commandes SET STATUT_PAIEMENT = 'En attente', TOTAL = 0, TOTAL_DEMANDE = ?, DATE_COMMANDE = ?,
+  EXPIRE_LE = ?, SUJET_EVENT = ? WHERE ID = ? AND STATUT_PAIEMENT = 'Annulé'`;
+const DROP_ITEMS = 'DELETE FROM commande_items WHERE ID_COMMANDE = ?';
+const ORDER_JSON = 'SELECT ID, ID_EVENEMENT, TOTAL, STATUT_PAIEMENT, DATE_COMMANDE FROM commandes WHERE ID = ?';
+
+const ORDER_ROW = 'SELECT ID, ID_USER, ID_EVENEMENT, STATUT_PAIEMENT, EXPIRE_LE FROM commandes WHERE ID = ?';
+// Holds the order's row while its lines change, if it still holds its tickets.
+const LOCK_HELD_ORDER = "UPDATE commandes SET EXPIRE_LE = EXPIRE_LE WHERE ID = ? AND STATUT_PAIEMENT = 'En attente' AND EXPIRE_LE > ?";
+const CATEGORY_ROW = `SELECT ID, ID_EVENEMENT, NOM_CATEGORIE, DESCRIPTION, PRIX, COULEUR_HEXA, TYPE_BILLET
+  FROM categories_billet WHERE ID = ?`;
+const ITEM_CATEGORIES = 'SELECT ID_CATEGORIE_BILLET FROM commande_items WHERE ID_COMMANDE = ?';
+const INSERT_ITEM = `INSERT INTO commande_items (ID_COMMANDE, ID_CATEGORIE_BILLET, NOM_BILLET, TYPE_BILLET, DESCRIPTION,
+  PRIX_UNITAIRE, COULEUR_HEXA, QUANTITE) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+const SET_TOTAL = 'UPDATE commandes SET TOTAL = ?, EXPIRE_LE = ? WHERE ID = ?';
+
+const PURCHASED = `
+  SELECT ci.ID_CATEGORIE_BILLET, ci.NOM_BILLET, ci.TYPE_BILLET, ci.DESCRIPTION AS DESCRIPTIONS, ci.PRIX_UNITAIRE AS PRIX_BILLET,
+    ci.COULEUR_HEXA, ci.QUANTITE AS QUANTITE_COMMANDE, c.TOTAL AS TOTAL_COMMANDE, c.STATUT_PAIEMENT AS STATUT_PMT_COMMANDE,
+    c.DATE_COMMANDE, c.SUJET_EVENT, c.ID AS ID_COMMANDE
+  FROM commandes c JOIN commande_items ci ON ci.ID_COMMANDE = c.ID
+  WHERE c.ID_USER = ?
+  ORDER BY c.DATE_COMMANDE DESC, c.ID DESC, ci.ID`;
+
 export function registerOrders(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  const userExists = db.prepare('SELECT 1 FROM users WHERE ID = ?');
-  const eventRow = db.prepare('SELECT ID, SUJET FROM evenements WHERE ID = ?');
-  const countryExists = db.prepare('SELECT 1 FROM pays WHERE ID = ?');
-  const cityCountry = db.prepare('SELECT ID_PAYS FROM villes WHERE ID = ?');
-  const sectorExists = db.prepare('SELECT 1 FROM secteurs_activite WHERE ID = ?');
-  const participationExists = db.prepare('SELECT 1 FROM types_participation WHERE ID = ?');
-  const insertPre = db.prepare(`INSERT INTO pre_enregistrements (ID_EVENEMENT, ID_USER, NOM, TELEPHONE, EMAIL, STATUT, CIVILITE,
-    ID_PAYS, ID_VILLE, PROFESSION, NOM_ORGANISATION, ID_SECTEUR_ACTIVITE, ID_TYPE_PARTICIPATION, STATUT_ENREGISTREMENT, DATE_CREATION)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  // One registration per person and event: a new form updates it. A buyer stays a buyer.
-  const updatePre = db.prepare(`UPDATE pre_enregistrements SET NOM = ?, TELEPHONE = ?, EMAIL = ?, STATUT = ?, CIVILITE = ?, ID_PAYS = ?,
-    ID_VILLE = ?, PROFESSION = ?, NOM_ORGANISATION = ?, ID_SECTEUR_ACTIVITE = ?, ID_TYPE_PARTICIPATION = ?,
-    STATUT_ENREGISTREMENT = CASE WHEN STATUT_ENREGISTREMENT = 'acheteur' THEN 'acheteur' ELSE ? END
-    WHERE ID_EVENEMENT = ? AND ID_USER = ?`);
+  const exists = async (sql: string, id: number) => (await db.get(sql, [id])) !== undefined;
 
   app.post('/Functions/Events/Billets/PostPreEnregistrement.php', async (request, reply) => {
     const body = jsonObject(request.body);
@@ -92,59 +141,43 @@ export function registerOrders(app: FastifyInstance, ctx: AppContext): void {
     const participation = idText(body, 'IdtypeParticipation');
     const statutEnregistrement = oneOf(body, 'StatutEnregistrement', STATUTS_ENREGISTREMENT);
 
-    if (eventRow.get(event) === undefined) return refuse(reply, ORDER_MESSAGES.unknownEvent);
-    if (user !== null && userExists.get(user) === undefined) return refuse(reply, MESSAGES.unknownUser);
+    if (!(await exists(EVENT_ROW, event))) return refuse(reply, ORDER_MESSAGES.unknownEvent);
+    if (user !== null && !(await exists(USER_EXISTS, user))) return refuse(reply, MESSAGES.unknownUser);
     if (!email.includes('@')) return refuse(reply, ORDER_MESSAGES.badEmail);
-    if (countryExists.get(pays) === undefined) return refuse(reply, ORDER_MESSAGES.unknownCountry);
-    const city = cityCountry.get(ville) as { ID_PAYS: number } | undefined;
+    if (!(await exists(COUNTRY_EXISTS, pays))) return refuse(reply, ORDER_MESSAGES.unknownCountry);
+    const city = await db.get<{ ID_PAYS: number }>(CITY_COUNTRY, [ville]);
     if (city === undefined || city.ID_PAYS !== pays) return refuse(reply, ORDER_MESSAGES.cityOutsideCountry);
-    if (sectorExists.get(secteur) === undefined) return refuse(reply, ORDER_MESSAGES.unknownSector);
-    if (participationExists.get(participation) === undefined) return refuse(reply, ORDER_MESSAGES.unknownParticipation);
+    if (!(await exists(SECTOR_EXISTS, secteur))) return refuse(reply, ORDER_MESSAGES.unknownSector);
+    if (!(await exists(PARTICIPATION_EXISTS, participation))) return refuse(reply, ORDER_MESSAGES.unknownParticipation);
 
-    const updated = user !== null && updatePre.run(nom, telephone, email, statut, civilite, pays, ville, profession, organisation, secteur,
-      participation, statutEnregistrement, event, user).changes > 0;
-    if (!updated) {
-      insertPre.run(event, user, nom, telephone, email, statut, civilite, pays, ville, profession, organisation, secteur, participation,
-        statutEnregistrement, localDateTime(ctx.now()));
-    }
+    await db.run(user !== null ? UPSERT_PRE : INSERT_PRE, [event, user, nom, telephone, email, statut, civilite, pays, ville, profession, organisation,
+      secteur, participation, statutEnregistrement, localDateTime(ctx.now())]);
     return ok(reply, ORDER_MESSAGES.registered);
   });
 
   const stock = stockOf(db);
   const holdMs = orderHoldMs();
   // The stored figures follow the orders (older data, the demo data written before this).
-  stock.releaseExpired(ctx.now().getTime());
-  stock.refreshAll(ctx.now().getTime());
-  const hasCategories = db.prepare('SELECT 1 FROM categories_billet WHERE ID_EVENEMENT = ? LIMIT 1');
-  const insertOrder = db.prepare(`INSERT INTO commandes (ID_USER, ID_EVENEMENT, SUJET_EVENT, TOTAL, TOTAL_DEMANDE, STATUT_PAIEMENT, DATE_COMMANDE, EXPIRE_LE)
-    VALUES (?, ?, ?, 0, ?, 'En attente', ?, ?)`);
-  // The buyer's unpaid order of this event, pending or given up, which a retry takes up again.
-  const openOrder = db.prepare(`SELECT c.ID FROM commandes c WHERE c.ID_USER = ? AND c.ID_EVENEMENT = ? AND c.STATUT_PAIEMENT <> 'Payé'
-    AND NOT EXISTS (SELECT 1 FROM paiements_service s WHERE s.ID_COMMANDE = c.ID AND s.STATUT IN ('paid', 'refund', 'short'))
-    ORDER BY c.ID DESC LIMIT 1`).pluck();
-  const orderState = db.prepare('SELECT STATUT_PAIEMENT FROM commandes WHERE ID = ?').pluck();
-  const keepPending = db.prepare('UPDATE commandes SET TOTAL_DEMANDE = ?, DATE_COMMANDE = ?, SUJET_EVENT = ? WHERE ID = ?');
-  // A given-up order comes back empty: its old lines were released and may be sold since.
-  const reopenEmpty = db.prepare(`UPDATE commandes SET STATUT_PAIEMENT = 'En attente', TOTAL = 0, TOTAL_DEMANDE = ?, DATE_COMMANDE = ?,
-    EXPIRE_LE = ?, SUJET_EVENT = ? WHERE ID = ?`);
-  const dropItems = db.prepare('DELETE FROM commande_items WHERE ID_COMMANDE = ?');
-  const orderJson = db.prepare('SELECT ID, ID_EVENEMENT, TOTAL, STATUT_PAIEMENT, DATE_COMMANDE FROM commandes WHERE ID = ?');
-
-  const createOrder = db.transaction((user: number, event: { ID: number; SUJET: string }, claimed: number, nowMs: number) => {
-    const date = localDateTime(new Date(nowMs));
-    const existing = openOrder.get(user, event.ID) as number | undefined;
-    if (existing !== undefined) {
-      if (orderState.get(existing) === STATUT_COMMANDE.attente) {
-        // Still held: its tickets stay the buyer's while the new lines come.
-        keepPending.run(claimed, date, event.SUJET, existing);
-      } else {
-        dropItems.run(existing);
-        reopenEmpty.run(claimed, date, nowMs + holdMs, event.SUJET, existing);
-      }
-      return existing;
-    }
-    return Number(insertOrder.run(user, event.ID, event.SUJET, claimed, date, nowMs + holdMs).lastInsertRowid);
+  app.addHook('onReady', async () => {
+    await stock.releaseExpired(ctx.now().getTime());
+    await stock.refreshAll(ctx.now().getTime());
   });
+
+  const createOrder = (user: number, event: { ID: number; SUJET: string }, claimed: number, nowMs: number) =>
+    db.tx(async (t) => {
+      const date = localDateTime(new Date(nowMs));
+      const existing = (await t.get<{ ID: number }>(OPEN_ORDER, [user, event.ID]))?.ID;
+      if (existing !== undefined) {
+        // Each step only moves the order from the state it was seen in: a payment settled
+        // meanwhile by another instance leaves it alone, and the buyer gets a new order.
+        if ((await t.run(KEEP_PENDING, [claimed, date, event.SUJET, existing])) === 1) return existing;
+        if ((await t.run(REOPEN_EMPTY, [claimed, date, nowMs + holdMs, event.SUJET, existing])) === 1) {
+          await t.run(DROP_ITEMS, [existing]);
+          return existing;
+        }
+      }
+      return (await t.get<{ ID: number }>(INSERT_ORDER, [user, event.ID, event.SUJET, claimed, date, nowMs + holdMs]))!.ID;
+    });
 
   app.post('/Functions/Events/Billets/PostCommandesBillets.php', async (request, reply) => {
     const body = jsonObject(request.body);
@@ -156,65 +189,56 @@ export function registerOrders(app: FastifyInstance, ctx: AppContext): void {
     text(body, 'StatutPaiement', { maxLength: 40 });
     const user = requireUser(request, claimedUser);
 
-    const event = eventRow.get(eventId) as { ID: number; SUJET: string } | undefined;
+    const event = await db.get<{ ID: number; SUJET: string }>(EVENT_ROW, [eventId]);
     if (event === undefined) return refuse(reply, ORDER_MESSAGES.unknownEvent);
-    if (userExists.get(user) === undefined) return refuse(reply, MESSAGES.unknownUser);
-    if (hasCategories.get(eventId) === undefined) return refuse(reply, ORDER_MESSAGES.noTickets);
+    if (!(await exists(USER_EXISTS, user))) return refuse(reply, MESSAGES.unknownUser);
+    if (!(await exists(HAS_CATEGORIES, eventId))) return refuse(reply, ORDER_MESSAGES.noTickets);
 
     // An order is never born paid, whatever status the request names: only a payment settles it.
     const nowMs = ctx.now().getTime();
-    stock.releaseExpired(nowMs);
-    const id = createOrder.immediate(user, event, total, nowMs);
-    return ok(reply, ORDER_MESSAGES.orderCreated, { Commande: orderJson.get(id) });
+    await stock.releaseExpired(nowMs);
+    const id = await createOrder(user, event, total, nowMs);
+    return ok(reply, ORDER_MESSAGES.orderCreated, { Commande: await db.get(ORDER_JSON, [id]) });
   });
 
-  const orderRow = db.prepare('SELECT ID, ID_USER, ID_EVENEMENT, STATUT_PAIEMENT, EXPIRE_LE FROM commandes WHERE ID = ?');
-  const categoryRow = db.prepare(`SELECT ID, ID_EVENEMENT, NOM_CATEGORIE, DESCRIPTION, PRIX, COULEUR_HEXA, TYPE_BILLET
-    FROM categories_billet WHERE ID = ?`);
-  const clearItems = db.prepare('DELETE FROM commande_items WHERE ID_COMMANDE = ?');
-  const itemCategories = db.prepare('SELECT ID_CATEGORIE_BILLET FROM commande_items WHERE ID_COMMANDE = ?').pluck();
-  const insertItem = db.prepare(`INSERT INTO commande_items (ID_COMMANDE, ID_CATEGORIE_BILLET, NOM_BILLET, TYPE_BILLET, DESCRIPTION,
-    PRIX_UNITAIRE, COULEUR_HEXA, QUANTITE) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const setTotal = db.prepare('UPDATE commandes SET TOTAL = ?, EXPIRE_LE = ? WHERE ID = ?');
-
-  interface Category {
-    ID: number;
-    ID_EVENEMENT: number;
-    NOM_CATEGORIE: string;
-    DESCRIPTION: string;
-    PRIX: number;
-    COULEUR_HEXA: string;
-    TYPE_BILLET: string;
-  }
-
-  // One write transaction (BEGIN IMMEDIATE): the stock check and the lines are one step, also
-  // between processes, so two buyers can never both take the last ticket.
-  const addItems = db.transaction((orderId: number, items: { category: number; quantite: number }[], nowMs: number) => {
-    const order = orderRow.get(orderId) as { ID: number; ID_EVENEMENT: number | null; STATUT_PAIEMENT: string; EXPIRE_LE: number | null };
-    const held = order.STATUT_PAIEMENT === STATUT_COMMANDE.attente && order.EXPIRE_LE !== null && order.EXPIRE_LE > nowMs;
-    if (!held) throw new Refusal(order.STATUT_PAIEMENT === STATUT_COMMANDE.paye ? ORDER_MESSAGES.itemsTwice : ORDER_MESSAGES.orderClosed);
-    // The same category twice counts as one line of the summed quantity.
-    const merged = new Map<number, number>();
-    for (const it of items) merged.set(it.category, (merged.get(it.category) ?? 0) + it.quantite);
-    // A retry's lines replace the earlier ones; the tickets they held count as free for it.
-    const before = itemCategories.all(orderId) as (number | null)[];
-    let totalCents = 0;
-    const lines: [Category, number][] = [];
-    for (const [categoryId, quantite] of merged) {
-      const c = categoryRow.get(categoryId) as Category | undefined;
-      if (c === undefined || c.ID_EVENEMENT !== order.ID_EVENEMENT) throw new Refusal(ORDER_MESSAGES.unknownCategory);
-      const left = stock.remaining(categoryId, nowMs, orderId);
-      if (left < quantite) {
-        throw new Refusal(left <= 0 ? `Les billets « ${c.NOM_CATEGORIE} » sont épuisés.` : `Il ne reste que ${left} billet${left > 1 ? 's' : ''} « ${c.NOM_CATEGORIE} ».`);
+  // One transaction: the order's row, then its categories' rows, are held while the stock is
+  // checked and the lines written, so two buyers (on one instance or several) can never
+  // both take the last ticket.
+  const addItems = (orderId: number, items: { category: number; quantite: number }[], nowMs: number) =>
+    db.tx(async (t) => {
+      const stock = stockOf(t);
+      if ((await t.run(LOCK_HELD_ORDER, [orderId, nowMs])) !== 1) {
+        const order = await t.get<{ STATUT_PAIEMENT: string }>(ORDER_ROW, [orderId]);
+        throw new Refusal(order?.STATUT_PAIEMENT === STATUT_COMMANDE.paye ? ORDER_MESSAGES.itemsTwice : ORDER_MESSAGES.orderClosed);
       }
-      lines.push([c, quantite]);
-      totalCents += cents(c.PRIX) * quantite;
-    }
-    clearItems.run(orderId);
-    for (const [c, quantite] of lines) insertItem.run(orderId, c.ID, c.NOM_CATEGORIE, c.TYPE_BILLET, c.DESCRIPTION, c.PRIX, c.COULEUR_HEXA, quantite);
-    setTotal.run(totalCents / 100, nowMs + holdMs, orderId);
-    for (const id of new Set([...before, ...merged.keys()])) if (id !== null) stock.refreshCategory(id, nowMs);
-  });
+      const order = (await t.get<{ ID_EVENEMENT: number | null }>(ORDER_ROW, [orderId]))!;
+      // The same category twice counts as one line of the summed quantity.
+      const merged = new Map<number, number>();
+      for (const it of items) merged.set(it.category, (merged.get(it.category) ?? 0) + it.quantite);
+      // A retry's lines replace the earlier ones; the tickets they held count as free for it.
+      const before = (await t.all<{ ID_CATEGORIE_BILLET: number | null }>(ITEM_CATEGORIES, [orderId])).map((r) => r.ID_CATEGORIE_BILLET);
+      const touched = new Set<number>(merged.keys());
+      for (const id of before) if (id !== null) touched.add(id);
+      await stock.lock(touched);
+      let totalCents = 0;
+      const lines: [Category, number][] = [];
+      for (const [categoryId, quantite] of merged) {
+        const c = await t.get<Category>(CATEGORY_ROW, [categoryId]);
+        if (c === undefined || c.ID_EVENEMENT !== order.ID_EVENEMENT) throw new Refusal(ORDER_MESSAGES.unknownCategory);
+        if (!(await stock.take(categoryId, quantite, nowMs, orderId))) {
+          const left = await stock.remaining(categoryId, nowMs, orderId);
+          throw new Refusal(left <= 0 ? `Les billets « ${c.NOM_CATEGORIE} » sont épuisés.` : `Il ne reste que ${left} billet${left > 1 ? 's' : ''} « ${c.NOM_CATEGORIE} ».`);
+        }
+        lines.push([c, quantite]);
+        totalCents += cents(c.PRIX) * quantite;
+      }
+      await t.run(DROP_ITEMS, [orderId]);
+      for (const [c, quantite] of lines) {
+        await t.run(INSERT_ITEM, [orderId, c.ID, c.NOM_CATEGORIE, c.TYPE_BILLET, c.DESCRIPTION, c.PRIX, c.COULEUR_HEXA, quantite]);
+      }
+      await t.run(SET_TOTAL, [totalCents / 100, nowMs + holdMs, orderId]);
+      for (const id of [...touched].sort((a, b) => a - b)) await stock.refreshCategory(id, nowMs);
+    });
 
   app.post('/Functions/Events/Billets/PostCommandeItems.php', async (request, reply) => {
     const body = jsonObject(request.body);
@@ -225,13 +249,13 @@ export function registerOrders(app: FastifyInstance, ctx: AppContext): void {
       const item = jsonObject(it);
       return { category: idText(item, 'IdCategorieBillet'), quantite: wholeNumber(item, 'Quantite', 1, MAX_QUANTITE) };
     });
-    const order = orderRow.get(orderId) as { ID_USER: number | null } | undefined;
+    const order = await db.get<{ ID_USER: number | null }>(ORDER_ROW, [orderId]);
     if (order === undefined) return refuse(reply, ORDER_MESSAGES.unknownOrder);
     requireUser(request, order.ID_USER);
     const nowMs = ctx.now().getTime();
-    stock.releaseExpired(nowMs);
+    await stock.releaseExpired(nowMs);
     try {
-      addItems.immediate(orderId, items, nowMs);
+      await addItems(orderId, items, nowMs);
     } catch (e) {
       if (e instanceof Refusal) return refuse(reply, e.message);
       throw e;
@@ -239,16 +263,9 @@ export function registerOrders(app: FastifyInstance, ctx: AppContext): void {
     return ok(reply, ORDER_MESSAGES.itemsAdded);
   });
 
-  const purchased = db.prepare(`
-    SELECT ci.ID_CATEGORIE_BILLET, ci.NOM_BILLET, ci.TYPE_BILLET, ci.DESCRIPTION AS DESCRIPTIONS, ci.PRIX_UNITAIRE AS PRIX_BILLET,
-      ci.COULEUR_HEXA, ci.QUANTITE AS QUANTITE_COMMANDE, c.TOTAL AS TOTAL_COMMANDE, c.STATUT_PAIEMENT AS STATUT_PMT_COMMANDE,
-      c.DATE_COMMANDE, c.SUJET_EVENT, c.ID AS ID_COMMANDE
-    FROM commandes c JOIN commande_items ci ON ci.ID_COMMANDE = c.ID
-    WHERE c.ID_USER = ?
-    ORDER BY c.DATE_COMMANDE DESC, c.ID DESC, ci.ID`);
   app.get('/Functions/Auth/GetListeBilletsAchetes.php', async (request, reply) => {
     const user = requireUser(request, queryId(request.query, 'userId'));
-    stock.releaseExpired(ctx.now().getTime());
-    return reply.code(200).send(purchased.all(user));
+    await stock.releaseExpired(ctx.now().getTime());
+    return reply.code(200).send(await db.all(PURCHASED, [user]));
   });
 }

@@ -39,22 +39,24 @@ export function wholeNumber(body: JsonObject, key: string, min: number, max: num
   return v;
 }
 
+const ORDER_ROW = 'SELECT ID, ID_USER, TOTAL, STATUT_PAIEMENT FROM commandes WHERE ID = ?';
+const PLAN_ROW = 'SELECT ID, MONTANT FROM plans WHERE ID = ?';
+const INSERT_PAYMENT = `INSERT INTO paiements (ID_COMMANDE, ID_ABONNEMENT, ID_MODE_PAIEMENT, MONTANT, STATUT_TRANSACTION,
+  MOTIF_PAIEMENT, DATE_PAIEMENT, SOURCE, ID_USER) VALUES (?, ?, ?, ?, ?, ?, ?, 'app', ?)`;
+// A plan counts as paid by this account when the service confirmed a payment for it lately.
+const PLAN_PAID = `SELECT 1 AS x FROM paiements WHERE SOURCE = 'service' AND ID_ABONNEMENT = :plan
+  AND (ID_USER = :user OR CAST(:user AS BIGINT) IS NULL) AND DATE_PAIEMENT >= :since LIMIT 1`;
+
 export function registerPayments(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const stock = stockOf(db);
-  const orderRow = db.prepare('SELECT ID, ID_USER, TOTAL, STATUT_PAIEMENT FROM commandes WHERE ID = ?');
-  const planRow = db.prepare('SELECT ID, MONTANT FROM plans WHERE ID = ?');
-  const insertPayment = db.prepare(`INSERT INTO paiements (ID_COMMANDE, ID_ABONNEMENT, ID_MODE_PAIEMENT, MONTANT, STATUT_TRANSACTION,
-    MOTIF_PAIEMENT, DATE_PAIEMENT, SOURCE, ID_USER) VALUES (?, ?, ?, ?, ?, ?, ?, 'app', ?)`);
-  // A plan counts as paid by this account when the service confirmed a payment for it lately.
-  const planPaid = db.prepare(`SELECT 1 FROM paiements WHERE SOURCE = 'service' AND ID_ABONNEMENT = :plan
-    AND (ID_USER = :user OR :user IS NULL) AND DATE_PAIEMENT >= :since LIMIT 1`);
 
-  const record = db.transaction((order: number | null, plan: number | null, mode: string, amount: number, status: string, reason: string, user: number | null) => {
-    insertPayment.run(order, plan, mode, amount, status, reason, localDateTime(ctx.now()), user);
-    // The buyer gave up: the tickets go back at once instead of at the end of the hold.
-    if (order !== null && status === FAILED) stock.release(order, ctx.now().getTime());
-  });
+  const record = (order: number | null, plan: number | null, mode: string, amount: number, status: string, reason: string, user: number | null) =>
+    db.tx(async (t) => {
+      await t.run(INSERT_PAYMENT, [order, plan, mode, amount, status, reason, localDateTime(ctx.now()), user]);
+      // The buyer gave up: the tickets go back at once instead of at the end of the hold.
+      if (order !== null && status === FAILED) await stockOf(t).release(order, ctx.now().getTime());
+    });
 
   app.post('/Functions/Payements/PostPayement.php', async (request, reply) => {
     const body = jsonObject(request.body);
@@ -70,15 +72,15 @@ export function registerPayments(app: FastifyInstance, ctx: AppContext): void {
 
     let user: number | null;
     if (orderId !== 0) {
-      const order = orderRow.get(orderId) as { ID_USER: number | null } | undefined;
+      const order = await db.get<{ ID_USER: number | null }>(ORDER_ROW, [orderId]);
       if (order === undefined) return refuse(reply, PAYMENT_MESSAGES.unknownOrder);
       user = requireUser(request, order.ID_USER);
     } else {
-      if (planRow.get(planId) === undefined) return refuse(reply, PAYMENT_MESSAGES.unknownPlan);
+      if ((await db.get(PLAN_ROW, [planId])) === undefined) return refuse(reply, PAYMENT_MESSAGES.unknownPlan);
       user = currentUser(request);
     }
-    stock.releaseExpired(ctx.now().getTime());
-    record(orderId || null, planId || null, mode, amount, status, reason, user);
+    await stock.releaseExpired(ctx.now().getTime());
+    await record(orderId || null, planId || null, mode, amount, status, reason, user);
 
     if (status === PENDING) return ok(reply, PAYMENT_MESSAGES.pending);
     if (status === FAILED) return ok(reply, PAYMENT_MESSAGES.failed);
@@ -86,11 +88,11 @@ export function registerPayments(app: FastifyInstance, ctx: AppContext): void {
     // Said to have succeeded: true only if the payment service confirmed it.
     let confirmed: boolean;
     if (orderId !== 0) {
-      const order = orderRow.get(orderId) as { STATUT_PAIEMENT: string; TOTAL: number };
+      const order = (await db.get<{ STATUT_PAIEMENT: string; TOTAL: number }>(ORDER_ROW, [orderId]))!;
       confirmed = order.STATUT_PAIEMENT === STATUT_COMMANDE.paye && cents(amount) >= cents(order.TOTAL);
     } else {
       const since = localDateTime(new Date(ctx.now().getTime() - 60 * 60_000));
-      confirmed = planPaid.get({ plan: planId, user, since }) !== undefined;
+      confirmed = (await db.get(PLAN_PAID, { plan: planId, user, since })) !== undefined;
     }
     return confirmed ? ok(reply, PAYMENT_MESSAGES.recorded) : refuse(reply, PAYMENT_MESSAGES.unconfirmed);
   });

@@ -14,23 +14,22 @@ export function registerReferenceLists(app: FastifyInstance, ctx: AppContext): v
     ['/Functions/Global/GetOperateursMobile.php', 'SELECT ID, OPERATEUR, PAY_TYPE FROM operateurs_mobile ORDER BY ID'],
   ];
   for (const [path, sql] of lists) {
-    const st = db.prepare(sql);
-    app.get(path, async (_request, reply) => reply.code(200).send(st.all()));
+    app.get(path, async (_request, reply) => reply.code(200).send(await db.all(sql)));
   }
 
-  const villes = db.prepare('SELECT ID, VILLES, ID_PAYS FROM villes WHERE ID_PAYS = ? ORDER BY ID');
+  const villes = 'SELECT ID, VILLES, ID_PAYS FROM villes WHERE ID_PAYS = ? ORDER BY ID';
   app.get('/Functions/Global/GetVilles.php', async (request, reply) => {
     const pays = queryId(request.query, 'PaysId');
-    return reply.code(200).send(villes.all(pays));
+    return reply.code(200).send(await db.all(villes, [pays]));
   });
 
-  const categories = db.prepare(`
+  const categories = `
     SELECT ID, ID_EVENEMENT, NOM_CATEGORIE, DESCRIPTION, PRIX, QUANTITE_TOTALE, QUANTITE_RESTANTE, COULEUR_HEXA, TYPE_BILLET
-    FROM categories_billet WHERE ID_EVENEMENT = ? ORDER BY ID`);
+    FROM categories_billet WHERE ID_EVENEMENT = ? ORDER BY ID`;
   app.get('/Functions/Global/GetCategorieBilletsEvent.php', async (request, reply) => {
     const event = queryId(request.query, 'EventId');
     // Holds that ran out give their tickets back before the stock is shown.
-    stockOf(db).releaseExpired(ctx.now().getTime());
-    return reply.code(200).send(categories.all(event));
+    await stockOf(db).releaseExpired(ctx.now().getTime());
+    return reply.code(200).send(await db.all(categories, [event]));
   });
 }

@@ -49,10 +49,10 @@ export function paymentServiceUrl(env: NodeJS.ProcessEnv = process.env): string 
 export function gatewayFor(standIn: StandIn, url: string | null, publicUrl: string | null): PaymentGateway {
   if (url === null) {
     return async (path, body, request) => {
-      if (path === PAY_NOW) return { status: 200, body: standIn.payNow(body) };
-      if (path === VALIDATE_PIN) return { status: 200, body: standIn.validatePin(body) };
+      if (path === PAY_NOW) return { status: 200, body: await standIn.payNow(body) };
+      if (path === VALIDATE_PIN) return { status: 200, body: await standIn.validatePin(body) };
       // The page address is built on the origin the payer reached the backend on.
-      if (path === CARD_OPEN) return { status: 200, body: standIn.openCard(body, publicBase(request, publicUrl)) };
+      if (path === CARD_OPEN) return { status: 200, body: await standIn.openCard(body, publicBase(request, publicUrl)) };
       return { status: 404, body: null };
     };
   }
@@ -114,18 +114,18 @@ export function registerRelay(app: FastifyInstance, ctx: AppContext, gateway: Pa
       throw new InputError('Requête invalide : le champ « RequestData » est manquant ou mal formé.');
     }
     const nowMs = ctx.now().getTime();
-    stock.releaseExpired(nowMs);
+    await stock.releaseExpired(nowMs);
     const amount = Number(data.Amount);
-    const target = settlement.mobileTarget(data.Reference, amount, currentUser(request), nowMs);
+    const target = await settlement.mobileTarget(data.Reference, amount, currentUser(request), nowMs);
     if (target === null) return failed(RELAY_MESSAGES.noTarget);
     const answer = await forward(PAY_NOW, withMerchant(body, merchant, ['RequestData']), request);
     if (answer === null || answer.status !== 200 || !isObject(answer.body)) return failed(RELAY_MESSAGES.unavailable);
     const id = answer.body.TransactionID;
     if (answer.body.ResponseStatus === 'Success' && typeof id === 'string' && id !== '') {
-      settlement.link(id, 'mobile', target, amount);
+      await settlement.link(id, 'mobile', target, amount);
     } else if ('order' in target) {
       // Refused by the operator: the tickets go back at once.
-      stock.release(target.order, ctx.now().getTime());
+      await stock.release(target.order, ctx.now().getTime());
     }
     return reply.code(200).send(answer.body);
   });
@@ -140,15 +140,15 @@ export function registerRelay(app: FastifyInstance, ctx: AppContext, gateway: Pa
     return reply.code(200).send(answer.body);
   });
 
-  const userByPhone = db.prepare('SELECT ID FROM users WHERE TELEPHONE = ?').pluck();
+  const userByPhone = 'SELECT ID FROM users WHERE TELEPHONE = ? ORDER BY ID LIMIT 1';
   // The newest pending record of this account that no card payment answers yet.
-  const pendingRecord = db.prepare(`SELECT p.ID, p.ID_COMMANDE, p.ID_ABONNEMENT FROM paiements p LEFT JOIN commandes c ON c.ID = p.ID_COMMANDE
+  const pendingRecord = `SELECT p.ID, p.ID_COMMANDE, p.ID_ABONNEMENT FROM paiements p LEFT JOIN commandes c ON c.ID = p.ID_COMMANDE
     WHERE p.SOURCE = 'app' AND p.STATUT_TRANSACTION = 'Attente' AND p.DATE_PAIEMENT >= :since
       AND (p.ID_USER = :user OR c.ID_USER = :user OR (p.ID_COMMANDE IS NULL AND p.ID_USER IS NULL))
       AND NOT EXISTS (SELECT 1 FROM paiements_service s WHERE s.ID_PAIEMENT = p.ID)
-    ORDER BY p.ID DESC LIMIT 1`);
-  const heldOrder = db.prepare("SELECT TOTAL FROM commandes WHERE ID = ? AND STATUT_PAIEMENT = 'En attente' AND EXPIRE_LE > ?");
-  const planAmount = db.prepare('SELECT MONTANT FROM plans WHERE ID = ?').pluck();
+    ORDER BY p.ID DESC LIMIT 1`;
+  const heldOrder = "SELECT TOTAL FROM commandes WHERE ID = ? AND STATUT_PAIEMENT = 'En attente' AND EXPIRE_LE > ?";
+  const planAmount = 'SELECT MONTANT FROM plans WHERE ID = ?';
 
   // Card: opens a card payment for the order or plan of the buyer's pending record, and
   // answers the address of the payment page.
@@ -167,18 +167,18 @@ export function registerRelay(app: FastifyInstance, ctx: AppContext, gateway: Pa
     if (amount === 0) return failed('Montant invalide.');
 
     const nowMs = ctx.now().getTime();
-    stock.releaseExpired(nowMs);
-    const user = currentUser(request) ?? ((userByPhone.get(telephone) as number | undefined) ?? null);
+    await stock.releaseExpired(nowMs);
+    const user = currentUser(request) ?? ((await db.get<{ ID: number }>(userByPhone, [telephone]))?.ID ?? null);
     if (user === null) return failed(RELAY_MESSAGES.noAccount);
     const since = localDateTime(new Date(nowMs - CARD_RECORD_MS));
-    const rec = pendingRecord.get({ user, since }) as { ID: number; ID_COMMANDE: number | null; ID_ABONNEMENT: number | null } | undefined;
+    const rec = await db.get<{ ID: number; ID_COMMANDE: number | null; ID_ABONNEMENT: number | null }>(pendingRecord, { user, since });
     let target: Target | null = null;
     let due = 0;
     if (rec?.ID_COMMANDE != null && reference.startsWith(TICKET_REFERENCE)) {
-      const order = heldOrder.get(rec.ID_COMMANDE, nowMs) as { TOTAL: number } | undefined;
+      const order = await db.get<{ TOTAL: number }>(heldOrder, [rec.ID_COMMANDE, nowMs]);
       if (order) [target, due] = [{ order: rec.ID_COMMANDE }, cents(order.TOTAL)];
     } else if (rec?.ID_ABONNEMENT != null && reference.startsWith(PLAN_REFERENCE_CARD)) {
-      const montant = planAmount.get(rec.ID_ABONNEMENT) as number | undefined;
+      const montant = (await db.get<{ MONTANT: number }>(planAmount, [rec.ID_ABONNEMENT]))?.MONTANT;
       if (montant !== undefined && montant > 0) [target, due] = [{ plan: rec.ID_ABONNEMENT, user }, cents(montant)];
     }
     if (target === null || rec === undefined) return failed(RELAY_MESSAGES.noRecord);
@@ -188,7 +188,7 @@ export function registerRelay(app: FastifyInstance, ctx: AppContext, gateway: Pa
     if (answer === null || answer.status !== 200 || !isObject(answer.body)) return failed(RELAY_MESSAGES.unavailable);
     const { ResponseStatus, ResponseError, ResponseData, TransactionID } = answer.body;
     if (ResponseStatus === 'pending' && typeof TransactionID === 'string' && TransactionID !== '') {
-      settlement.link(TransactionID, 'card', target, amount, rec.ID);
+      await settlement.link(TransactionID, 'card', target, amount, rec.ID);
     }
     return reply.code(200).send({ ResponseStatus, ResponseError: ResponseError ?? null, ResponseData: ResponseData ?? null });
   });

@@ -50,49 +50,64 @@ export const PLAN_REFERENCE_CARD = 'Paiement abonnement_';
 
 export interface Settlement {
   /** Records which order or plan a new transaction of the service pays. */
-  link(transactionId: string, mode: 'mobile' | 'card', target: Target, amountCents: number, pendingRecord?: number | null): void;
+  link(transactionId: string, mode: 'mobile' | 'card', target: Target, amountCents: number, pendingRecord?: number | null): Promise<void>;
   /**
    * What a mobile-money payment is for, from its reference and amount: the buyer's held
    * order of that event at that price, or the plan of that title and price. `user` is the
    * session's account when there is one; without it the reference's name must match.
    */
-  mobileTarget(reference: string, amountCents: number, user: number | null, nowMs: number): Target | null;
-  settle(confirmation: ServiceConfirmation): SettleResult;
+  mobileTarget(reference: string, amountCents: number, user: number | null, nowMs: number): Promise<Target | null>;
+  /**
+   * Settles one confirmation, once: the same notice delivered twice, or to two instances at
+   * once, answers 'already' the second time and grants nothing more.
+   */
+  settle(confirmation: ServiceConfirmation): Promise<SettleResult>;
 }
+
+const LINK_ROW = 'SELECT * FROM paiements_service WHERE ID_TRANSACTION = ?';
+const INSERT_LINK = `INSERT INTO paiements_service (ID_TRANSACTION, MODE, ID_COMMANDE, ID_PLAN, ID_USER, ID_PAIEMENT,
+  MONTANT_CENTS, DATE_CREATION) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (ID_TRANSACTION) DO NOTHING`;
+// Whoever turns the link from pending holds it until the end of its transaction: a second
+// delivery of the same notice waits, then finds it settled.
+const CLAIM_LINK = "UPDATE paiements_service SET DATE_MAJ = ? WHERE ID_TRANSACTION = ? AND STATUT = 'pending'";
+const SET_LINK = 'UPDATE paiements_service SET STATUT = ?, DATE_MAJ = ? WHERE ID_TRANSACTION = ?';
+// Holds the order's row for the rest of the settlement, unless it is paid already.
+const LOCK_UNPAID_ORDER = `UPDATE commandes SET EXPIRE_LE = EXPIRE_LE WHERE ID = ? AND STATUT_PAIEMENT <> '${STATUT_COMMANDE.paye}'`;
+const ORDER_ROW = 'SELECT ID, ID_USER, TOTAL, STATUT_PAIEMENT, EXPIRE_LE FROM commandes WHERE ID = ?';
+const ORDER_ITEMS = 'SELECT ID_CATEGORIE_BILLET AS category, QUANTITE AS quantity FROM commande_items WHERE ID_COMMANDE = ? ORDER BY ID';
+const MARK_PAID = `UPDATE commandes SET STATUT_PAIEMENT = '${STATUT_COMMANDE.paye}', EXPIRE_LE = NULL
+  WHERE ID = ? AND STATUT_PAIEMENT <> '${STATUT_COMMANDE.paye}'`;
+const CANCEL_ORDER = `UPDATE commandes SET STATUT_PAIEMENT = '${STATUT_COMMANDE.annule}', EXPIRE_LE = NULL
+  WHERE ID = ? AND STATUT_PAIEMENT <> '${STATUT_COMMANDE.paye}'`;
+const METHOD_ID = 'SELECT ID FROM methodes_paiement WHERE METHODE = ?';
+const PLAN_ROW = 'SELECT ID, TITRE, MONTANT FROM plans WHERE ID = ?';
+const END_RUNNING = 'UPDATE abonnements SET DATE_FIN = ? WHERE ID_USER = ? AND (DATE_FIN IS NULL OR DATE_FIN > ?)';
+const INSERT_ABONNEMENT = 'INSERT INTO abonnements (ID_USER, ID_PLAN, DATE_DEBUT, MONTANT) VALUES (?, ?, ?, ?)';
+const MAKE_ORGANISER = "UPDATE users SET PROFIL = 'Organisateur' WHERE ID = ?";
+const INSERT_PAYMENT = `INSERT INTO paiements (ID_COMMANDE, ID_ABONNEMENT, ID_MODE_PAIEMENT, MONTANT, STATUT_TRANSACTION,
+  MOTIF_PAIEMENT, DATE_PAIEMENT, SOURCE, ID_USER, ID_TRANSACTION) VALUES (?, ?, ?, ?, ?, ?, ?, 'service', ?, ?)`;
+const HELD_ORDERS = `SELECT c.ID, c.SUJET_EVENT, c.ID_USER, u.NOMS FROM commandes c JOIN users u ON u.ID = c.ID_USER
+  WHERE c.STATUT_PAIEMENT = 'En attente' AND c.EXPIRE_LE > :now AND CAST(ROUND(c.TOTAL * 100) AS INTEGER) = :amount
+    AND (CAST(:user AS BIGINT) IS NULL OR c.ID_USER = :user) AND EXISTS (SELECT 1 FROM commande_items i WHERE i.ID_COMMANDE = c.ID)
+  ORDER BY c.ID DESC LIMIT 50`;
+const PLANS_AT = 'SELECT ID, TITRE FROM plans WHERE CAST(ROUND(MONTANT * 100) AS INTEGER) = ? AND MONTANT > 0 ORDER BY ID';
+const USERS_NAMED = 'SELECT ID FROM users WHERE NOMS = ? ORDER BY ID LIMIT 2';
 
 const settlements = new WeakMap<Db, Settlement>();
 
 export function settlementOf(db: Db, now: () => Date): Settlement {
   const known = settlements.get(db);
   if (known) return known;
-  const stock = stockOf(db);
-  const linkRow = db.prepare('SELECT * FROM paiements_service WHERE ID_TRANSACTION = ?');
-  const insertLink = db.prepare(`INSERT OR IGNORE INTO paiements_service (ID_TRANSACTION, MODE, ID_COMMANDE, ID_PLAN, ID_USER, ID_PAIEMENT,
-    MONTANT_CENTS, DATE_CREATION) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const setLink = db.prepare('UPDATE paiements_service SET STATUT = ?, DATE_MAJ = ? WHERE ID_TRANSACTION = ?');
-  const orderRow = db.prepare('SELECT ID, ID_USER, TOTAL, STATUT_PAIEMENT, EXPIRE_LE FROM commandes WHERE ID = ?');
-  const orderItems = db.prepare('SELECT ID_CATEGORIE_BILLET AS category, QUANTITE AS quantity FROM commande_items WHERE ID_COMMANDE = ?');
-  const markPaid = db.prepare(`UPDATE commandes SET STATUT_PAIEMENT = '${STATUT_COMMANDE.paye}', EXPIRE_LE = NULL WHERE ID = ?`);
-  const cancelOrder = db.prepare(`UPDATE commandes SET STATUT_PAIEMENT = '${STATUT_COMMANDE.annule}', EXPIRE_LE = NULL WHERE ID = ? AND STATUT_PAIEMENT <> 'Payé'`);
-  const methodId = db.prepare('SELECT ID FROM methodes_paiement WHERE METHODE = ?').pluck();
-  const planRow = db.prepare('SELECT ID, TITRE, MONTANT FROM plans WHERE ID = ?');
-  const endRunning = db.prepare('UPDATE abonnements SET DATE_FIN = ? WHERE ID_USER = ? AND (DATE_FIN IS NULL OR DATE_FIN > ?)');
-  const insertAbonnement = db.prepare('INSERT INTO abonnements (ID_USER, ID_PLAN, DATE_DEBUT, MONTANT) VALUES (?, ?, ?, ?)');
-  const makeOrganiser = db.prepare("UPDATE users SET PROFIL = 'Organisateur' WHERE ID = ?");
-  const insertPayment = db.prepare(`INSERT INTO paiements (ID_COMMANDE, ID_ABONNEMENT, ID_MODE_PAIEMENT, MONTANT, STATUT_TRANSACTION,
-    MOTIF_PAIEMENT, DATE_PAIEMENT, SOURCE, ID_USER, ID_TRANSACTION) VALUES (?, ?, ?, ?, ?, ?, ?, 'service', ?, ?)`);
-  const heldOrders = db.prepare(`SELECT c.ID, c.SUJET_EVENT, c.ID_USER, u.NOMS FROM commandes c JOIN users u ON u.ID = c.ID_USER
-    WHERE c.STATUT_PAIEMENT = 'En attente' AND c.EXPIRE_LE > :now AND CAST(ROUND(c.TOTAL * 100) AS INTEGER) = :amount
-      AND (:user IS NULL OR c.ID_USER = :user) AND EXISTS (SELECT 1 FROM commande_items i WHERE i.ID_COMMANDE = c.ID)
-    ORDER BY c.ID DESC LIMIT 50`);
-  const plansAt = db.prepare('SELECT ID, TITRE FROM plans WHERE CAST(ROUND(MONTANT * 100) AS INTEGER) = ? AND MONTANT > 0');
-  const usersNamed = db.prepare('SELECT ID FROM users WHERE NOMS = ? LIMIT 2').pluck();
 
   const stamp = () => localDateTime(now());
 
-  const mobileTarget = (reference: string, amountCents: number, user: number | null, nowMs: number): Target | null => {
+  const insertLink = (t: Db, transactionId: string, mode: 'mobile' | 'card', target: Target, amountCents: number, pendingRecord: number | null) =>
+    t.run(INSERT_LINK, [transactionId, mode, 'order' in target ? target.order : null, 'plan' in target ? target.plan : null,
+      'user' in target ? target.user : null, pendingRecord, amountCents, stamp()]);
+
+  const mobileTarget = async (t: Db, reference: string, amountCents: number, user: number | null, nowMs: number): Promise<Target | null> => {
     if (reference.startsWith(TICKET_REFERENCE)) {
-      const rows = heldOrders.all({ now: nowMs, amount: amountCents, user }) as { ID: number; SUJET_EVENT: string; NOMS: string }[];
+      const rows = await t.all<{ ID: number; SUJET_EVENT: string; NOMS: string }>(HELD_ORDERS, { now: nowMs, amount: amountCents, user });
       // With a session the account is known; without one the reference's name must be the buyer's.
       const found = rows.find((r) => {
         const prefix = user !== null ? `${TICKET_REFERENCE}${r.SUJET_EVENT}_` : `${TICKET_REFERENCE}${r.SUJET_EVENT}_${r.NOMS}_`;
@@ -101,87 +116,97 @@ export function settlementOf(db: Db, now: () => Date): Settlement {
       return found ? { order: found.ID } : null;
     }
     if (reference.startsWith(PLAN_REFERENCE_MOBILE)) {
-      for (const plan of plansAt.all(amountCents) as { ID: number; TITRE: string }[]) {
+      for (const plan of await t.all<{ ID: number; TITRE: string }>(PLANS_AT, [amountCents])) {
         const prefix = `${PLAN_REFERENCE_MOBILE}${plan.TITRE}_`;
         if (!reference.startsWith(prefix)) continue;
         const name = reference.slice(prefix.length);
         if (user !== null) return { plan: plan.ID, user };
-        const named = usersNamed.all(name) as number[];
+        const named = await t.all<{ ID: number }>(USERS_NAMED, [name]);
         // Two accounts of the same name: without a session the payer cannot be told apart.
-        return named.length === 1 ? { plan: plan.ID, user: named[0] } : null;
+        return named.length === 1 ? { plan: plan.ID, user: named[0].ID } : null;
       }
     }
     return null;
   };
 
-  const settleOrder = (link: LinkRow, c: ServiceConfirmation, nowMs: number): SettleResult => {
-    const order = orderRow.get(link.ID_COMMANDE) as { ID: number; ID_USER: number | null; TOTAL: number; STATUT_PAIEMENT: string; EXPIRE_LE: number | null } | undefined;
+  const settleOrder = async (t: Db, link: LinkRow, c: ServiceConfirmation, nowMs: number): Promise<SettleResult> => {
+    const stock = stockOf(t);
+    const orderId = link.ID_COMMANDE!;
+    // The order's row first, then its categories': the order every taker of tickets follows.
+    const unpaid = (await t.run(LOCK_UNPAID_ORDER, [orderId])) === 1;
+    const order = await t.get<{ ID: number; ID_USER: number | null; TOTAL: number; STATUT_PAIEMENT: string; EXPIRE_LE: number | null }>(ORDER_ROW, [orderId]);
     if (!order) return 'refund';
     if (c.currency !== 'USD' || c.amountCents < cents(order.TOTAL)) return 'short';
-    if (order.STATUT_PAIEMENT === STATUT_COMMANDE.paye) return 'refund';
-    const items = orderItems.all(order.ID) as { category: number | null; quantity: number }[];
+    if (!unpaid || order.STATUT_PAIEMENT === STATUT_COMMANDE.paye) return 'refund';
+    const items = await t.all<{ category: number | null; quantity: number }>(ORDER_ITEMS, [order.ID]);
     if (items.length === 0) return 'refund';
     const held = order.STATUT_PAIEMENT === STATUT_COMMANDE.attente && order.EXPIRE_LE !== null && order.EXPIRE_LE > nowMs;
     if (!held) {
       // The hold ran out before the money came: the tickets are sold only if still free.
-      const free = items.every((i) => i.category !== null && stock.remaining(i.category, nowMs, order.ID) >= i.quantity);
+      const wanted = new Map<number, number>();
+      let free = items.every((i) => i.category !== null);
+      for (const i of items) if (i.category !== null) wanted.set(i.category, (wanted.get(i.category) ?? 0) + i.quantity);
+      await stock.lock(wanted.keys());
+      for (const [category, quantity] of [...wanted].sort((a, b) => a[0] - b[0])) {
+        if (!free) break;
+        free = await stock.take(category, quantity, nowMs, order.ID);
+      }
       if (!free) {
-        cancelOrder.run(order.ID);
-        stock.refreshOrder(order.ID, nowMs);
+        await t.run(CANCEL_ORDER, [order.ID]);
+        await stock.refreshOrder(order.ID, nowMs);
         return 'refund';
       }
     }
-    markPaid.run(order.ID);
-    stock.refreshOrder(order.ID, nowMs);
-    const mode = methodId.get(c.mode === 'card' ? 'Carte bancaire' : 'Mobile Money') as number | undefined;
-    insertPayment.run(order.ID, null, String(mode ?? c.mode), c.amountCents / 100, 'Réussit', 'Achat billet', stamp(), order.ID_USER, c.transactionId);
+    if ((await t.run(MARK_PAID, [order.ID])) !== 1) return 'refund';
+    await stock.refreshOrder(order.ID, nowMs);
+    const mode = await t.get<{ ID: number }>(METHOD_ID, [c.mode === 'card' ? 'Carte bancaire' : 'Mobile Money']);
+    await t.run(INSERT_PAYMENT, [order.ID, null, String(mode?.ID ?? c.mode), c.amountCents / 100, 'Réussit', 'Achat billet', stamp(), order.ID_USER, c.transactionId]);
     return 'paid';
   };
 
-  const settlePlan = (link: LinkRow, c: ServiceConfirmation): SettleResult => {
-    const plan = planRow.get(link.ID_PLAN) as { ID: number; TITRE: string; MONTANT: number } | undefined;
+  const settlePlan = async (t: Db, link: LinkRow, c: ServiceConfirmation): Promise<SettleResult> => {
+    const plan = link.ID_PLAN === null ? undefined : await t.get<{ ID: number; TITRE: string; MONTANT: number }>(PLAN_ROW, [link.ID_PLAN]);
     if (!plan || link.ID_USER === null) return 'refund';
     if (c.currency !== 'USD' || c.amountCents < cents(plan.MONTANT)) return 'short';
     const at = stamp();
-    endRunning.run(at, link.ID_USER, at);
-    insertAbonnement.run(link.ID_USER, plan.ID, at, plan.MONTANT);
+    await t.run(END_RUNNING, [at, link.ID_USER, at]);
+    await t.run(INSERT_ABONNEMENT, [link.ID_USER, plan.ID, at, plan.MONTANT]);
     // A paid plan is what makes an account an organiser's.
-    makeOrganiser.run(link.ID_USER);
-    insertPayment.run(null, plan.ID, c.mode, c.amountCents / 100, 'Confirmé', `Paiement abonnement ${plan.TITRE}`, at, link.ID_USER, c.transactionId);
+    await t.run(MAKE_ORGANISER, [link.ID_USER]);
+    await t.run(INSERT_PAYMENT, [null, plan.ID, c.mode, c.amountCents / 100, 'Confirmé', `Paiement abonnement ${plan.TITRE}`, at, link.ID_USER, c.transactionId]);
     return 'paid';
   };
 
-  const settle = db.transaction((c: ServiceConfirmation): SettleResult => {
-    const nowMs = now().getTime();
-    let link = linkRow.get(c.transactionId) as LinkRow | undefined;
-    if (!link && c.outcome === 'paid') {
-      // Paid straight to the service (direct mode): found from the reference alone.
-      const target = mobileTarget(c.reference, c.amountCents, null, nowMs);
-      if (target) {
-        insertLink.run(c.transactionId, c.mode, 'order' in target ? target.order : null, 'plan' in target ? target.plan : null,
-          'user' in target ? target.user : null, null, c.amountCents, stamp());
-        link = linkRow.get(c.transactionId) as LinkRow;
+  const settle = (c: ServiceConfirmation): Promise<SettleResult> =>
+    db.tx(async (t) => {
+      const nowMs = now().getTime();
+      let link = await t.get<LinkRow>(LINK_ROW, [c.transactionId]);
+      if (!link && c.outcome === 'paid') {
+        // Paid straight to the service (direct mode): found from the reference alone.
+        const target = await mobileTarget(t, c.reference, c.amountCents, null, nowMs);
+        if (target) {
+          await insertLink(t, c.transactionId, c.mode, target, c.amountCents, null);
+          link = await t.get<LinkRow>(LINK_ROW, [c.transactionId]);
+        }
       }
-    }
-    if (!link) return 'unknown';
-    if (link.STATUT !== 'pending') return 'already';
-    let result: SettleResult;
-    if (c.outcome === 'failed') {
-      if (link.ID_COMMANDE !== null) stock.release(link.ID_COMMANDE, nowMs);
-      result = 'failed';
-    } else {
-      result = link.ID_COMMANDE !== null ? settleOrder(link, c, nowMs) : settlePlan(link, c);
-    }
-    setLink.run(result, stamp(), c.transactionId);
-    return result;
-  });
+      if (!link) return 'unknown';
+      if ((await t.run(CLAIM_LINK, [stamp(), c.transactionId])) !== 1) return 'already';
+      let result: SettleResult;
+      if (c.outcome === 'failed') {
+        if (link.ID_COMMANDE !== null) await stockOf(t).release(link.ID_COMMANDE, nowMs);
+        result = 'failed';
+      } else {
+        result = link.ID_COMMANDE !== null ? await settleOrder(t, link, c, nowMs) : await settlePlan(t, link, c);
+      }
+      await t.run(SET_LINK, [result, stamp(), c.transactionId]);
+      return result;
+    });
 
   const settlement: Settlement = {
-    link: (transactionId, mode, target, amountCents, pendingRecord = null) =>
-      void insertLink.run(transactionId, mode, 'order' in target ? target.order : null, 'plan' in target ? target.plan : null,
-        'user' in target ? target.user : null, pendingRecord, amountCents, stamp()),
-    mobileTarget,
-    settle: (c) => settle.immediate(c),
+    link: async (transactionId, mode, target, amountCents, pendingRecord = null) =>
+      void (await insertLink(db, transactionId, mode, target, amountCents, pendingRecord)),
+    mobileTarget: (reference, amountCents, user, nowMs) => mobileTarget(db, reference, amountCents, user, nowMs),
+    settle,
   };
   settlements.set(db, settlement);
   return settlement;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventsVersion } from '../src/db/changes.js';
+import { eventsVersion, recentEventsVersion } from '../src/db/changes.js';
 import type { EventJson } from '../src/db/events.js';
 import { feedBuilds } from '../src/routes/Events.js';
 import { fileDb, makeApp, removeTempDirs, secondConnection, tempDir, type TestApp } from './helpers.js';
@@ -16,6 +16,26 @@ const LIGHT_KEYS = [
 const startDay = (e: { DATE_DEBUT: string }) => (/^\d{4}-\d{2}-\d{2}/.exec(e.DATE_DEBUT.trim()) ?? [''])[0];
 
 afterAll(removeTempDirs);
+
+describe('the version a poll reads', () => {
+  it('costs no lookup while nothing changed here, sees this instance\'s writes at once and another\'s within the age', async () => {
+    const file = path.join(tempDir(), 'zanoli.sqlite');
+    const db = await fileDb(file);
+    const other = await secondConnection(db, file);
+    await makeApp({ db }).then((t) => t.app.close());
+    const start = await recentEventsVersion(db, 250, 1000);
+    await other.run("UPDATE evenements SET SUJET = SUJET || '.' WHERE ID = (SELECT MIN(ID) FROM evenements)");
+    // Another instance's write: the cached version until it is 250 ms old.
+    expect(await recentEventsVersion(db, 250, 1100)).toBe(start);
+    const seen = await recentEventsVersion(db, 250, 1300);
+    expect(seen).toBeGreaterThan(start);
+    // This instance's own write: at once.
+    await db.run("UPDATE evenements SET SUJET = SUJET || '.' WHERE ID = (SELECT MIN(ID) FROM evenements)");
+    expect(await recentEventsVersion(db, 250, 1301)).toBeGreaterThan(seen);
+    await other.close();
+    await db.close();
+  });
+});
 
 describe('feed built once per change of the events', () => {
   let t: TestApp;

@@ -98,3 +98,20 @@ export async function eventsVersion(db: Db): Promise<number> {
   }
   return Number(row.n) + Number(row.logged);
 }
+
+const recent = new WeakMap<Db, { version: number; at: number; writes: number }>();
+
+/**
+ * The version as read at most `maxAgeMs` ago, provided this process wrote nothing since: an
+ * unchanged poll then costs no database call, this instance's own writes show at once, and
+ * another instance's within `maxAgeMs`.
+ */
+export async function recentEventsVersion(db: Db, maxAgeMs: number, now = Date.now()): Promise<number> {
+  const known = recent.get(db);
+  if (known && known.writes === db.writes && now - known.at < maxAgeMs) return known.version;
+  // Counted before the read: a write landing meanwhile makes the next call read again.
+  const writes = db.writes;
+  const version = await eventsVersion(db);
+  recent.set(db, { version, at: now, writes });
+  return version;
+}

@@ -18,11 +18,23 @@ export interface Dialect {
   glob(expr: string, pattern: string): string;
 }
 
+export interface TxOptions {
+  /**
+   * The transaction orders itself by row locks taken first (`UPDATE … WHERE ID = ?` on the
+   * rows it will change), each later statement reading what others committed: PostgreSQL's
+   * read committed. Without it, serializable. For hot rows (a category's last tickets):
+   * dozens of buyers queue on the lock instead of failing and running again.
+   */
+  rowLocks?: boolean;
+}
+
 export interface Db {
   readonly engine: Engine;
   readonly sql: Dialect;
   /** False once closed. */
   readonly open: boolean;
+  /** Statements other than reads sent through this database (by this process), for caches. */
+  readonly writes: number;
   all<T = Row>(text: string, params?: Params): Promise<T[]>;
   get<T = Row>(text: string, params?: Params): Promise<T | undefined>;
   /** Runs a statement; answers the number of rows it changed. */
@@ -34,7 +46,7 @@ export interface Db {
    * a transaction it joins it. `fn` must only await this database: on SQLite the connection is
    * held for the whole of it. On PostgreSQL a serialization failure or deadlock runs `fn` again.
    */
-  tx<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+  tx<T>(fn: (db: Db) => Promise<T>, options?: TxOptions): Promise<T>;
   /** A consistent read-only view for reads spanning many slices (the feed), writers going on. */
   snapshot<T>(fn: (db: Db) => Promise<T>): Promise<T>;
   /** After rows were written with their own ids: new rows get ids past them (PostgreSQL's counters). */
@@ -164,6 +176,9 @@ const postgresDialect: Dialect = {
   },
 };
 
+/** A statement that cannot change anything. */
+const isRead = (text: string) => /^\s*(SELECT|PRAGMA)\b/i.test(text);
+
 // ---------------------------------------------------------------------------------------------
 // SQLite
 
@@ -189,6 +204,7 @@ class SqliteCore {
   held: Promise<void> | null = null;
   reader: Database.Database | null = null;
   readerQueue: Promise<unknown> = Promise.resolve();
+  writes = 0;
   constructor(readonly raw: Database.Database) {}
 
   statement(text: string): Database.Statement {
@@ -215,6 +231,10 @@ class SqliteDb implements Db {
     return this.core.raw.open;
   }
 
+  get writes(): number {
+    return this.core.writes;
+  }
+
   /** The underlying connection, for the database layer's own engine-specific work. */
   get raw(): Database.Database {
     return this.core.raw;
@@ -225,7 +245,8 @@ class SqliteDb implements Db {
    * work itself. Another process (or connection) writing the file answers "busy": that wait
    * is taken here without holding the event loop, as a blocking busy timeout would.
    */
-  private async exec<T>(work: () => T): Promise<T> {
+  private async exec<T>(work: () => T, write = true): Promise<T> {
+    if (write) this.core.writes++;
     if (this.inTx) return work();
     const deadline = Date.now() + BUSY_WAIT_MS;
     for (let wait = 1; ; wait = Math.min(wait * 2, 50)) {
@@ -240,11 +261,11 @@ class SqliteDb implements Db {
   }
 
   async all<T = Row>(text: string, params?: Params): Promise<T[]> {
-    return this.exec(() => this.core.statement(text).all(...sqliteParams(params)) as T[]);
+    return this.exec(() => this.core.statement(text).all(...sqliteParams(params)) as T[], !isRead(text));
   }
 
   async get<T = Row>(text: string, params?: Params): Promise<T | undefined> {
-    return this.exec(() => this.core.statement(text).get(...sqliteParams(params)) as T | undefined);
+    return this.exec(() => this.core.statement(text).get(...sqliteParams(params)) as T | undefined, !isRead(text));
   }
 
   async run(text: string, params?: Params): Promise<number> {
@@ -255,7 +276,7 @@ class SqliteDb implements Db {
     return this.exec(() => void this.core.raw.exec(text));
   }
 
-  async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+  async tx<T>(fn: (db: Db) => Promise<T>, _options?: TxOptions): Promise<T> {
     if (this.inTx) return fn(this);
     const raw = this.core.raw;
     // The connection is held from the moment the file's write lock is ours.
@@ -267,6 +288,8 @@ class SqliteDb implements Db {
     try {
       const result = await fn(new SqliteDb(this.core, true));
       raw.exec('COMMIT');
+      // What the transaction wrote is seen from now on: caches keyed on the count look again.
+      this.core.writes++;
       return result;
     } catch (error) {
       if (raw.open && raw.inTransaction) raw.exec('ROLLBACK');
@@ -372,13 +395,19 @@ class PostgresDb implements Db {
     private readonly pool: pg.Pool,
     private readonly client: pg.PoolClient | null,
     private readonly onClose: () => Promise<void> = async () => undefined,
+    private readonly counts: { writes: number } = { writes: 0 },
   ) {}
 
   get open(): boolean {
     return !this.closed;
   }
 
+  get writes(): number {
+    return this.counts.writes;
+  }
+
   private async query<T>(text: string, params: Params | undefined): Promise<{ rows: T[]; count: number }> {
+    if (!isRead(text)) this.counts.writes++;
     const c = compiled(text);
     const runner: Runner = this.client ?? this.pool;
     const result = await runner.query({ text: c.text, values: postgresValues(c, params), rowMode: 'array' });
@@ -406,19 +435,22 @@ class PostgresDb implements Db {
   }
 
   async script(text: string): Promise<void> {
+    this.counts.writes++;
     await (this.client ?? this.pool).query(ddlForPostgres(text));
   }
 
-  async tx<T>(fn: (db: Db) => Promise<T>): Promise<T> {
+  async tx<T>(fn: (db: Db) => Promise<T>, options?: TxOptions): Promise<T> {
     if (this.client) return fn(this);
-    // Serializable, as SQLite's one writer at a time: a transaction that reads then writes
-    // behaves as if it ran alone, or is run again.
+    const begin = options?.rowLocks ? 'BEGIN' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
+    // Serializable by default, as SQLite's one writer at a time: a transaction that reads
+    // then writes behaves as if it ran alone, or is run again.
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const result = await fn(new PostgresDb(this.pool, client));
+        await client.query(begin);
+        const result = await fn(new PostgresDb(this.pool, client, undefined, this.counts));
         await client.query('COMMIT');
+        this.counts.writes++;
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
@@ -436,7 +468,7 @@ class PostgresDb implements Db {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const result = await fn(new PostgresDb(this.pool, client));
+      const result = await fn(new PostgresDb(this.pool, client, undefined, this.counts));
       await client.query('COMMIT');
       return result;
     } catch (error) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { eventsVersion, installEventsVersion } from '../db/changes.js';
+import { eventsVersion, installEventsVersion, recentEventsVersion } from '../db/changes.js';
 import { findEvent, listEventsPage, listLightEventsPage, type PageCursor } from '../db/events.js';
 import { sendCached, sendPrebuilt } from '../http/cache.js';
 import { envelope, InputError } from '../http/envelope.js';
@@ -159,8 +159,8 @@ export function registerEvents(app: FastifyInstance, ctx: AppContext): void {
     const base = publicBase(request, ctx.publicUrl);
     // Holds that ran out give their tickets back first, so the stock shown is today's
     // (a release is a write to the ticket categories, so it moves the version).
-    await stockOf(ctx.db).releaseExpired(ctx.now().getTime());
-    const body = await full.get(base, buildFull(base)).get(await eventsVersion(ctx.db));
+    await stockOf(ctx.db).releaseExpiredLately(ctx.now().getTime());
+    const body = await full.get(base, buildFull(base)).get(await recentEventsVersion(ctx.db, WATCH_MS));
     return sendPrebuilt(request, reply, body, JSON_TYPE, 'no-cache');
   });
 
@@ -184,7 +184,7 @@ export function registerEvents(app: FastifyInstance, ctx: AppContext): void {
     const lastDay = localDate(addDays(from, days + 1));
     const base = publicBase(request, ctx.publicUrl);
     const answer = light.get(`${base} ${firstDay} ${lastDay}`, buildLight(base, firstDay, lastDay));
-    return sendPrebuilt(request, reply, await answer.get(await eventsVersion(ctx.db)), JSON_TYPE, 'no-cache');
+    return sendPrebuilt(request, reply, await answer.get(await recentEventsVersion(ctx.db, WATCH_MS)), JSON_TYPE, 'no-cache');
   });
 
   // The whole record of one event, for opening the detail screen from a light card.

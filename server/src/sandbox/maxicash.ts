@@ -28,6 +28,7 @@ import type { Db } from '../db/database.js';
 import { OPERATEURS_MOBILE } from '../db/areas/tickets.js';
 import { publicBase } from '../http/urls.js';
 import { settlementOf, type ServiceConfirmation } from '../routes/tickets/settlement.js';
+import { BY_ROW_LOCKS } from '../routes/tickets/stock.js';
 import { localDateTime } from '../time.js';
 
 export const PAY_NOW_PATH = '/sandbox/maxicash/Integration/PayNowSync';
@@ -302,7 +303,7 @@ export function registerMaxiCashSandbox(
         return answer('Trop de PIN incorrects : le paiement est annulé.', { RemainingAttempts: 0 });
       }
       return answer('PIN incorrect.', { RemainingAttempts: MAX_WRONG_PINS - wrong.ESSAIS_RATES });
-    });
+    }, BY_ROW_LOCKS);
 
   const validatePin = async (body: unknown): Promise<PinAnswer> => {
     const failed = (error: string): PinAnswer => ({ ResponseStatus: 'Failed', ResponseError: error, TransactionID: null });
@@ -356,7 +357,7 @@ export function registerMaxiCashSandbox(
       const row = (await t.get<CardRow>(CARD_ROW, [token]))!;
       if (row.ID_TRANSACTION === null) return;
       await notify({ transactionId: row.ID_TRANSACTION, mode: 'card', outcome: action === 'pay' ? 'paid' : 'failed', amountCents: row.MONTANT_CENTS, currency: row.DEVISE, reference: row.REFERENCE }, t);
-    });
+    }, BY_ROW_LOCKS);
   const notFound = (reply: FastifyReply) =>
     page(reply, 'Paiement introuvable', '<div class="card"><h1 class="ko">Paiement introuvable</h1><p class="muted">Ce lien de paiement n’existe pas ou a expiré.</p></div>', 404);
 

@@ -6,7 +6,7 @@ import { InputError, MESSAGES, ok, refuse } from '../../http/envelope.js';
 import { currentUser, requireUser } from '../../http/identity.js';
 import { idText, jsonObject, queryId, text, type JsonObject } from '../../http/input.js';
 import { localDateTime } from '../../time.js';
-import { stockOf } from './stock.js';
+import { BY_ROW_LOCKS, stockOf } from './stock.js';
 
 export const CIVILITES = ['Monsieur', 'Madame', 'Mademoiselle'] as const;
 export const STATUTS_ENREGISTREMENT = ['acheteur', 'interessé'] as const;
@@ -238,7 +238,7 @@ export function registerOrders(app: FastifyInstance, ctx: AppContext): void {
       }
       await t.run(SET_TOTAL, [totalCents / 100, nowMs + holdMs, orderId]);
       for (const id of [...touched].sort((a, b) => a - b)) await stock.refreshCategory(id, nowMs);
-    });
+    }, BY_ROW_LOCKS);
 
   app.post('/Functions/Events/Billets/PostCommandeItems.php', async (request, reply) => {
     const body = jsonObject(request.body);

@@ -7,7 +7,7 @@ import { InputError, ok, refuse } from '../../http/envelope.js';
 import { currentUser, requireUser } from '../../http/identity.js';
 import { jsonObject, text, type JsonObject } from '../../http/input.js';
 import { localDateTime } from '../../time.js';
-import { stockOf } from './stock.js';
+import { BY_ROW_LOCKS, stockOf } from './stock.js';
 
 export { cardRefusal, luhnOk } from '../../sandbox/maxicash.js';
 
@@ -56,7 +56,7 @@ export function registerPayments(app: FastifyInstance, ctx: AppContext): void {
       await t.run(INSERT_PAYMENT, [order, plan, mode, amount, status, reason, localDateTime(ctx.now()), user]);
       // The buyer gave up: the tickets go back at once instead of at the end of the hold.
       if (order !== null && status === FAILED) await stockOf(t).release(order, ctx.now().getTime());
-    });
+    }, BY_ROW_LOCKS);
 
   app.post('/Functions/Payements/PostPayement.php', async (request, reply) => {
     const body = jsonObject(request.body);

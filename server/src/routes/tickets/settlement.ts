@@ -16,7 +16,7 @@
 import type { Db } from '../../db/database.js';
 import { cents, STATUT_COMMANDE } from '../../db/areas/tickets.js';
 import { localDateTime } from '../../time.js';
-import { stockOf } from './stock.js';
+import { BY_ROW_LOCKS, stockOf } from './stock.js';
 
 /** What the payment service says about one of its transactions. */
 export interface ServiceConfirmation {
@@ -200,7 +200,7 @@ export function settlementOf(db: Db, now: () => Date): Settlement {
       }
       await t.run(SET_LINK, [result, stamp(), c.transactionId]);
       return result;
-    });
+    }, BY_ROW_LOCKS);
 
   const settlement: Settlement = {
     link: async (transactionId, mode, target, amountCents, pendingRecord = null) =>

@@ -15,6 +15,8 @@ import { REMAINING_SQL, SOLD_SQL, STATUT_COMMANDE } from '../../db/areas/tickets
 export interface Stock {
   /** Cancels the pending orders whose hold has run out and gives their tickets back. */
   releaseExpired(nowMs: number): Promise<void>;
+  /** The same, at most once a second (the feed's polls): a hold ends up to a second late there. */
+  releaseExpiredLately(nowMs: number): Promise<void>;
   /** Recomputes the stored remaining figure of the categories of one order. */
   refreshOrder(orderId: number, nowMs: number): Promise<void>;
   /** Recomputes the stored remaining figure of one category. */
@@ -56,6 +58,13 @@ const TAKE = `UPDATE categories_billet AS b SET QUANTITE_RESTANTE = ${AVAILABLE_
   WHERE b.ID = :id AND ${AVAILABLE_SQL} >= :quantity`;
 const SOLD = `SELECT ${SOLD_SQL} AS n FROM categories_billet b WHERE b.ID = ?`;
 
+/**
+ * Every transaction that takes or gives back tickets locks the rows it changes first (the
+ * order, then its categories by ID), so it runs on those locks: a rush on a category's last
+ * tickets queues buyers instead of failing them.
+ */
+export const BY_ROW_LOCKS = { rowLocks: true } as const;
+
 const stocks = new WeakMap<Db, Stock>();
 
 export function stockOf(db: Db): Stock {
@@ -76,30 +85,35 @@ export function stockOf(db: Db): Stock {
       if ((await t.run(CANCEL, [orderId])) !== 1) return false;
       await refreshOrder(t, orderId, nowMs);
       return true;
-    });
+    }, BY_ROW_LOCKS);
 
+  let lastRelease = -Infinity;
   const stock: Stock = {
     releaseExpired: async (nowMs) => {
+      lastRelease = nowMs;
       const ids = await db.all<{ ID: number }>(EXPIRED, [nowMs]);
       // One order at a time: another instance may be releasing the same ones.
       for (const { ID } of ids) await cancel(ID, nowMs);
+    },
+    releaseExpiredLately: async (nowMs) => {
+      if (nowMs - lastRelease >= 1000 || nowMs < lastRelease) await stock.releaseExpired(nowMs);
     },
     refreshOrder: (orderId, nowMs) => refreshOrder(db, orderId, nowMs),
     refreshCategory: (categoryId, nowMs) =>
       db.tx(async (t) => {
         await t.run(LOCK, [categoryId]);
         await t.run(REFRESH_CATEGORY, { id: categoryId, now: nowMs });
-      }),
+      }, BY_ROW_LOCKS),
     refreshAll: (nowMs) =>
       db.tx(async (t) => {
         await t.run(LOCK_ALL);
         await t.run(REFRESH_ALL, { now: nowMs });
-      }),
+      }, BY_ROW_LOCKS),
     remaining: async (categoryId, nowMs, exceptOrder = 0) =>
       (await db.get<{ n: number }>(REMAINING, { id: categoryId, now: nowMs, except: exceptOrder }))?.n ?? 0,
     sold: async (categoryId) => (await db.get<{ n: number }>(SOLD, [categoryId]))?.n ?? 0,
     release: (orderId, nowMs) => cancel(orderId, nowMs),
-    lock: (categoryIds) => db.tx((t) => lock(t, categoryIds)),
+    lock: (categoryIds) => db.tx((t) => lock(t, categoryIds), BY_ROW_LOCKS),
     take: async (categoryId, quantity, nowMs, exceptOrder) =>
       (await db.run(TAKE, { id: categoryId, quantity, now: nowMs, except: exceptOrder })) === 1,
   };

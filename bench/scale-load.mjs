@@ -185,7 +185,10 @@ if (!isMainThread && workerData?.role === 'phones') {
   const stats = new Stats();
   const phones = addresses.map((a) => new Phone(base, a, 4));
   const random = mulberry32(seed);
+  const busy = performance.eventLoopUtilization();
   await Promise.all(phones.map((p) => phoneLoop(p, stats, workerData, random)));
+  // How busy this thread was: near 1, the phones waited on the bench, not on the servers.
+  stats.busy = performance.eventLoopUtilization(busy).utilization;
   for (const p of phones) p.close();
   parentPort.postMessage(stats);
 }

@@ -800,6 +800,7 @@ async function run(o, dir, results) {
   for (const s of workerStats) stats.merge(s);
   const cpu = process.cpuUsage(cpuBefore);
   results.benchCpuShare = (cpu.user + cpu.system) / 1e6 / seconds;
+  results.loadThreadsBusy = workerStats.map((s) => round(s.busy ?? NaN, 2));
   for (const b of [...buyers, ...talkers]) b.phone.close();
   log(`charge terminée (${round(seconds)} s)`);
 
@@ -907,6 +908,8 @@ async function run(o, dir, results) {
     console.table(timeline.filter((t) => t.s >= k - 2 && t.s <= k + 8).map((t) => ({ seconde: t.s, requêtes: t.requests, échecs: t.failed, ...Object.fromEntries(instances.map((i) => [`instance ${i.n}`, t.by[i.n] ?? 0])) })));
   }
   console.table(checks);
-  log(`banc : ${round(results.benchCpuShare, 2)} cœurs pour ses téléphones (PostgreSQL, instances et nginx sur la même machine)`);
+  const busiest = Math.max(...results.loadThreadsBusy);
+  log(`banc : ${round(results.benchCpuShare, 2)} cœurs pour ses téléphones, fils de charge occupés à ${round(busiest * 100, 0)} % au plus` +
+    (busiest > 0.85 ? ' : le banc lui-même limite le débit, ajoutez des fils (--workers)' : '') + ` ; machine : ${cpus().length} cœurs, charge ${loadavg().map((l) => round(l)).join(' / ')}`);
   return checks.some((c) => c.résultat === 'FAIL');
 }

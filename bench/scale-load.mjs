@@ -34,8 +34,10 @@ export class Stats {
     const served = lastUpstream(r.upstream);
     if (served) s.upstreams[served] = (s.upstreams[served] ?? 0) + 1;
     const sec = Math.floor(r.t1 / 1000);
-    const t = (this.timeline[sec] ??= { n: 0, failed: 0, by: {} });
+    const t = (this.timeline[sec] ??= { n: 0, failed: 0, bytes: 0, full: 0, by: {} });
     t.n++;
+    t.bytes += r.size ?? 0;
+    if (r.status === 200 && name.startsWith('flux')) t.full++;
     if (outcome === 'failed') {
       t.failed++;
       this.failures.push({ route: name, t0: r.t0, t1: r.t1, status: r.status ?? null, error: r.error ?? null, upstream: r.upstream ?? null, note: note ?? null });
@@ -53,9 +55,11 @@ export class Stats {
     }
     this.failures.push(...other.failures);
     for (const [sec, o] of Object.entries(other.timeline)) {
-      const t = (this.timeline[sec] ??= { n: 0, failed: 0, by: {} });
+      const t = (this.timeline[sec] ??= { n: 0, failed: 0, bytes: 0, full: 0, by: {} });
       t.n += o.n;
       t.failed += o.failed;
+      t.bytes += o.bytes;
+      t.full += o.full;
       for (const [k, v] of Object.entries(o.by)) t.by[k] = (t.by[k] ?? 0) + v;
     }
   }

@@ -209,6 +209,27 @@ function tail(file, lines = 20) {
   }
 }
 
+/** The errors an instance logged (pino's level 50 and up), short: what, where, on which route. */
+function loggedErrors(instance) {
+  let text = '';
+  try {
+    text = readFileSync(instance.logFile, 'utf8');
+  } catch {
+    return [];
+  }
+  const out = [];
+  for (const line of text.split('\n')) {
+    if (!line.startsWith('{')) continue;
+    try {
+      const e = JSON.parse(line);
+      if (e.level >= 50) out.push({ instance: instance.n, at: e.time, url: e.url ?? null, error: `${e.err?.code ?? e.err?.type ?? ''} ${e.err?.message ?? e.msg ?? ''}`.trim(), where: (e.err?.stack ?? '').split('\n')[1]?.trim() ?? null });
+    } catch {
+      // not one of the server's log records
+    }
+  }
+  return out;
+}
+
 // ---------------------------------------------------------------- PostgreSQL
 
 async function startPostgres(o, dir) {
@@ -851,6 +872,7 @@ async function run(o, dir, results) {
 
   // ---------------------------------------------------------------- report
   const routes = summarise(stats, seconds);
+  const instanceErrors = [...instances, ...(restarted ? [restarted] : [])].flatMap(loggedErrors);
   const byInstance = {};
   for (const i of instances) {
     byInstance[i.n] = { address: i.address, killed: i.killedAt !== null, requests: 0, beforeKill: 0, afterKill: 0 };
@@ -868,7 +890,7 @@ async function run(o, dir, results) {
   const buyersSummary = {};
   for (const b of outcomes) buyersSummary[b.outcome] = (buyersSummary[b.outcome] ?? 0) + 1;
   const timeline = Object.entries(stats.timeline)
-    .map(([sec, t]) => ({ s: round(Number(sec) - Math.floor(startAt / 1000), 0), requests: t.n, failed: t.failed, by: Object.fromEntries(Object.entries(t.by).map(([a, n]) => [instanceOf.get(a) ?? a, n])) }))
+    .map(([sec, t]) => ({ s: round(Number(sec) - Math.floor(startAt / 1000), 0), requests: t.n, failed: t.failed, mb: round(t.bytes / 1e6, 1), fullFeeds: t.full, by: Object.fromEntries(Object.entries(t.by).map(([a, n]) => [instanceOf.get(a) ?? a, n])) }))
     .sort((a, b) => a.s - b.s);
 
   Object.assign(results, {
@@ -881,6 +903,7 @@ async function run(o, dir, results) {
     failures: stats.failures.map((f) => ({ ...f, t0: round((f.t0 - startAt) / 1000, 3), t1: round((f.t1 - startAt) / 1000, 3), inFlightOnKilled: inFlight(f) })),
     timeline,
     nginxErrors: tail(nginx.errorLog, 30),
+    instanceErrors,
   });
 
   const rows = Object.entries(routes).map(([name, r]) => ({
@@ -898,14 +921,24 @@ async function run(o, dir, results) {
   console.table(Object.entries(byInstance).map(([n, i]) => ({ instance: Number(n), adresse: i.address, tuée: i.killed ? 'oui' : '', requêtes: i.requests, 'avant l’arrêt': i.beforeKill, après: i.afterKill })));
   console.table(Object.entries(buyersSummary).map(([issue, n]) => ({ acheteurs: issue, nombre: n })));
   if (stats.failures.length) {
-    console.table(stats.failures.slice(0, 30).map((f) => ({
+    // The unexplained ones first: those are what a run is about.
+    const listed = [...unexplained, ...explained].slice(0, 30);
+    console.table(listed.map((f) => ({
       route: f.route, 'début s': round((f.t0 - startAt) / 1000, 2), 'fin s': round((f.t1 - startAt) / 1000, 2), statut: f.error ?? f.status,
       instances: f.upstream, 'en vol sur la tuée': inFlight(f) ? 'oui' : 'NON', note: (f.note ?? '').slice(0, 80),
     })));
   }
+  if (instanceErrors.length) {
+    const seen = new Map();
+    for (const e of instanceErrors) {
+      const key = `${e.error} | ${e.url} | ${e.where}`;
+      seen.set(key, { ...e, count: (seen.get(key)?.count ?? 0) + 1 });
+    }
+    console.table([...seen.values()].slice(0, 15).map((e) => ({ erreur: e.error.slice(0, 90), route: e.url, où: (e.where ?? '').slice(0, 90), fois: e.count })));
+  }
   if (kill) {
     const k = Math.floor(kill.second);
-    console.table(timeline.filter((t) => t.s >= k - 2 && t.s <= k + 8).map((t) => ({ seconde: t.s, requêtes: t.requests, échecs: t.failed, ...Object.fromEntries(instances.map((i) => [`instance ${i.n}`, t.by[i.n] ?? 0])) })));
+    console.table(timeline.filter((t) => t.s >= k - 2 && t.s <= k + 8).map((t) => ({ seconde: t.s, requêtes: t.requests, échecs: t.failed, 'flux envoyés en entier': t.fullFeeds, Mo: t.mb, ...Object.fromEntries(instances.map((i) => [`instance ${i.n}`, t.by[i.n] ?? 0])) })));
   }
   console.table(checks);
   const busiest = Math.max(...results.loadThreadsBusy);

@@ -39,6 +39,7 @@ function options(args) {
     instances,
     duration,
     killAt: num('kill-at', Math.round(duration / 2), 1),
+    raceAt: args.has('race-at') ? num('race-at', 0, 0) : null,
     kill: num('kill', 2, 0),
     restart: num('restart', 5, 0),
     events: num('events', 5000, 1),
@@ -57,6 +58,9 @@ function options(args) {
   };
   if (o.kill > instances) throw new Error(`--kill=${o.kill} : il n’y a que ${instances} instances`);
   if (o.killAt >= duration) throw new Error('--kill-at doit tomber pendant la charge (avant --duration)');
+  // Just before the kill by default, so that some purchases are in flight on the instance that dies.
+  o.raceAt ??= Math.max(0, o.killAt - 0.5);
+  if (o.raceAt >= duration) throw new Error('--race-at doit tomber pendant la charge (avant --duration)');
   if (o.port + instances >= 65536) throw new Error('--port trop haut');
   return o;
 }
@@ -673,8 +677,12 @@ async function run(o, dir, results) {
   instances.push(startInstance(o, 1, o.port + 1, env, pins, dir));
   await Promise.race([instances[0].ready, sleep(15 * 60_000).then(() => Promise.reject(new Error('instance 1 : pas prête après 15 min')))]);
   results.seedSeconds = (Date.now() - t0) / 1000;
-  for (let i = 2; i <= o.instances; i++) instances.push(startInstance(o, i, o.port + i, env, pins, dir));
-  await Promise.all(instances.map((i) => Promise.race([i.ready, sleep(5 * 60_000).then(() => Promise.reject(new Error(`instance ${i.n} : pas prête après 5 min`)))])));
+  // One after the other: each start runs the migrations and recomputes the stock.
+  for (let i = 2; i <= o.instances; i++) {
+    const next = startInstance(o, i, o.port + i, env, pins, dir);
+    instances.push(next);
+    await Promise.race([next.ready, sleep(5 * 60_000).then(() => Promise.reject(new Error(`instance ${i} : pas prête après 5 min`)))]);
+  }
   log(`${o.instances} instances prêtes (${round(results.seedSeconds)} s pour la première)`);
 
   const nginx = await startNginx(o, dir, instances);
@@ -717,7 +725,7 @@ async function run(o, dir, results) {
 
   // ---------------------------------------------------------------- the evening
   log(`charge : ${o.duration} s, ${o.phones} téléphones sur ${o.workers} fils, ${o.commentsPerS} commentaires/s, ${o.signInsPerS} connexions/s ; ` +
-    `course de ${o.buyers} acheteurs pour ${o.tickets} billets à ${o.killAt - 0.5} s ; instance ${o.kill || '—'} tuée à ${o.killAt} s`);
+    `course de ${o.buyers} acheteurs pour ${o.tickets} billets à ${o.raceAt} s ; instance ${o.kill || '—'} tuée à ${o.killAt} s`);
   const stats = new Stats();
   const startAt = clock() + 500;
   const until = startAt + o.duration * 1000;
@@ -782,8 +790,7 @@ async function run(o, dir, results) {
 
   let raceOutcome = null;
   const raceRun = (async () => {
-    // Just before the kill, so that some purchases are in flight on the instance that dies.
-    await sleep(Math.max(0, startAt + (o.killAt - 0.5) * 1000 - clock()));
+    await sleep(Math.max(0, startAt + o.raceAt * 1000 - clock()));
     log(`course : ${o.buyers} acheteurs pour ${o.tickets} billets`);
     raceOutcome = await Promise.all(buyers.map((b) => buyer(b, race, pins, stats)));
   })();

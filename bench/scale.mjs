@@ -196,6 +196,15 @@ async function waitFor(what, test, ms, child) {
   throw new Error(`${what} : pas prêt après ${Math.round(ms / 1000)} s`);
 }
 
+/** `promise`, or a rejection after `ms`; the timer goes once it settles. */
+function within(promise, ms, message) {
+  let timer;
+  const late = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 const tcpOpen = (port) =>
   new Promise((resolve) => {
     const c = net.connect({ port, host: '127.0.0.1' }, () => {
@@ -675,13 +684,13 @@ async function run(o, dir, results) {
   log(`instance 1 : ${o.events} événements de démonstration (${o.engine})`);
   const t0 = Date.now();
   instances.push(startInstance(o, 1, o.port + 1, env, pins, dir));
-  await Promise.race([instances[0].ready, sleep(15 * 60_000).then(() => Promise.reject(new Error('instance 1 : pas prête après 15 min')))]);
+  await within(instances[0].ready, 15 * 60_000, 'instance 1 : pas prête après 15 min');
   results.seedSeconds = (Date.now() - t0) / 1000;
   // One after the other: each start runs the migrations and recomputes the stock.
   for (let i = 2; i <= o.instances; i++) {
     const next = startInstance(o, i, o.port + i, env, pins, dir);
     instances.push(next);
-    await Promise.race([next.ready, sleep(5 * 60_000).then(() => Promise.reject(new Error(`instance ${i} : pas prête après 5 min`)))]);
+    await within(next.ready, 5 * 60_000, `instance ${i} : pas prête après 5 min`);
   }
   log(`${o.instances} instances prêtes (${round(results.seedSeconds)} s pour la première)`);
 
@@ -811,7 +820,7 @@ async function run(o, dir, results) {
     const again = startInstance(o, victim.n, victim.port, env, pins, dir, `instance-${victim.n}-relancée`);
     restarted = again;
     try {
-      await again.ready;
+      await within(again.ready, 5 * 60_000, `instance ${victim.n} : pas prête après 5 min`);
       kill.restartedAt = (clock() - startAt) / 1000;
       log(`instance ${victim.n} relancée et prête`);
     } catch (e) {

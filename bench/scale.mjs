@@ -922,7 +922,10 @@ async function run(o, dir, results) {
     instanceErrors,
   });
 
-  const rows = Object.entries(routes).map(([name, r]) => ({
+  const order = ['flux complet', 'flux léger', 'détail : événement', 'détail : commentaires', 'détail : intéressés', 'détail : billets', 'commentaire', 'connexion',
+    'achat : commande', 'achat : billets', 'achat : paiement mobile', 'achat : PIN', 'achat : enregistrement', 'achat : mes billets'];
+  const rank = (name) => (order.includes(name) ? order.indexOf(name) : order.length);
+  const rows = Object.entries(routes).sort(([a], [b]) => rank(a) - rank(b)).map(([name, r]) => ({
     route: name,
     requêtes: r.requests,
     'req/s': round(r.rps),

@@ -222,7 +222,7 @@ function tail(file, lines = 20) {
   }
 }
 
-/** The errors an instance logged (pino's level 50 and up), short: what, where, on which route. */
+/** The errors an instance logged (pino's errors, and warnings that carry one), short: what, where, on which route. */
 function loggedErrors(instance) {
   let text = '';
   try {
@@ -235,7 +235,7 @@ function loggedErrors(instance) {
     if (!line.startsWith('{')) continue;
     try {
       const e = JSON.parse(line);
-      if (e.level >= 50) out.push({ instance: instance.n, at: e.time, url: e.url ?? null, error: `${e.err?.code ?? e.err?.type ?? ''} ${e.err?.message ?? e.msg ?? ''}`.trim(), where: (e.err?.stack ?? '').split('\n')[1]?.trim() ?? null });
+      if (e.level >= 50 || (e.level >= 40 && e.err)) out.push({ instance: instance.n, at: e.time, url: e.url ?? null, error: `${e.err?.code ?? e.err?.type ?? ''} ${e.err?.message ?? e.msg ?? ''}`.trim() + (e.level < 50 && e.msg ? ` (${e.msg})` : ''), where: (e.err?.stack ?? '').split('\n')[1]?.trim() ?? null });
     } catch {
       // not one of the server's log records
     }

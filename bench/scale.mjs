@@ -853,7 +853,7 @@ async function run(o, dir, results) {
     `${stats.failures.length} échecs, dont ${explained.length} en vol sur l’instance tuée, ${unexplained.length} autres`);
   const survivors = instances.filter((i) => i.n !== o.kill);
   const lost = survivors.filter((i) => i.exit);
-  check('les autres instances tiennent', lost.length === 0, lost.length ? lost.map((i) => `instance ${i.n} arrêtée`).join(', ') : `${survivors.length} instances en service jusqu’au bout`);
+  check('les autres instances tiennent', lost.length === 0, lost.length ? lost.map((i) => `instance ${i.n} arrêtée`).join(', ') : `${survivors.length} instance${survivors.length > 1 ? 's' : ''} en service jusqu’au bout`);
   if (restarted) {
     const fine = !kill.restartError && !restarted.exit;
     check('l’instance tuée, relancée, reprend le service', fine,

@@ -678,7 +678,13 @@ function report(results) {
   return budgets.some((b) => b.résultat === 'FAIL');
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+if (args.has('scale')) {
+  // Several instances behind a balancer: its own script, none of the phone-profile runs.
+  const { runScale } = await import('./scale.mjs');
+  process.exit(await runScale(args));
+} else {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

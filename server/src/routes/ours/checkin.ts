@@ -10,7 +10,7 @@ import { idText, jsonObject, queryId, text } from '../../http/input.js';
 import { pad } from '../../time.js';
 import { OUR_PREFIX } from './features.js';
 import { parseCode, ticketKeys, type ParsedCode } from './ticket_codes.js';
-import { FREE_EVENT, FREE_TICKET_NAME, makeIssuer } from './tickets.js';
+import { FREE_EVENT, FREE_TICKET_NAME, makeIssuer, missingCodes } from './tickets.js';
 
 export const CHECKIN_PATHS = {
   scan: `${OUR_PREFIX}/controle/scan`,
@@ -119,14 +119,7 @@ async function figures(db: Db, eventId: number): Promise<{ Entrees: number; Atte
 }
 
 const EVENT_OWNER = 'SELECT ID, SUJET, ID_USER, DATE_DEBUT FROM evenements WHERE ID = ?';
-const MISSING_ITEMS = `SELECT ci.ID AS id, c.ID_EVENEMENT AS event FROM commandes c
-  JOIN commande_items ci ON ci.ID_COMMANDE = c.ID
-  WHERE c.ID_EVENEMENT = ? AND c.STATUT_PAIEMENT = '${STATUT_COMMANDE.paye}'
-    AND NOT EXISTS (SELECT 1 FROM billets_codes b WHERE b.ID_COMMANDE_ITEM = ci.ID)`;
-const MISSING_FREE = `SELECT p.ID AS id, p.ID_EVENEMENT AS event FROM pre_enregistrements p
-  JOIN evenements e ON e.ID = p.ID_EVENEMENT
-  WHERE p.ID_EVENEMENT = ? AND p.STATUT_ENREGISTREMENT = 'interessé' AND ${FREE_EVENT}
-    AND NOT EXISTS (SELECT 1 FROM billets_codes b WHERE b.ID_PRE_ENREGISTREMENT = p.ID)`;
+const { items: MISSING_ITEMS, free: MISSING_FREE } = missingCodes('ID_EVENEMENT');
 const LIST_CODES = `
   SELECT b.REFERENCE, COALESCE(p.NOM, u.NOMS, '') AS NOM, COALESCE(ci.NOM_BILLET, '${FREE_TICKET_NAME}') AS CATEGORIE,
     COALESCE(ci.QUANTITE, 1) AS QUANTITE,

@@ -43,6 +43,20 @@ export function makeIssuer(db: Db, now: () => Date) {
 // registration posted for a paying event must not become a way in.
 export const FREE_EVENT = "LOWER(TRIM(e.AUTORISE)) = 'enregistrement'";
 
+/** The paid order lines and free registrations, of one account or one event, still without a code. */
+export function missingCodes(of: 'ID_USER' | 'ID_EVENEMENT'): { items: string; free: string } {
+  return {
+    items: `SELECT ci.ID AS id, c.ID_EVENEMENT AS event FROM commandes c
+      JOIN commande_items ci ON ci.ID_COMMANDE = c.ID
+      WHERE c.${of} = ? AND c.STATUT_PAIEMENT = '${STATUT_COMMANDE.paye}' AND c.ID_EVENEMENT IS NOT NULL
+        AND NOT EXISTS (SELECT 1 FROM billets_codes b WHERE b.ID_COMMANDE_ITEM = ci.ID)`,
+    free: `SELECT p.ID AS id, p.ID_EVENEMENT AS event FROM pre_enregistrements p
+      JOIN evenements e ON e.ID = p.ID_EVENEMENT
+      WHERE p.${of} = ? AND p.STATUT_ENREGISTREMENT = 'interessé' AND ${FREE_EVENT}
+        AND NOT EXISTS (SELECT 1 FROM billets_codes b WHERE b.ID_PRE_ENREGISTREMENT = p.ID)`,
+  };
+}
+
 interface TicketRow {
   KIND: 'achat' | 'inscription';
   ID_EVENEMENT: number | null;
@@ -70,14 +84,7 @@ interface TicketRow {
 export function registerTickets(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const issue = makeIssuer(db, ctx.now);
-  const missingItems = `SELECT ci.ID AS id, c.ID_EVENEMENT AS event FROM commandes c
-    JOIN commande_items ci ON ci.ID_COMMANDE = c.ID
-    WHERE c.ID_USER = ? AND c.STATUT_PAIEMENT = ? AND c.ID_EVENEMENT IS NOT NULL
-      AND NOT EXISTS (SELECT 1 FROM billets_codes b WHERE b.ID_COMMANDE_ITEM = ci.ID)`;
-  const missingFree = `SELECT p.ID AS id, p.ID_EVENEMENT AS event FROM pre_enregistrements p
-    JOIN evenements e ON e.ID = p.ID_EVENEMENT
-    WHERE p.ID_USER = ? AND p.STATUT_ENREGISTREMENT = 'interessé' AND ${FREE_EVENT}
-      AND NOT EXISTS (SELECT 1 FROM billets_codes b WHERE b.ID_PRE_ENREGISTREMENT = p.ID)`;
+  const { items: missingItems, free: missingFree } = missingCodes('ID_USER');
   const list = `
     SELECT * FROM (
       SELECT 'achat' AS KIND, c.ID_EVENEMENT, c.SUJET_EVENT, e.DATE_DEBUT, e.DATE_FIN, e.HEURE_DEBUT, e.HEURE_FIN, e.LIEU,
@@ -103,7 +110,7 @@ export function registerTickets(app: FastifyInstance, ctx: AppContext): void {
   app.get(TICKETS_PATH, async (request, reply) => {
     const user = requireUser(request, queryId(request.query, 'IdUser'));
     type Missing = { id: number; event: number };
-    await issue(await db.all<Missing>(missingItems, [user, STATUT_COMMANDE.paye]), await db.all<Missing>(missingFree, [user]));
+    await issue(await db.all<Missing>(missingItems, [user]), await db.all<Missing>(missingFree, [user]));
     const rows = await db.all<TicketRow>(list, [user, user]);
     reply.header('Cache-Control', 'no-store');
     return ok(reply, 'OK', {

@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { build, defineConfig, loadEnv, type Plugin } from 'vite';
+import { WINDOW_PATH } from './src/pages/feed_paths';
 import react from '@vitejs/plugin-react';
 import { pwaPlugins } from './pwa.config';
 
@@ -7,18 +8,49 @@ import { pwaPlugins } from './pwa.config';
 const backend = `http://127.0.0.1:${process.env.PORT?.trim() || '8787'}`;
 const BACKEND_PATHS = ['/Functions/', '/media/', '/sandbox/', '/site/', '/zanoli/'];
 
-// The feed request starts from a small inline script in the page's head, before the
-// scripts have arrived (it needs the backend address of the build).
-function earlyFeed(mode: string): Plugin {
-  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
-  const built = (env.VITE_BACKEND_URL ?? '').replace(/\/+$/, '');
+// The page's first script (src/boot/main.ts) is built on its own, small and
+// without the framework, and loaded ahead of the app's bundle: it asks for the feed and
+// draws the first cards while the bundle is on its way. A file, not an inline script:
+// the backend's content policy only runs scripts of its own origin.
+const FIRST_SCREEN = 'src/boot/main.ts';
+
+function firstScreen(mode: string): Plugin {
+  let command: 'build' | 'serve' = 'build';
+  let fileName = '';
   return {
-    name: 'zanoli-early-feed',
+    name: 'zanoli-first-screen',
+    configResolved(c) {
+      command = c.command;
+    },
+    async buildStart() {
+      if (command !== 'build') return;
+      const out = await build({
+        configFile: false,
+        root: import.meta.dirname,
+        mode,
+        logLevel: 'warn',
+        publicDir: false,
+        build: {
+          write: false,
+          target: 'es2020',
+          minify: true,
+          emptyOutDir: false,
+          lib: { entry: FIRST_SCREEN, formats: ['iife'], name: 'zanoliFirstScreen', fileName: () => 'first-screen.js' },
+        },
+      });
+      const chunk = (Array.isArray(out) ? out[0] : (out as { output: unknown[] })).output[0] as { code: string };
+      const hash = createHash('sha256').update(chunk.code).digest('hex').slice(0, 8);
+      fileName = `assets/first-screen-${hash}.js`;
+      this.emitFile({ type: 'asset', fileName, source: chunk.code });
+    },
     transformIndexHtml() {
-      const code = readFileSync(new URL('./src/feed_early.js', import.meta.url), 'utf8')
-        .replace(/^\/\* global .*\*\/\n/m, '')
-        .replaceAll('__BACKEND__', JSON.stringify(built));
-      return [{ tag: 'script', children: code, injectTo: 'head-prepend' }];
+      // The feed's window is asked for as the page is read, a round trip before the first
+      // script runs; the script takes that answer over.
+      const backend = (loadEnv(mode, import.meta.dirname, 'VITE_').VITE_BACKEND_URL ?? '').replace(/\/+$/, '');
+      const feed = { tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href: `${backend}${WINDOW_PATH}` }, injectTo: 'head-prepend' as const };
+      // Before the styles: a script after a style sheet would wait for it.
+      const src = command === 'build' ? `./${fileName}` : `/${FIRST_SCREEN}`;
+      return [feed, { tag: 'script', attrs: command === 'build' ? { defer: true, src } : { type: 'module', src }, injectTo: 'head-prepend' as const }];
     },
   };
 }
@@ -28,7 +60,7 @@ function earlyFeed(mode: string): Plugin {
 export default defineConfig(({ mode }) => ({
   root: import.meta.dirname,
   base: './',
-  plugins: [react(), ...pwaPlugins(), earlyFeed(mode)],
+  plugins: [react(), ...pwaPlugins(), firstScreen(mode)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

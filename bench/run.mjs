@@ -59,6 +59,7 @@ async function startBackend(events) {
   const appDir = join(dataDir, 'app');
   cpSync(join(root, 'app', 'dist'), appDir, { recursive: true });
   cpSync(join(root, 'bench', 'plain.html'), join(appDir, 'bench-plain.html'));
+  cpSync(join(root, 'bench', 'plain.js'), join(appDir, 'bench-plain.js'));
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: String(PORT), ZANOLI_DATA_DIR: dataDir, ZANOLI_APP_DIR: appDir, ZANOLI_SEED_EVENTS: String(events) },

@@ -11,6 +11,7 @@ import { log } from './utils/log';
 import { Icon, type IconName } from './widgets/icons';
 import { Spinner } from './widgets/spinner';
 import { AcceuilPage } from './pages/accueil';
+import { firstScreenShown, handOverFirstScreen } from './boot/hand_over';
 
 // Only the feed is in the start-up bundle; the other tabs load when first chosen.
 // A tab whose code can't be fetched gives way to the previous one; choosing it again retries.
@@ -41,6 +42,8 @@ export function HomePage({ initialIndex = 0 }: { initialIndex?: number }) {
   const isShown = useIsShown();
   const [pageIndex, setPageIndex] = useState(initialIndex);
   const [layers, setLayers] = useState<Layer[]>([{ index: initialIndex, key: 0, leaving: false }]);
+  // The page's first script drew the feed: its panel takes over without a fade.
+  const [still] = useState(() => initialIndex === 0 && firstScreenShown());
   const [userLoading, setUserLoading] = useState(true);
   const [planLoading, setPlanLoading] = useState(true);
   const userRef = useRef<UserModel | null>(null);
@@ -80,6 +83,11 @@ export function HomePage({ initialIndex = 0 }: { initialIndex?: number }) {
 
   useEffect(() => reportTab(pageIndex), [pageIndex]);
 
+  // Another tab first: the first script's feed has nothing to hand over to.
+  useEffect(() => {
+    if (initialIndex !== 0) handOverFirstScreen();
+  }, [initialIndex]);
+
   useEffect(() => {
     if (!layers.some((l) => l.leaving)) return;
     const t = setTimeout(() => setLayers((ls) => ls.filter((l) => !l.leaving)), FADE_MS);
@@ -106,7 +114,7 @@ export function HomePage({ initialIndex = 0 }: { initialIndex?: number }) {
     <div className="z-shell">
       <div className="z-shell-body">
         {layers.map((l) => (
-          <div key={l.key} role="tabpanel" aria-label={TABS[l.index].label} aria-hidden={l.leaving || undefined} className={l.leaving ? 'z-tabpanel z-leaving' : 'z-tabpanel'}>
+          <div key={l.key} role="tabpanel" aria-label={TABS[l.index].label} aria-hidden={l.leaving || undefined} className={l.leaving ? 'z-tabpanel z-leaving' : still && l.key === 0 ? 'z-tabpanel z-still' : 'z-tabpanel'}>
             {TABS[l.index].screen(() => selectTab(previousTab.current === l.index ? 0 : previousTab.current))}
           </div>
         ))}

@@ -221,7 +221,7 @@ describe('home feed against a backend with the light answer', () => {
       fireEvent.click(await screen.findByRole('button', { name: /^Léger/ }));
       await vi.waitFor(() => expect(opened).toBe(1));
       expect(shareInfos().eventDescription).toBe('Tout le programme');
-      expect(seen.some((s) => /^GET \/zanoli\/v1\/feed\?from=\d{4}-\d{2}-\d{2}&days=30$/.test(s))).toBe(true);
+      expect(seen).toContain('GET /zanoli/v1/feed?days=30');
       expect(seen).toContain('GET /zanoli/v1/feed/events/4');
       expect(seen.some((s) => s.includes('GetEvenements'))).toBe(false);
     } finally {

@@ -1,6 +1,5 @@
-import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { format } from 'date-fns';
-import { fr } from 'date-fns/locale/fr';
+import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { handOverFirstScreen } from '../boot/hand_over';
 import { navigateToEventDetails } from '../helpers/event_navigator';
 import { EventModel, eventsFromJson } from '../model/event_model';
 import { PROFIL_UTILISATEUR, type UserModel } from '../model/user_model';
@@ -10,6 +9,7 @@ import { routes } from '../navigation/routes';
 import { AuthService } from '../service/auth_service';
 import { backend, isObject, parseObjectArray } from '../service/backend';
 import { hasFeature } from '../service/features';
+import { cardDay, cardMonth } from '../utils/card_date';
 import { truncateText } from '../utils/leter_helper';
 import { log } from '../utils/log';
 import { cardImageUrl } from '../utils/media_url';
@@ -85,8 +85,8 @@ const EventCard = memo(function EventCard({ event, onOpen, busy }: { event: Even
             <div className="zf-pattern" aria-hidden />
             {start && (
               <div className="zf-datetext">
-                <p className="zf-day">{format(start, 'dd', { locale: fr })}</p>
-                <p className="zf-month">{format(start, 'MMM', { locale: fr }).toUpperCase()}</p>
+                <p className="zf-day">{cardDay(start)}</p>
+                <p className="zf-month">{cardMonth(start)}</p>
                 <div className="zf-city">
                   <Icon name="pin" />
                   <p>{truncateText(event.ville, 8)}</p>
@@ -225,6 +225,10 @@ export function AcceuilPage() {
 
   useEffect(() => {
     if (shown.length > 0 || feed.settled) afterFirstPaint(shown.length > 0);
+  }, [shown.length, feed.settled]);
+  // Before the frame is painted: the first script's screen leaves as this one arrives.
+  useLayoutEffect(() => {
+    if (shown.length > 0 || feed.settled) handOverFirstScreen();
   }, [shown.length, feed.settled]);
 
   const openEvent = useCallback(

@@ -2,7 +2,14 @@
 import { reportReachable, STORED_ANSWER_HEADER } from '../platform/network';
 import { TimeoutError, TIMEOUT_MS } from '../service/backend';
 
-/** The request index.html starts before any script is loaded. */
+declare global {
+  interface Window {
+    /** Left by the page's first script (boot/first_screen.ts). */
+    __zanoliFeed?: EarlyFeed;
+  }
+}
+
+/** The request the page's first script starts before the app's bundle is loaded. */
 export interface EarlyFeed {
   path: string;
   etag: string | null;

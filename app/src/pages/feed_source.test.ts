@@ -110,8 +110,9 @@ describe('reading an answer', () => {
 
   it('asks the light window, or the chosen day alone when it lies outside', () => {
     const now = new Date(2026, 11, 20, 15, 0);
-    expect(lightPath(now, null)).toBe('/zanoli/v1/feed?from=2026-12-20&days=30');
-    expect(lightPath(now, new Date(2027, 0, 5))).toBe('/zanoli/v1/feed?from=2026-12-20&days=30');
+    // The window is one fixed address (the page asks for it before any script runs).
+    expect(lightPath(now, null)).toBe('/zanoli/v1/feed?days=30');
+    expect(lightPath(now, new Date(2027, 0, 5))).toBe('/zanoli/v1/feed?days=30');
     expect(lightPath(now, new Date(2027, 2, 1))).toBe('/zanoli/v1/feed?from=2027-03-01&days=1');
     expect(lightPath(now, new Date(2026, 11, 10))).toBe('/zanoli/v1/feed?from=2026-12-10&days=1');
   });

@@ -9,14 +9,11 @@ import { log } from '../utils/log';
 import type { FeedDiff, Signatures } from './feed_parse';
 import { runJob, type ParseJob } from './feed_job';
 import { openFeed, readBody, requestFeed, type Answer, type EarlyFeed } from './feed_request';
-
-export { requestFeed };
 import { FEED_META_KEY, indexedDbFeedStore, writeMeta, type FeedStore } from './feed_store';
+import { FULL_PATH, isoDay, LIGHT_FEATURE, LIGHT_PATH, lightPath } from './feed_paths';
 
-export const FULL_PATH = '/Functions/Events/GetEvenements.php';
-export const LIGHT_PATH = '/zanoli/v1/feed';
-export const LIGHT_FEATURE = 'light-feed';
-const DAY_MS = 86_400_000;
+export { requestFeed, FULL_PATH, isoDay, LIGHT_FEATURE, LIGHT_PATH, lightPath };
+
 /** Answers above this size are parsed in the worker. */
 const WORKER_BYTES = 200_000;
 const RECORDS_PER_SLICE = 500;
@@ -27,12 +24,6 @@ export class HttpStatusError extends Error {
   constructor(readonly status: number) {
     super(`HTTP ${status}`);
     this.name = 'HttpStatusError';
-  }
-}
-
-declare global {
-  interface Window {
-    __zanoliFeed?: EarlyFeed;
   }
 }
 
@@ -51,21 +42,6 @@ function readMeta(): { path: string; etag: string } | null {
   } catch {
     return null;
   }
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-export const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-
-/** The light answer's window (the page's first script builds the same address). */
-export function lightPath(now: Date, day: Date | null): string {
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  if (day) {
-    const d = new Date(day.getFullYear(), day.getMonth(), day.getDate());
-    const offset = Math.round((d.getTime() - today.getTime()) / DAY_MS);
-    // The window answer already holds two days before today and one after its end.
-    if (offset < -2 || offset > 30) return `${LIGHT_PATH}?from=${isoDay(d)}&days=1`;
-  }
-  return `${LIGHT_PATH}?from=${isoDay(today)}&days=30`;
 }
 
 // ---- parsing, in the worker when the answer is large ----
@@ -380,7 +356,10 @@ export class FeedSource {
     this.started = true;
     const early = takeEarly();
     const cached = this.store.read().catch(() => null);
-    const { path, light } = await this.path();
+    // Nothing known of the backend yet: the first script tried the light answer; go with
+    // it rather than wait a round trip for the list of features.
+    const guessed = early !== null && knownFeatures() === null;
+    const { path, light } = guessed ? { path: early.path, light: early.path.startsWith(LIGHT_PATH) } : await this.path();
     const usable = early && early.path === path ? early : null;
     if (early && !usable) early.abort();
     const meta = readMeta();
@@ -401,7 +380,14 @@ export class FeedSource {
     try {
       await this.settle(await live, path, light, etag);
     } catch (e) {
-      this.fail(e);
+      const other = guessed && e instanceof HttpStatusError && e.status === 404 ? await this.path() : null;
+      if (!other || other.path === path) return this.fail(e);
+      // A backend without the light answer: the whole list, as it offers.
+      try {
+        await this.settle(await requestFeed(backendBaseUrl() + other.path, null), other.path, other.light, null);
+      } catch (e2) {
+        this.fail(e2);
+      }
     }
   }
 

@@ -2,7 +2,7 @@ import { UserModel } from '../model/user_model';
 import { preferences, serialised } from '../platform/preferences';
 import { secureStore } from '../platform/secure_store';
 import { log } from '../utils/log';
-import { showWarning } from '../widgets/snackbar';
+import { showWarning } from '../widgets/snack_queue';
 import { backend, isObject, setSessionRefusedHandler } from './backend';
 import { hasFeature } from './features';
 

@@ -1,8 +1,11 @@
 import { backendBaseUrl } from '../config';
+import { textOf } from '../utils/text_of';
 import { deviceOffline, isOffline, notifyOfflineAction, OFFLINE_ACTION, OfflineError, reportReachable, STORED_ANSWER_HEADER, UNREACHABLE_ACTION } from '../platform/network';
 import { keepForOffline } from '../platform/service_worker';
 import { noteCrossOriginAnswer } from './data_usage';
 import { secureStore, usesHeaderTransport } from '../platform/secure_store';
+
+export { textOf };
 
 /** Raised when a call with a time-out got no answer in time. */
 export class TimeoutError extends Error {
@@ -261,14 +264,6 @@ export function envelopeMessage(body: unknown): string {
 
 export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The text form of any JSON value; missing or null gives the empty text. */
-export function textOf(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
 }
 
 /** Parses a list answer: the body must be a JSON array of objects. */

@@ -1,31 +1,14 @@
 // "Économiseur de données": pictures only on a tap, slower feed refresh. On by default
 // when the browser or the system says the person saves data; their own choice wins after.
 import { useSyncExternalStore } from 'react';
+import { DATA_SAVER_KEY, storedChoice, systemSaysSave } from './data_saver_choice';
 
-const STORE_KEY = 'zanoli.dataSaver';
+const STORE_KEY = DATA_SAVER_KEY;
 
 /** The feed's refresh interval while the saver is on. */
 export const SAVER_REFRESH_MS = 30_000;
 
 const listeners = new Set<() => void>();
-
-interface NetworkInformationLike {
-  saveData?: boolean;
-}
-
-function systemSaysSave(): boolean {
-  const connection = (globalThis.navigator as (Navigator & { connection?: NetworkInformationLike }) | undefined)?.connection;
-  return connection?.saveData === true;
-}
-
-function storedChoice(): boolean | null {
-  try {
-    const raw = globalThis.localStorage?.getItem(STORE_KEY);
-    return raw === '1' ? true : raw === '0' ? false : null;
-  } catch {
-    return null;
-  }
-}
 
 // The choice made in this run; kept in memory too in case the device refuses to store it.
 let memoryChoice: boolean | null = null;

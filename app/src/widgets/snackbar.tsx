@@ -3,9 +3,9 @@ import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { palette } from '../theme/palette';
-import { admitBar, resetSnackGate } from './snack_gate';
+import { currentBar, dropHead, subscribeBars, type SnackKind } from './snack_queue';
 
-export type SnackKind = 'success' | 'warning' | 'error' | 'info';
+export * from './snack_queue';
 
 const COLORS: Record<SnackKind, string> = {
   success: palette.primary,
@@ -14,61 +14,8 @@ const COLORS: Record<SnackKind, string> = {
   info: '#323232',
 };
 
-interface Snack {
-  id: number;
-  message: string;
-  kind: SnackKind;
-  durationMs: number;
-  /** A colour of its own, for the few bars whose colour is not one of the kinds'. */
-  background?: string;
-}
-
-// Bars wait in line: each one is shown for its full duration after the previous.
-let queue: Snack[] = [];
-let nextId = 1;
-const listeners = new Set<() => void>();
-const emit = () => {
-  listeners.forEach((l) => l());
-  // The host loads late at start-up: a bar raised before it is there calls it in.
-  if (listeners.size === 0 && queue.length > 0 && typeof window !== 'undefined') window.dispatchEvent(new Event('zanoli:snack'));
-};
-
-export { barsAsked, muteNetworkTroubleBars } from './snack_gate';
-
-export function showSnackBar(message: string, kind: SnackKind = 'info', durationMs = 4000): void {
-  if (!admitBar(message)) return;
-  queue = [...queue, { id: nextId++, message, kind, durationMs }];
-  emit();
-}
-
-/** A bar in a colour of its own (CSS colour), queued like the others. */
-export function showColoredSnack(message: string, background: string, durationMs = 4000): void {
-  queue = [...queue, { id: nextId++, message, kind: 'info', durationMs, background }];
-  emit();
-}
-
-/** Green bar for a success. */
-export const showSuccess = (message: string, durationMs?: number) => showSnackBar(message, 'success', durationMs);
-/** Orange bar for refusals and network trouble. */
-export const showWarning = (message: string, durationMs?: number) => showSnackBar(message, 'warning', durationMs);
-/** Red bar for some server errors. */
-export const showError = (message: string, durationMs?: number) => showSnackBar(message, 'error', durationMs);
-
-function dropHead(id: number) {
-  if (queue[0]?.id === id) {
-    queue = queue.slice(1);
-    emit();
-  }
-}
-
 export function SnackHost() {
-  const current = useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => void listeners.delete(l);
-    },
-    () => queue[0],
-  );
+  const current = useSyncExternalStore(subscribeBars, currentBar);
   const [open, setOpen] = useState(false);
   useEffect(() => {
     if (current) setOpen(true);
@@ -96,11 +43,4 @@ export function SnackHost() {
       </Snackbar>
     </Portal>
   );
-}
-
-/** Tests: forget queued bars. */
-export function resetSnackBars(): void {
-  queue = [];
-  resetSnackGate();
-  emit();
 }

@@ -1,0 +1,35 @@
+// The feed's side of the first screen (boot/first_screen.ts): it takes the screen over
+// once it has drawn its own, in the same frame, so the change can't be seen.
+
+/** What the first script leaves for the app. */
+export interface FirstScreen {
+  /** True while its screen is up. */
+  shown(): boolean;
+  /** Removes its screen, keeping the list's scroll and replaying a tap made meanwhile. */
+  handOver(root: ParentNode): void;
+}
+
+declare global {
+  interface Window {
+    __zanoliFirstScreen?: FirstScreen;
+  }
+}
+
+export const FIRST_SCREEN_ID = 'zanoli-first-screen';
+
+function firstScreen(): FirstScreen | undefined {
+  return typeof window === 'undefined' ? undefined : window.__zanoliFirstScreen;
+}
+
+/** The first script drew the feed: the feed's own first frame must match it (no fade). */
+export function firstScreenShown(): boolean {
+  return firstScreen()?.shown() ?? false;
+}
+
+/** Called by the feed once its own screen is drawn (or has nothing to draw). */
+export function handOverFirstScreen(): void {
+  const f = firstScreen();
+  if (!f) return;
+  window.__zanoliFirstScreen = undefined;
+  f.handOver(document.getElementById('root') ?? document);
+}

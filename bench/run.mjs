@@ -246,11 +246,16 @@ function addEventStatement(db) {
 async function refreshCosts(browser, backend, runs) {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
-    const { page, requests, taskMs } = await phonePage(context);
+    const { page, taskMs } = await phonePage(context);
     await page.goto(backend.url + '/');
     const fc = await firstCard(page);
     if (!Number.isFinite(fc.at)) return { unchanged: [], changed: [], longestTask: [], unchangedBytes: [], note: 'pas de première carte' };
-    const feedDone = () => [...requests.values()].filter((r) => FEED_RE.test(r.url) && r.done);
+    // Polls may come from the feed's worker: Playwright's events see those too.
+    let feedsDone = 0;
+    const onFeed = (r) => FEED_RE.test(r.url()) && feedsDone++;
+    page.on('requestfinished', onFeed);
+    page.on('requestfailed', onFeed);
+    const feedDone = () => ({ length: feedsDone });
     // Settled: the main thread did less than 3 ms in the last 300 ms.
     const settle = async () => {
       let last = await taskMs();
@@ -262,27 +267,48 @@ async function refreshCosts(browser, backend, runs) {
       }
       return last;
     };
+    // The probe's own calls cost the page's main thread a little: measured on a quiet
+    // stretch of the same page, at the same cadence, and taken off each tick.
+    const quietRate = async () => {
+      await settle();
+      const w0 = Date.now();
+      const q0 = await taskMs();
+      for (let i = 0; i < 6; i++) {
+        await sleep(300);
+        await taskMs();
+      }
+      const q1 = await taskMs();
+      return (q1 - q0) / (Date.now() - w0);
+    };
+    let probeRate = 0;
     const tick = async (before) => {
       await settle();
       if (before) before();
       const seen = feedDone().length;
+      const w0 = Date.now();
       const t0 = await taskMs();
       await page.evaluate(() => (window.__lt = []));
       backend.proxy.reset();
       const limit = Date.now() + 60_000;
       while (feedDone().length === seen && Date.now() < limit) await sleep(50);
       const t1 = await settle();
+      const raw = t1 - t0;
       const bytes = backend.proxy.counter.down;
       const longest = await page.evaluate(() => Math.max(0, ...window.__lt));
-      return { ms: t1 - t0, longest, bytes };
+      return { ms: Math.max(0, raw - probeRate * (Date.now() - w0)), raw, longest, bytes };
     };
     await tick();
+    // A poll every few seconds: the quiet stretch is taken just after one answered.
+    probeRate = await quietRate();
     const unchanged = [];
     for (let i = 0; i < runs; i++) unchanged.push(await tick());
     const add = addEventStatement(backend.db);
     const changed = [];
     for (let i = 0; i < runs; i++) changed.push(await tick(() => add.run()));
     return {
+      probeMsPerSecond: probeRate * 1000,
+      unchangedRaw: unchanged.map((t) => t.raw),
+      changedRaw: changed.map((t) => t.raw),
       unchanged: unchanged.map((t) => t.ms),
       unchangedBytes: unchanged.map((t) => t.bytes),
       changed: changed.map((t) => t.ms),
@@ -604,15 +630,18 @@ function report(results) {
     figure(size, 'octets reçus avant la première carte, application', median(r.app.map((l) => l.bytesBeforeFirstCard)) / 1024, 'KB');
     figure(size, 'octets reçus au total, application', median(r.app.map((l) => l.bytesTotal)) / 1024, 'KB');
     figure(size, 'octets reçus avant la première carte, page simple', median(r.plain.map((l) => l.bytesBeforeFirstCard)) / 1024, 'KB');
-    check(`${size} : première carte ÷ page simple`, app / plain, 1.5, '×');
+    // A baseline that never drew makes the ratio meaningless: that is a failure of the run.
+    if (Number.isFinite(plain)) check(`${size} : première carte ÷ page simple`, app / plain, 1.5, '×');
+    else budgets.push({ budget: `${size} : première carte ÷ page simple`, valeur: 'page simple sans première carte', limite: '≤ 1.5×', résultat: 'FAIL' });
     if (n <= 60) check(`${size} : première carte ÷ plancher physique`, app / floor, 2, '×');
     if (r.refresh?.unchanged?.length) {
       const unchanged = median(r.refresh.unchanged);
       const changed = median(r.refresh.changed);
       const longest = Math.max(...r.refresh.longestTask);
-      figure(size, 'rafraîchissement inchangé, thread principal (CPU 4×)', unchanged, 'ms');
+      figure(size, 'coût propre de la sonde, thread principal', r.refresh.probeMsPerSecond, 'ms par seconde (retiré de chaque tick)');
+      figure(size, 'rafraîchissement inchangé, thread principal (CPU 4×)', unchanged, `ms (brut ${r.refresh.unchangedRaw.map(Math.round).join(' / ')})`);
       figure(size, 'rafraîchissement inchangé, octets reçus', median(r.refresh.unchangedBytes), 'o');
-      figure(size, 'rafraîchissement changé, thread principal (CPU 4×)', changed, 'ms');
+      figure(size, 'rafraîchissement changé, thread principal (CPU 4×)', changed, `ms (brut ${r.refresh.changedRaw.map(Math.round).join(' / ')})`);
       figure(size, 'rafraîchissement changé, plus longue tâche', longest, 'ms');
       figure(size, 'rafraîchissement changé, octets reçus', median(r.refresh.changedBytes) / 1024, 'KB');
       check(`${size} : rafraîchissement inchangé (CPU 4×)`, unchanged, 5, ' ms');

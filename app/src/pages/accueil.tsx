@@ -112,6 +112,8 @@ const isHidden = () => typeof document !== 'undefined' && document.visibilitySta
 // The feed is the root shell's: anything pushed on the stack covers it.
 const isCovered = () => navigator.getSnapshot().length > 1;
 
+let firstPolling = true;
+
 /**
  * Refreshes while the feed is seen: one request at a time, the next one a polling
  * period after the previous answer; paused while the app is hidden or another screen
@@ -130,7 +132,12 @@ function useFeedPolling(source: FeedSource): void {
         if (alive) timer = setTimeout(loop, feedPollMs());
       });
     };
-    loop();
+    // At start-up the answer the feed opens with is seconds old at most: the next request
+    // waits for its turn. Shown again after a pause: at once.
+    const fresh = firstPolling && source.lastAnswerAt() > 0 ? source.lastAnswerAt() + feedPollMs() - Date.now() : 0;
+    firstPolling = false;
+    if (fresh > 0) timer = setTimeout(loop, fresh);
+    else loop();
     return () => {
       alive = false;
       clearTimeout(timer);

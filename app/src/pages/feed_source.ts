@@ -8,7 +8,9 @@ import { hasFeature, knownFeatures } from '../service/features';
 import { log } from '../utils/log';
 import type { FeedDiff, Signatures } from './feed_parse';
 import { runJob, type ParseJob } from './feed_job';
-import { openFeed, readBody, requestFeed, type Answer, type EarlyFeed } from './feed_request';
+import { requestFeed, type Answer, type EarlyFeed } from './feed_request';
+import { countEntry, type TimingEntry } from '../service/data_usage';
+import { reportReachable } from '../platform/network';
 import { FEED_META_KEY, indexedDbFeedStore, writeMeta, type FeedStore } from './feed_store';
 import { FULL_PATH, isoDay, LIGHT_FEATURE, LIGHT_PATH, lightPath } from './feed_paths';
 
@@ -59,7 +61,7 @@ let nextFeedId = 1;
 
 function inPlaceParser(store: () => FeedStore): Parser {
   const sigs: Signatures = new Map();
-  return {
+  const parser: Parser = {
     async parse(job) {
       const { diff, keep } = runJob(job, sigs);
       return { diff, kept: Promise.resolve().then(() => keep(store())) };
@@ -68,6 +70,29 @@ function inPlaceParser(store: () => FeedStore): Parser {
       sigs.clear();
     },
   };
+  // Even a small answer is asked for by the worker: a poll then costs the page nothing
+  // until something changed, and the answer's bytes come back to be read here.
+  let send: ReturnType<typeof sender> | null = null;
+  if (typeof Worker !== 'undefined') {
+    parser.fetch = async (url, etag) => {
+      const w = feedWorker();
+      if (!w) throw new TypeError('pas de worker');
+      send ??= sender(w, nextFeedId++);
+      const { reply } = await send({ ask: { url, etag, silenceMs: TIMEOUT_MS, parse: false } }, []);
+      settleReach(reply);
+      if (reply.status === 200 && reply.bytes) {
+        const { diff, kept } = await parser.parse({ bytes: reply.bytes, keep: { path: reply.path ?? '', etag: reply.etag ?? null }, now: Date.now() });
+        return { status: 200, etag: reply.etag ?? null, diff, kept };
+      }
+      return { status: reply.status === 200 ? 0 : (reply.status ?? 0), etag: reply.etag ?? null, kept: Promise.resolve(false as const) };
+    };
+  }
+  return parser;
+}
+
+/** What the worker's request told of the network, for the offline strip. */
+function settleReach(reply: WorkerReply): void {
+  reportReachable(!reply.stored);
 }
 
 let worker: Worker | null | undefined;
@@ -76,6 +101,8 @@ function feedWorker(): Worker | null {
   if (worker !== undefined) return worker;
   try {
     worker = typeof Worker === 'undefined' ? null : new Worker(new URL('./feed_worker.ts', import.meta.url), { type: 'module' });
+    // The worker's own requests count in the session's data like the page's.
+    worker?.addEventListener('message', (e: MessageEvent<WorkerReply>) => e.data?.timing?.forEach(countEntry));
   } catch {
     worker = null;
   }
@@ -84,6 +111,13 @@ function feedWorker(): Worker | null {
 
 interface WorkerReply {
   id: number;
+  /** Bytes fetched by the worker, for the session's data counter. */
+  timing?: TimingEntry[];
+  /** The answer's body, when the page reads it itself. */
+  bytes?: Uint8Array;
+  path?: string;
+  /** The answer came from the service worker's store (no network). */
+  stored?: boolean;
   /** A slice of the changed records; the rest come with `diff`. */
   part?: [string, Json][];
   diff?: FeedDiff;
@@ -94,12 +128,12 @@ interface WorkerReply {
   errorName?: string;
 }
 
-function workerParser(w: Worker): Parser {
-  const feed = nextFeedId++;
-  let nextId = 1;
-  // Sends one job; settles with the first reply, and `kept` with the last one.
-  const send = (message: object, transfer: Transferable[]) => {
-    const id = nextId++;
+let nextMessageId = 1;
+
+// Sends one job to the worker; settles with the first reply, and `kept` with the last one.
+function sender(w: Worker, feed: number) {
+  return (message: object, transfer: Transferable[]) => {
+    const id = nextMessageId++;
     return new Promise<{ reply: WorkerReply; kept: Kept }>((resolve, reject) => {
       let keptResolve: (v: string | null | false) => void = () => undefined;
       const kept: Kept = new Promise((r) => (keptResolve = r));
@@ -115,7 +149,8 @@ function workerParser(w: Worker): Parser {
         if (reply.error !== undefined) {
           w.removeEventListener('message', onMessage);
           keptResolve(false);
-          reject(reply.errorName === 'TimeoutError' ? new TimeoutError(TIMEOUT_MS) : new Error(reply.error));
+          if (reply.errorName === 'TypeError') reportReachable(false);
+          reject(reply.errorName === 'TimeoutError' ? new TimeoutError(TIMEOUT_MS) : reply.errorName === 'TypeError' ? new TypeError(reply.error) : new Error(reply.error));
         } else if ('kept' in reply) {
           w.removeEventListener('message', onMessage);
           keptResolve(reply.kept ?? false);
@@ -136,33 +171,21 @@ function workerParser(w: Worker): Parser {
       }
     });
   };
+}
+
+function workerParser(w: Worker): Parser {
+  const feed = nextFeedId++;
+  const send = sender(w, feed);
   return {
     async parse(job) {
       const { reply, kept } = await send({ job }, job.bytes ? [job.bytes.buffer as ArrayBuffer] : []);
       return { diff: reply.diff as FeedDiff, kept };
     },
     async fetch(url, etag, path) {
-      // The page asks (so the request is the page's, seen as such), the worker reads.
-      const { res, silence } = await openFeed(url, etag);
-      const tag = res.headers.get('ETag');
-      if (res.status !== 200 || !res.body) {
-        silence.stop();
-        void res.body?.cancel().catch(() => undefined);
-        return { status: res.status === 200 ? 0 : res.status, etag: tag, kept: Promise.resolve(false as const) };
-      }
-      const body = res.body;
-      try {
-        silence.stop();
-        const { reply, kept } = await send({ stream: { body, etag: tag, path, silenceMs: silence.ms } }, [body as unknown as Transferable]);
-        return { status: reply.status ?? 0, etag: reply.etag ?? null, diff: reply.diff, kept };
-      } catch (e) {
-        if (!(e instanceof DOMException && e.name === 'DataCloneError')) throw e;
-        // A browser that can't hand a stream over: read it here, parse it there.
-        silence.arm();
-        const bytes = await readBody(body, silence);
-        const { reply, kept } = await send({ job: { bytes, keep: { path, etag: tag }, now: Date.now() } }, [bytes.buffer as ArrayBuffer]);
-        return { status: 200, etag: tag, diff: reply.diff, kept };
-      }
+      // The worker asks and reads: neither the request nor its bytes touch the page.
+      const { reply, kept } = await send({ ask: { url, etag, path, silenceMs: TIMEOUT_MS, parse: true } }, []);
+      settleReach(reply);
+      return { status: reply.status === 200 && !reply.diff ? 0 : (reply.status ?? 0), etag: reply.etag ?? null, diff: reply.diff, kept };
     },
     drop() {
       w.postMessage({ id: 0, feed, drop: true });
@@ -215,6 +238,12 @@ export class FeedSource {
   }
 
   private answered = new Set<Listener>();
+  private answeredAt = 0;
+
+  /** When the last request ended (0: none yet). */
+  lastAnswerAt(): number {
+    return this.answeredAt;
+  }
 
   /** Called after every request, changed or not (the feed's time window moves on). */
   onAnswer(l: Listener): () => void {
@@ -263,6 +292,7 @@ export class FeedSource {
     if (!this.inFlight) {
       this.inFlight = (this.started ? this.poll() : this.startUp()).finally(() => {
         this.inFlight = null;
+        this.answeredAt = Date.now();
         for (const l of this.answered) l();
       });
     }
@@ -315,7 +345,8 @@ export class FeedSource {
   private async fetchOnce(path: string, light: boolean, conditional: boolean, early: EarlyFeed | null = null): Promise<void> {
     const etag = conditional && this.version?.path === path ? this.version.etag : null;
     try {
-      const viaWorker = !early ? this.large?.fetch : undefined;
+      // The polls go through the worker (the start-up answer is the page's first script's).
+      const viaWorker = early ? undefined : (this.large?.fetch ?? (feedWorker() ? this.small.fetch : undefined));
       if (viaWorker) {
         const r = await viaWorker(backendBaseUrl() + path, etag, path);
         if (r.status === 200 && r.diff) {
@@ -413,6 +444,7 @@ export class FeedSource {
     this.inFlight = null;
     this.day = null;
     this.lastPath = null;
+    this.answeredAt = 0;
     this.state = { events: [], settled: false, live: false, failure: null };
   }
 }

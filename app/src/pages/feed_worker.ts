@@ -3,6 +3,8 @@ import type { FeedDiff, Signatures } from './feed_parse';
 import { runJob, type ParseJob } from './feed_job';
 import { readBody, Silence } from './feed_request';
 import { indexedDbFeedStore } from './feed_store';
+import { TimeoutError } from '../service/backend';
+import { STORED_ANSWER_HEADER } from '../platform/offline_policy';
 
 const sigs = new Map<number, Signatures>();
 // Changed records go back in slices: each message is unpacked as its own short task.
@@ -18,9 +20,53 @@ interface Message {
   id: number;
   feed: number;
   job?: ParseJob;
+  /** A poll: the worker asks; `parse` false sends the body back to the page to read. */
+  ask?: { url: string; etag: string | null; path?: string; silenceMs: number; parse: boolean };
   /** A refresh's body, handed over as it arrives: its bytes never reach the main thread. */
   stream?: { body: ReadableStream<Uint8Array>; etag: string | null; path: string; silenceMs: number };
   drop?: boolean;
+}
+
+// The bytes of the worker's requests, for the page's data counter.
+try {
+  new PerformanceObserver((list) => {
+    const timing = list.getEntries().map((t) => {
+      const r = t as PerformanceResourceTiming;
+      return { name: r.name, transferSize: r.transferSize, initiatorType: r.initiatorType, workerStart: r.workerStart };
+    });
+    if (timing.length) self.postMessage({ id: 0, timing });
+  }).observe({ type: 'resource', buffered: true });
+} catch {
+  /* no timing here: the counter misses the polls */
+}
+
+async function ask(id: number, own: Signatures, a: NonNullable<Message['ask']>): Promise<void> {
+  const controller = new AbortController();
+  const silence = new Silence(a.silenceMs, () => controller.abort());
+  let res: Response;
+  try {
+    res = await silence.race(fetch(a.url, { cache: 'no-store', headers: a.etag ? { 'If-None-Match': a.etag } : {}, signal: controller.signal }));
+  } catch (err) {
+    silence.stop();
+    throw silence.timedOut ? new TimeoutError(a.silenceMs) : err;
+  }
+  silence.arm();
+  const etag = res.headers.get('ETag');
+  const stored = !!res.headers.get(STORED_ANSWER_HEADER);
+  if (res.status !== 200 || !res.body) {
+    silence.stop();
+    void res.body?.cancel().catch(() => undefined);
+    self.postMessage({ id, status: res.status === 200 ? 0 : res.status, etag, stored });
+    return;
+  }
+  const bytes = await readBody(res.body, silence);
+  if (!a.parse) {
+    self.postMessage({ id, status: 200, etag, stored, bytes, path: a.path }, { transfer: [bytes.buffer as ArrayBuffer] });
+    return;
+  }
+  const { diff, keep } = runJob({ bytes, keep: { path: a.path ?? '', etag }, now: Date.now() }, own);
+  postDiff(id, diff, { status: 200, etag, stored });
+  self.postMessage({ id, kept: await keep(indexedDbFeedStore) });
 }
 
 self.onmessage = async (e: MessageEvent<Message>) => {
@@ -33,6 +79,10 @@ self.onmessage = async (e: MessageEvent<Message>) => {
   let own = sigs.get(feed);
   if (!own) sigs.set(feed, (own = new Map()));
   try {
+    if (e.data.ask) {
+      await ask(id, own, e.data.ask);
+      return;
+    }
     if (stream) {
       const body = stream.body;
       const bytes = await readBody(body, new Silence(stream.silenceMs, () => void body.cancel().catch(() => undefined)));

@@ -13,8 +13,25 @@ const listeners = new Set<() => void>();
 // The choice made in this run; kept in memory too in case the device refuses to store it.
 let memoryChoice: boolean | null = null;
 
+// The stored choice, read once: every card and every poll asks, and the device's storage
+// is slow to read on a cheap phone. Another tab's change clears it.
+let stored: boolean | null | undefined;
+let watching = false;
+function storedOnce(): boolean | null {
+  if (stored === undefined) {
+    stored = storedChoice();
+    if (!watching) {
+      watching = true;
+      globalThis.addEventListener?.('storage', (e: StorageEvent) => {
+        if (e.key === STORE_KEY || e.key === null) stored = undefined;
+      });
+    }
+  }
+  return stored;
+}
+
 export function dataSaverOn(): boolean {
-  return memoryChoice ?? storedChoice() ?? systemSaysSave();
+  return memoryChoice ?? storedOnce() ?? systemSaysSave();
 }
 
 export function setDataSaver(on: boolean): void {
@@ -60,6 +77,7 @@ export function pollingInterval(normalMs: number, saver = snapshot()): number {
 /** Tests only. */
 export function resetDataSaverForTests(): void {
   memoryChoice = null;
+  stored = undefined;
   try {
     globalThis.localStorage?.removeItem(STORE_KEY);
   } catch {

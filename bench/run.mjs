@@ -267,22 +267,23 @@ async function refreshCosts(browser, backend, runs) {
       }
       return last;
     };
-    // The probe's own calls cost the page's main thread a little: measured on a quiet
-    // stretch of the same page, at the same cadence, and taken off each tick.
-    const quietRate = async () => {
-      await settle();
+    // The probe's own calls cost the page's main thread a little: measured on the quiet
+    // stretch before each tick, at the same cadence; the lowest rate seen is taken off each
+    // tick (so nothing of the app's own work is ever taken off).
+    const quietRates = [];
+    const quiet = async () => {
       const w0 = Date.now();
       const q0 = await taskMs();
-      for (let i = 0; i < 6; i++) {
+      for (let i = 0; i < 3; i++) {
         await sleep(300);
         await taskMs();
       }
       const q1 = await taskMs();
-      return (q1 - q0) / (Date.now() - w0);
+      quietRates.push(Math.max(0, q1 - q0) / (Date.now() - w0));
     };
-    let probeRate = 0;
     const tick = async (before) => {
       await settle();
+      await quiet();
       if (before) before();
       const seen = feedDone().length;
       const w0 = Date.now();
@@ -295,16 +296,16 @@ async function refreshCosts(browser, backend, runs) {
       const raw = t1 - t0;
       const bytes = backend.proxy.counter.down;
       const longest = await page.evaluate(() => Math.max(0, ...window.__lt));
-      return { ms: Math.max(0, raw - probeRate * (Date.now() - w0)), raw, longest, bytes };
+      return { raw, wall: Date.now() - w0, longest, bytes };
     };
     await tick();
-    // A poll every few seconds: the quiet stretch is taken just after one answered.
-    probeRate = await quietRate();
     const unchanged = [];
     for (let i = 0; i < runs; i++) unchanged.push(await tick());
     const add = addEventStatement(backend.db);
     const changed = [];
     for (let i = 0; i < runs; i++) changed.push(await tick(() => add.run()));
+    const probeRate = Math.min(...quietRates);
+    for (const t of [...unchanged, ...changed]) t.ms = Math.max(0, t.raw - probeRate * t.wall);
     return {
       probeMsPerSecond: probeRate * 1000,
       unchangedRaw: unchanged.map((t) => t.raw),

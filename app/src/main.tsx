@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { setDefaultOptions } from 'date-fns';
 import { fr } from 'date-fns/locale/fr';
 import { App } from './App';
+import { firstScreenPainted } from './boot/hand_over';
 import { installAddressSync } from './navigation/address';
 import { handleBack } from './navigation/back';
 import { feedSource } from './pages/feed_source';
@@ -11,6 +12,8 @@ import { _firebaseMessagingBackgroundHandler } from './platform/push';
 import { installRipples } from './widgets/ripple';
 import './navigation/wiring';
 import { startOfflineSupport } from './platform/service_worker';
+
+const FIRST_SCREEN_WAIT_MS = 400;
 
 async function main() {
   // The feed's answer (asked by the page's first script) is read from now on, and the
@@ -25,6 +28,9 @@ async function main() {
   startOfflineSupport();
   installRipples();
   await onNativeBack(handleBack);
+  // The device copy, drawn by the page's first script, reaches the screen before the
+  // app's first render (a long task on a cheap phone) takes the main thread.
+  await firstScreenPainted(FIRST_SCREEN_WAIT_MS);
   createRoot(document.getElementById('root') as HTMLElement).render(
     <StrictMode>
       <App />

@@ -169,6 +169,8 @@ export function startFirstScreen(): void {
   let live: 'none' | 'same' | 'new' = 'none';
   let pending: Tap | null = null;
   let marked = false;
+  let paintedNow: () => void = () => undefined;
+  const painted = new Promise<void>((r) => (paintedNow = r));
   const saver = storedChoice() ?? systemSaysSave();
 
   const rowsHtml = (scrollTop: number, viewport: number) => {
@@ -214,7 +216,12 @@ export function startFirstScreen(): void {
     list.addEventListener('scroll', () => (frame ||= requestAnimationFrame(() => ((frame = 0), fill()))), { passive: true });
     if (!marked) {
       marked = true;
-      requestAnimationFrame(() => setTimeout(() => performance.mark?.('zanoli:first-card'), 0));
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          performance.mark?.('zanoli:first-card');
+          paintedNow();
+        }, 0),
+      );
     }
   };
 
@@ -252,6 +259,7 @@ export function startFirstScreen(): void {
 
   w.__zanoliFirstScreen = {
     shown: () => layer !== null,
+    painted,
     handOver(root) {
       if (over) return;
       over = true;
@@ -271,6 +279,8 @@ export function startFirstScreen(): void {
     void indexedDbFeedStore
       .read()
       .then((copy) => copy && show(JSON.parse(copy.text), false))
-      .catch(() => undefined);
-  }
+      .catch(() => undefined)
+      // No copy to show (or nothing in it for now): the app need not wait.
+      .finally(() => layer === null && paintedNow());
+  } else paintedNow();
 }

@@ -5,6 +5,8 @@
 export interface FirstScreen {
   /** True while its screen is up. */
   shown(): boolean;
+  /** Settles once the device copy is on screen (a frame later), or known to be absent. */
+  painted: Promise<void>;
   /** Removes its screen, keeping the list's scroll and replaying a tap made meanwhile. */
   handOver(root: ParentNode): void;
 }
@@ -32,4 +34,14 @@ export function handOverFirstScreen(): void {
   if (!f) return;
   window.__zanoliFirstScreen = undefined;
   f.handOver(document.getElementById('root') ?? document);
+}
+
+/**
+ * Waits, at most `limitMs`, for the first script to show the device copy: the app's own
+ * first render is a long task that would otherwise hold that frame back.
+ */
+export function firstScreenPainted(limitMs: number): Promise<void> {
+  const f = firstScreen();
+  if (!f) return Promise.resolve();
+  return Promise.race([f.painted, new Promise<void>((r) => setTimeout(r, limitMs))]);
 }

@@ -11,9 +11,9 @@ const sigs = new Map<number, Signatures>();
 const SLICE = 500;
 
 function postDiff(id: number, diff: FeedDiff, extra: object = {}) {
-  for (let i = 0; i + SLICE < diff.changed.length; i += SLICE) self.postMessage({ id, part: diff.changed.slice(i, i + SLICE) });
+  for (let i = 0; i + SLICE < diff.changed.length; i += SLICE) post({ id, part: diff.changed.slice(i, i + SLICE) });
   const rest = diff.changed.length > SLICE ? diff.changed.slice(Math.floor((diff.changed.length - 1) / SLICE) * SLICE) : diff.changed;
-  self.postMessage({ id, ...extra, diff: { order: diff.order, changed: rest } });
+  post({ id, ...extra, diff: { order: diff.order, changed: rest } });
 }
 
 interface Message {
@@ -27,17 +27,26 @@ interface Message {
   drop?: boolean;
 }
 
-// The bytes of the worker's requests, for the page's data counter.
+// The bytes of the worker's requests, for the page's data counter: they travel with the
+// next reply (one poll late at most) rather than wake the page on their own.
+let timing: { name: string; transferSize: number; initiatorType: string; workerStart: number }[] = [];
 try {
   new PerformanceObserver((list) => {
-    const timing = list.getEntries().map((t) => {
+    for (const t of list.getEntries()) {
       const r = t as PerformanceResourceTiming;
-      return { name: r.name, transferSize: r.transferSize, initiatorType: r.initiatorType, workerStart: r.workerStart };
-    });
-    if (timing.length) self.postMessage({ id: 0, timing });
+      timing.push({ name: r.name, transferSize: r.transferSize, initiatorType: r.initiatorType, workerStart: r.workerStart });
+    }
   }).observe({ type: 'resource', buffered: true });
 } catch {
   /* no timing here: the counter misses the polls */
+}
+
+function post(message: Record<string, unknown>, options?: StructuredSerializeOptions): void {
+  if (timing.length) {
+    message.timing = timing;
+    timing = [];
+  }
+  self.postMessage(message, options);
 }
 
 async function ask(id: number, own: Signatures, a: NonNullable<Message['ask']>): Promise<void> {
@@ -56,17 +65,17 @@ async function ask(id: number, own: Signatures, a: NonNullable<Message['ask']>):
   if (res.status !== 200 || !res.body) {
     silence.stop();
     void res.body?.cancel().catch(() => undefined);
-    self.postMessage({ id, status: res.status === 200 ? 0 : res.status, etag, stored });
+    post({ id, status: res.status === 200 ? 0 : res.status, etag, stored });
     return;
   }
   const bytes = await readBody(res.body, silence);
   if (!a.parse) {
-    self.postMessage({ id, status: 200, etag, stored, bytes, path: a.path }, { transfer: [bytes.buffer as ArrayBuffer] });
+    post({ id, status: 200, etag, stored, bytes, path: a.path }, { transfer: [bytes.buffer as ArrayBuffer] });
     return;
   }
   const { diff, keep } = runJob({ bytes, keep: { path: a.path ?? '', etag }, now: Date.now() }, own);
   postDiff(id, diff, { status: 200, etag, stored });
-  self.postMessage({ id, kept: await keep(indexedDbFeedStore) });
+  post({ id, kept: await keep(indexedDbFeedStore) });
 }
 
 self.onmessage = async (e: MessageEvent<Message>) => {
@@ -89,7 +98,7 @@ self.onmessage = async (e: MessageEvent<Message>) => {
       job = { bytes, keep: { path: stream.path, etag: stream.etag }, now: Date.now() };
       const { diff, keep } = runJob(job, own);
       postDiff(id, diff, { status: 200, etag: stream.etag });
-      self.postMessage({ id, kept: await keep(indexedDbFeedStore) });
+      post({ id, kept: await keep(indexedDbFeedStore) });
       return;
     }
     const { diff, keep } = runJob(job as ParseJob, own);

@@ -28,6 +28,8 @@ const PROXY_PORT = PORT + 1;
 const FULL_FEED = '/Functions/Events/GetEvenements.php';
 const FEED_RE = /\/Functions\/Events\/GetEvenements\.php|\/zanoli\/v1\/feed(?:\?|$)/;
 const FIRST_CARD_TIMEOUT = Number(args.get('first-card-timeout') ?? 60_000);
+// The feed's refresh period (app/src/pages/feed_settings.ts).
+const FEED_POLL_MS = 5000;
 
 // Lighthouse's mobile profile: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, 4× CPU.
 const RTT_MS = 150;
@@ -252,7 +254,12 @@ async function refreshCosts(browser, backend, runs) {
     if (!Number.isFinite(fc.at)) return { unchanged: [], changed: [], longestTask: [], unchangedBytes: [], note: 'pas de première carte' };
     // Polls may come from the feed's worker: Playwright's events see those too.
     let feedsDone = 0;
-    const onFeed = (r) => FEED_RE.test(r.url()) && feedsDone++;
+    let lastFeedEnd = Date.now();
+    const onFeed = (r) => {
+      if (!FEED_RE.test(r.url())) return;
+      feedsDone++;
+      lastFeedEnd = Date.now();
+    };
     page.on('requestfinished', onFeed);
     page.on('requestfailed', onFeed);
     const feedDone = () => ({ length: feedsDone });
@@ -285,6 +292,10 @@ async function refreshCosts(browser, backend, runs) {
       await settle();
       await quiet();
       if (before) before();
+      // The window opens just before the feed's next tick (its 5-s period), so the probe's
+      // own cost, taken off, stays small next to the tick's.
+      const due = lastFeedEnd + FEED_POLL_MS - 300 - Date.now();
+      if (due > 0) await sleep(due);
       const seen = feedDone().length;
       const w0 = Date.now();
       const t0 = await taskMs();

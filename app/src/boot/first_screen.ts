@@ -206,12 +206,16 @@ export function startFirstScreen(): void {
       layer.addEventListener('error', (e) => (e.target as Element)?.tagName === 'IMG' && (e.target as Element).replaceWith(Object.assign(document.createElement('div'), { className: 'zf-noimg', innerHTML: '<p>Zone Image</p>' })), true);
       document.body.appendChild(layer);
     }
-    layer.innerHTML = screenHtml(cards, hint, '');
+    // One write, no layout forced here: the rows for the window's height, as the feed's
+    // own list starts with; the frame lays the screen out once.
+    layer.innerHTML = screenHtml(cards, hint, rowsHtml(top, window.innerHeight));
     const list = layer.querySelector('.z-wl') as HTMLElement;
     const inner = layer.querySelector('.z-wl-inner') as HTMLElement;
     const fill = () => (inner.innerHTML = rowsHtml(list.scrollTop, list.clientHeight || window.innerHeight));
-    list.scrollTop = top;
-    fill();
+    if (top > 0) {
+      list.scrollTop = top;
+      fill();
+    }
     let frame = 0;
     list.addEventListener('scroll', () => (frame ||= requestAnimationFrame(() => ((frame = 0), fill()))), { passive: true });
     if (!marked) {

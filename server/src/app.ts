@@ -61,6 +61,12 @@ export const APP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** Headers helmet adds that a 304 need not repeat (the stored answer keeps them). */
+const PAGE_ONLY_HEADERS = [
+  'strict-transport-security', 'x-dns-prefetch-control', 'x-download-options', 'x-permitted-cross-domain-policies',
+  'x-xss-protection', 'origin-agent-cluster', 'referrer-policy', 'cross-origin-opener-policy', 'cross-origin-resource-policy',
+];
+
 const isMultipart = (request: { headers: Record<string, unknown> }) =>
   String(request.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/');
 
@@ -118,6 +124,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     exposedHeaders: ['ETag'],
     credentials: false,
     maxAge: 600,
+  });
+  // A 304 only refreshes what the browser keeps of the answer: the page headers it already has
+  // would cost a phone polling the feed every 5 s about 4 KB a minute for nothing.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode === 304) for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
+    return payload;
   });
   await installLimits(app, options.db, () => ctx.now().getTime(), options.limitsFactor ?? 1);
 

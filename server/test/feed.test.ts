@@ -53,8 +53,15 @@ describe('feed built once per change of the events', () => {
       const res = await t.app.inject({ url: FULL, headers: { 'if-none-match': etag, 'accept-encoding': 'br' } });
       expect(res.statusCode).toBe(304);
       expect(res.rawPayload).toHaveLength(0);
+      // Only what refreshes the stored answer: a poll every 5 s costs a few hundred bytes.
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+      expect(res.headers['referrer-policy']).toBeUndefined();
+      expect(res.headers.etag).toBe(etag);
     }
     expect(feedBuilds(t.app).full).toBe(before);
+    const full = await t.app.inject({ url: FULL });
+    expect(full.headers['x-content-type-options']).toBe('nosniff');
+    expect(full.headers['referrer-policy']).toBeDefined();
   });
 
   it('keeps the version and the answer through writes the feed does not show', async () => {

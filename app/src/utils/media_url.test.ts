@@ -12,15 +12,15 @@ const transformed = (w: number, h: number) => `https://res.example.com/${cloud}/
 describe('sizedImageUrl', () => {
   it.each([
     // The smallest sized copy that covers the box in device pixels.
-    [own, { width: 85, height: 85 }, 1, variant('320x180')],
-    [own, { width: 85, height: 85 }, 2, variant('320x180')],
+    [own, { width: 85, height: 85 }, 1, variant('180x180')],
+    [own, { width: 85, height: 85 }, 2, variant('180x180')],
     [own, { width: 85, height: 85 }, 3, variant('640x360')],
     [own, { width: 268, height: 150 }, 1, variant('320x180')],
     [own, { width: 268, height: 150 }, 2, variant('640x360')],
     [own, { width: 390, height: 260 }, 2, variant('960x540')],
     // Nothing covers it: the largest copy, never the original upload.
     [own, { width: 390, height: 260 }, 3, variant('960x540')],
-    ['/media/uploads/images/salon-ab12.png', { width: 85, height: 85 }, 1, '/media/variants/320x180/images/salon-ab12.png'],
+    ['/media/uploads/images/salon-ab12.png', { width: 85, height: 85 }, 1, '/media/variants/180x180/images/salon-ab12.png'],
     // The media host makes the exact size, rounded up to 20 px; ratios past 3 count as 3.
     [hosted, { width: 85, height: 85 }, 2, transformed(180, 180)],
     [hosted, { width: 390, height: 260 }, 2.625, transformed(1040, 700)],
@@ -41,9 +41,9 @@ describe('boxes of the screens on a 390 px wide phone', () => {
   it("follow the screen's pixel ratio", () => {
     Object.defineProperty(window, 'innerWidth', { configurable: true, value: 390 });
     Object.defineProperty(window, 'devicePixelRatio', { configurable: true, value: 1 });
-    expect([cardImageUrl(own), thumbnailImageUrl(own), carouselImageUrl(own, 260)]).toEqual([variant('320x180'), variant('320x180'), variant('640x360')]);
+    expect([cardImageUrl(own), thumbnailImageUrl(own), carouselImageUrl(own, 260)]).toEqual([variant('320x180'), variant('180x180'), variant('640x360')]);
     Object.defineProperty(window, 'devicePixelRatio', { configurable: true, value: 2 });
-    expect([cardImageUrl(own), thumbnailImageUrl(own), carouselImageUrl(own, 260)]).toEqual([variant('640x360'), variant('320x180'), variant('960x540')]);
+    expect([cardImageUrl(own), thumbnailImageUrl(own), carouselImageUrl(own, 260)]).toEqual([variant('640x360'), variant('180x180'), variant('960x540')]);
     expect(thumbnailImageUrl(hosted)).toBe(transformed(180, 180));
   });
 });

@@ -8,6 +8,8 @@ export interface DisplayBox {
 
 // The backend's sized copies (cropped to fill), smallest first.
 const VARIANTS: readonly DisplayBox[] = [
+  // Search thumbnails are square.
+  { width: 180, height: 180 },
   { width: 320, height: 180 },
   { width: 640, height: 360 },
   { width: 960, height: 540 },

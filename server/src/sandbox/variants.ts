@@ -8,7 +8,7 @@ import type { AppContext } from '../context.js';
 import { sendCached } from '../http/cache.js';
 
 /** The sizes the app asks for; anything else is refused so the cache stays small. */
-export const VARIANT_SIZES = new Set(['640x360', '320x180', '960x540']);
+export const VARIANT_SIZES = new Set(['180x180', '640x360', '320x180', '960x540']);
 
 /** The resizer's own bound, whatever reached the uploads folder. */
 export const MAX_VARIANT_INPUT_PIXELS = 40_000_000;

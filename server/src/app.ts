@@ -65,6 +65,7 @@ export const APP_CSP = [
 const PAGE_ONLY_HEADERS = [
   'strict-transport-security', 'x-dns-prefetch-control', 'x-download-options', 'x-permitted-cross-domain-policies',
   'x-xss-protection', 'origin-agent-cluster', 'referrer-policy', 'cross-origin-opener-policy', 'cross-origin-resource-policy',
+  'x-content-type-options',
 ];
 
 const isMultipart = (request: { headers: Record<string, unknown> }) =>
@@ -127,8 +128,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   // A 304 only refreshes what the browser keeps of the answer: the page headers it already has
   // would cost a phone polling the feed every 5 s about 4 KB a minute for nothing.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (reply.statusCode === 304) for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode !== 304) return payload;
+    for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name);
+    // Same-origin polls (the web build): no cross-origin reader to tell anything to.
+    if (request.headers.origin === undefined) reply.removeHeader('access-control-expose-headers');
     return payload;
   });
   await installLimits(app, options.db, () => ctx.now().getTime(), options.limitsFactor ?? 1);

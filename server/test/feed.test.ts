@@ -56,9 +56,15 @@ describe('feed built once per change of the events', () => {
       // Only what refreshes the stored answer: a poll every 5 s costs a few hundred bytes.
       expect(res.headers['strict-transport-security']).toBeUndefined();
       expect(res.headers['referrer-policy']).toBeUndefined();
+      expect(res.headers['access-control-expose-headers']).toBeUndefined();
       expect(res.headers.etag).toBe(etag);
     }
     expect(feedBuilds(t.app).full).toBe(before);
+    // A phone shell reads the tag cross-origin: its 304 keeps what CORS needs.
+    const shell = await t.app.inject({ url: FULL, headers: { 'if-none-match': etag, origin: 'capacitor://localhost' } });
+    expect(shell.statusCode).toBe(304);
+    expect(shell.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(shell.headers['access-control-expose-headers']).toBe('ETag');
     const full = await t.app.inject({ url: FULL });
     expect(full.headers['x-content-type-options']).toBe('nosniff');
     expect(full.headers['referrer-policy']).toBeDefined();

@@ -361,6 +361,8 @@ async function session(browser, backend, { dataSaver }) {
     if (dataSaver) {
       await page.getByRole('tab', { name: 'Compte' }).click();
       const toggle = page.getByRole('switch', { name: /Économiseur de données/i }).or(page.getByRole('checkbox', { name: /Économiseur de données/i }));
+      // The account screen loads its code on the first tap: wait for it before saying "absent".
+      await toggle.first().waitFor({ timeout: 20_000 }).catch(() => undefined);
       if ((await toggle.count()) === 0) return { saver: 'absent' };
       if (!(await toggle.first().isChecked())) await toggle.first().click();
       saver = 'on';

@@ -9,7 +9,7 @@ test.describe('home feed', () => {
     await page.goto('/');
     await expect(page.getByRole('tab', { name: 'Accueil', selected: true })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Zanoli' })).toBeVisible();
-    await expect(page.getByText('Dans les 30 prochains jours')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Dans les 30 prochains jours' })).toBeVisible();
     const cards = page.getByRole('main').getByRole('button');
     await expect(cards.first()).toBeVisible();
     const badge = page.getByLabel(/^\d+ événements$/);
@@ -41,7 +41,7 @@ test.describe('home feed', () => {
     await page.getByRole('button', { name: 'Calendrier' }).click();
     await page.getByRole('dialog', { name: 'Calendrier' }).getByRole('button', { name: 'Réinitialiser le filtre' }).click();
     await page.keyboard.press('Escape');
-    await expect(page.getByText('Dans les 30 prochains jours')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Dans les 30 prochains jours' })).toBeVisible();
     await expect(badge).toHaveText(String(count));
   });
 

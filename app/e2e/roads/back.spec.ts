@@ -24,7 +24,7 @@ const detailBar = (page: Page) => page.getByRole('heading', { name: DETAIL });
 test.describe('the back action', () => {
   test('event discovery: sheets and the gallery close first, pushed screens pop back to the tab they came from', async ({ page }) => {
     await page.goto('/');
-    const feedHeader = page.getByText('Dans les 30 prochains jours');
+    const feedHeader = page.getByRole('heading', { name: 'Dans les 30 prochains jours' });
     await expect(feedHeader).toBeVisible();
     await page.getByRole('button', { name: 'Calendrier' }).click();
     await backCloses(page, page.getByRole('dialog', { name: 'Calendrier' }), feedHeader);
@@ -69,7 +69,7 @@ test.describe('the back action', () => {
 
   test('after a back at the root that leaves nothing to close, the next back from a screen still stays in the app', async ({ page }) => {
     await page.goto('/');
-    const feedHeader = page.getByText('Dans les 30 prochains jours');
+    const feedHeader = page.getByRole('heading', { name: 'Dans les 30 prochains jours' });
     await expect(feedHeader).toBeVisible();
     await page.goBack();
     await expect(feedHeader).toBeVisible();
@@ -163,7 +163,7 @@ test.describe('the back action', () => {
     await ask.getByRole('button', { name: 'Quitter' }).click();
     await expect(detailBar(page)).toBeVisible();
     await back(page);
-    await expect(page.getByText('Dans les 30 prochains jours')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Dans les 30 prochains jours' })).toBeVisible();
 
     await openAccountTab(page);
     await page.getByRole('button', { name: 'Mes billets' }).click();

@@ -31,7 +31,7 @@ test.describe('the back action on the organiser screens', () => {
   test('the editor: menus, choosers, pickers and the access sheet close first, then the editor pops', async ({ page }) => {
     await storedSignIn(page, ORNELLA.TELEPHONE);
     await page.goto('/');
-    const feed = page.getByText('Dans les 30 prochains jours');
+    const feed = page.getByRole('heading', { name: 'Dans les 30 prochains jours' });
     await page.getByRole('button', { name: 'Ajouter un événement' }).click();
     const editor = heading(page, 'Créer un événement');
     await expect(editor).toBeVisible();
@@ -205,6 +205,6 @@ test.describe('the back action on the organiser screens', () => {
     await backCloses(page, page.getByRole('dialog', { name: 'Limite atteinte' }), editor);
     await back(page);
     await expect(editor).toBeHidden();
-    await expect(page.getByText('Dans les 30 prochains jours')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Dans les 30 prochains jours' })).toBeVisible();
   });
 });

@@ -20,7 +20,7 @@ for (const phone of PHONES) {
       // The feed of a signed-out visitor.
       await page.goto('/');
       await expect(page.getByRole('tab', { name: 'Accueil', selected: true })).toBeVisible();
-      await expect(page.getByText('Dans les 30 prochains jours')).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Dans les 30 prochains jours' })).toBeVisible();
       const { event, category } = await ticketedEvent(page);
       await openFromFeed(page, event.SUJET);
       await expect(page.getByRole('button', { name: 'Acheter un billet' })).toBeVisible();
@@ -49,7 +49,7 @@ for (const phone of PHONES) {
       await page.getByRole('button', { name: 'Se connecter' }).click();
       await expect(snack(page, 'Connexion réussie !')).toBeVisible();
       await expect(page.getByRole('tab', { name: 'Accueil', selected: true })).toBeVisible();
-      await expect(page.getByText('Dans les 30 prochains jours')).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Dans les 30 prochains jours' })).toBeVisible();
 
       // Back to the event, signed in: the comment goes through and shows in the sheet.
       await openFromFeed(page, event.SUJET);

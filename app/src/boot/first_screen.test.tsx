@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { App } from '../App';
@@ -9,7 +9,7 @@ import { setFeaturesForTests } from '../service/features';
 import { apiPath, server, withMockBackend } from '../test/msw';
 import { DAY, eventJson, HOUR } from '../test/fixtures';
 import { cardHtml, cardsOf, rowRange, screenHtml, startFirstScreen } from './first_screen';
-import { FIRST_SCREEN_ID } from './hand_over';
+import { FIRST_SCREEN_ID, handOverFirstScreen } from './hand_over';
 
 withMockBackend();
 
@@ -35,6 +35,11 @@ const LIST = [
 ];
 
 describe('the first screen', () => {
+  // One page load each: the app has not taken the screen yet.
+  beforeEach(() => {
+    window.__zanoliTakenOver = undefined;
+  });
+
   it('draws the feed exactly as the feed draws it', async () => {
     server.use(http.get(apiPath('Events/GetEvenements.php'), () => HttpResponse.json(LIST)));
     resetFeedForTests(new MemoryFeedStore());
@@ -86,5 +91,16 @@ describe('the first screen', () => {
       routes.eventDetail = previous;
       window.__zanoliFirstScreen = undefined;
     }
+  });
+
+  it('draws nothing over the feed when the app took the screen before this script ran', async () => {
+    server.use(http.get('*/zanoli/v1/feed', () => HttpResponse.json(LIST.slice(0, 2), { headers: { ETag: '"v1"' } })));
+    handOverFirstScreen();
+    startFirstScreen();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(document.getElementById(FIRST_SCREEN_ID)).toBeNull();
+    window.__zanoliFeed?.abort();
+    window.__zanoliFeed = undefined;
+    window.__zanoliFirstScreen = undefined;
   });
 });

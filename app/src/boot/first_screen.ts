@@ -181,7 +181,13 @@ export function startFirstScreen(): void {
   };
 
   const draw = () => {
-    if (over) return;
+    // The feed may have taken the screen before this script got to draw: nothing may cover it.
+    if (w.__zanoliTakenOver) over = true;
+    if (over) {
+      layer?.remove();
+      layer = null;
+      return;
+    }
     if (cards.length === 0) {
       // Nothing to show (or no longer): the feed says so itself.
       layer?.remove();

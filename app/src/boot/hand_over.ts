@@ -14,6 +14,8 @@ export interface FirstScreen {
 declare global {
   interface Window {
     __zanoliFirstScreen?: FirstScreen;
+    /** Set once the feed has its own screen: a first script that runs later draws nothing. */
+    __zanoliTakenOver?: boolean;
   }
 }
 
@@ -30,8 +32,11 @@ export function firstScreenShown(): boolean {
 
 /** Called by the feed once its own screen is drawn (or has nothing to draw). */
 export function handOverFirstScreen(): void {
+  if (typeof window === 'undefined') return;
+  window.__zanoliTakenOver = true;
   const f = firstScreen();
-  if (!f) return;
+  // Whatever the order the two scripts ran in, nothing of the first screen stays over the feed.
+  if (!f) return void document.getElementById(FIRST_SCREEN_ID)?.remove();
   window.__zanoliFirstScreen = undefined;
   f.handOver(document.getElementById('root') ?? document);
 }

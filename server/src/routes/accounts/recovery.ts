@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { phoneForms, recoveryStore } from '../../db/access.js';
 import { accountStore, type AccountStore } from '../../db/areas/accounts.js';
@@ -65,23 +65,21 @@ export function registerRecovery(
     const v = body.Access;
     return typeof v === 'string' ? v.trim() : null;
   };
+  const byContact = (request: FastifyRequest) => {
+    const access = accessOf(jsonObject(request.body));
+    return access ? contactKey(access) : null;
+  };
   const perContact = app.zanoliLimiter({
     name: 'codes-contact',
     max: MAX_CODES_PER_CONTACT,
     windowMs: 15 * 60_000,
-    key: (request) => {
-      const access = accessOf(jsonObject(request.body));
-      return access ? contactKey(access) : null;
-    },
+    key: byContact,
   });
   const perContactDay = app.zanoliLimiter({
     name: 'codes-contact-jour',
     max: MAX_CODES_PER_CONTACT_DAY,
     windowMs: 24 * 3600_000,
-    key: (request) => {
-      const access = accessOf(jsonObject(request.body));
-      return access ? contactKey(access) : null;
-    },
+    key: byContact,
   });
   const wrongOverall = app.zanoliLimiter({ name: 'codes-faux', max: MAX_WRONG_CODES_OVERALL, windowMs: CODE_VALID_MS, key: () => 'tous' });
 

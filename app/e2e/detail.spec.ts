@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { feedCard, openSession } from './roads/helpers';
+import { openSession, tapFeedCard } from './roads/helpers';
 
 const shots = 'docs/screenshots';
 mkdirSync(shots, { recursive: true });
@@ -30,7 +30,7 @@ async function richEvent(page: Page): Promise<EventRow> {
 
 /** Scrolls the feed until the event's card shows, then opens it. */
 async function openFromFeed(page: Page, title: string) {
-  await (await feedCard(page, title)).click();
+  await tapFeedCard(page, title);
   await expect(page.getByRole('heading', { name: "Détail de l'événement" })).toBeVisible();
 }
 

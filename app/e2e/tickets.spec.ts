@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { acceptTerms, choose, chooseMobileMoney, feedCard, fillPerson, openSession } from './roads/helpers';
+import { acceptTerms, choose, chooseMobileMoney, fillPerson, tapFeedCard, openSession } from './roads/helpers';
 
 const shots = 'docs/screenshots';
 mkdirSync(shots, { recursive: true });
@@ -44,7 +44,7 @@ async function findEvent(page: Page, kind: 'Achatbillet' | 'Enregistrement', ski
 
 async function openFromFeed(page: Page, title: string) {
   await page.goto('/');
-  await (await feedCard(page, title)).click();
+  await tapFeedCard(page, title);
   await expect(page.getByRole('heading', { name: "Détail de l'événement" })).toBeVisible();
 }
 

@@ -85,8 +85,24 @@ export async function feedCard(page: Page, title: string): Promise<Locator> {
   return card;
 }
 
+/**
+ * Taps a feed card. A refresh may redraw the windowed list between finding the card and
+ * tapping it (another phone's road added an event on top): then it is looked for again.
+ */
+export async function tapFeedCard(page: Page, title: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const card = await feedCard(page, title);
+    try {
+      await card.click({ timeout: 5_000 });
+      return;
+    } catch (e) {
+      if (attempt >= 4) throw e;
+    }
+  }
+}
+
 export async function openFromFeed(page: Page, title: string): Promise<void> {
-  await (await feedCard(page, title)).click();
+  await tapFeedCard(page, title);
   await expect(page.getByRole('heading', { name: "Détail de l'événement" })).toBeVisible();
   await expect(page.getByRole('heading', { name: title })).toBeVisible();
 }

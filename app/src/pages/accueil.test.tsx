@@ -8,7 +8,7 @@ import { routes } from '../navigation/routes';
 import { captureLogs } from '../utils/log';
 import { apiPath, recordRequests, server, withMockBackend } from '../test/msw';
 import { DAY, eventJson, HOUR } from '../test/fixtures';
-import { visibleEvents } from './accueil_filter';
+import { nextWindowChange, visibleEvents } from './accueil_filter';
 import { feedSource, resetFeedForTests } from './feed_source';
 import { MemoryFeedStore } from './feed_store';
 import { setFeaturesForTests } from '../service/features';
@@ -38,6 +38,19 @@ describe('which events the feed shows', () => {
     const list = [at(5 * DAY + 10 * HOUR, 'b'), at(5 * DAY - 11 * HOUR, 'a'), at(6 * DAY, 'c'), EventModel.fromJson({ ID: 'z', DATE_DEBUT: '24/12/2026' })];
     const day = new Date(2026, 11, 24);
     expect(visibleEvents(list, now, day).map((e) => e.id)).toEqual(['b', 'a']);
+  });
+
+  it('knows when the clock alone will change the list', () => {
+    const list = [at(-23 * HOUR, 'leaves'), at(31 * DAY, 'comes'), at(-30 * HOUR, 'gone')];
+    const next = nextWindowChange(list, now, null);
+    expect(next).toBe(now.getTime() + HOUR);
+    expect(visibleEvents(list, new Date(next - 1), null).map((e) => e.id)).toEqual(['leaves']);
+    expect(visibleEvents(list, new Date(next + 1), null)).toEqual([]);
+    const then = nextWindowChange(list, new Date(next + 1), null);
+    expect(then).toBe(now.getTime() + DAY);
+    expect(visibleEvents(list, new Date(then + 1), null).map((e) => e.id)).toEqual(['comes']);
+    // A chosen day is not moved by the clock.
+    expect(nextWindowChange(list, now, new Date(2026, 11, 19))).toBe(Infinity);
   });
 
   it('never lists an unreadable start date', () => {

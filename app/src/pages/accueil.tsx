@@ -19,7 +19,7 @@ import { Icon } from '../widgets/icons';
 import { InstallOffer, OfflineStrip } from '../widgets/offline_bars';
 import { CenteredSpinner } from '../widgets/spinner';
 import { WindowedList } from '../widgets/windowed_list';
-import { visibleEvents } from './accueil_filter';
+import { nextWindowChange, visibleEvents } from './accueil_filter';
 import { FULL_PATH, feedSource, HttpStatusError, LIGHT_FEATURE, LIGHT_PATH, lightEvents, rowKeys, type FeedSource } from './feed_source';
 import { feedPollMs } from './feed_settings';
 
@@ -39,7 +39,7 @@ export async function fetchEvents(): Promise<EventModel[]> {
 // Snack bars and sheets come with the component library: loaded when first needed.
 const warn = (message: string) => void import('../widgets/snackbar').then((m) => m.showWarning(message));
 
-const WINDOW_CHECK_MS = 30_000;
+const LONGEST_WAIT_MS = 6 * 3600_000;
 
 // Every card has room for two title lines, so all rows share one height.
 const CARD_ROW = 256;
@@ -119,30 +119,20 @@ let firstPolling = true;
  * period after the previous answer; paused while the app is hidden or another screen
  * covers the feed, and asked again at once when it shows again.
  */
-function useFeedPolling(source: FeedSource): void {
+function useFeedPolling(source: FeedSource): boolean {
   const hidden = useSyncExternalStore(subscribeVisibility, isHidden, () => false);
   const covered = useSyncExternalStore(navigator.subscribe, isCovered, () => false);
+  const saver = useDataSaver();
   const paused = hidden || covered;
   useEffect(() => {
     if (paused) return;
-    let alive = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const loop = () => {
-      void source.refresh().then(() => {
-        if (alive) timer = setTimeout(loop, feedPollMs());
-      });
-    };
     // At start-up the answer the feed opens with is seconds old at most: the next request
     // waits for its turn. Shown again after a pause: at once.
-    const fresh = firstPolling && source.lastAnswerAt() > 0 ? source.lastAnswerAt() + feedPollMs() - Date.now() : 0;
+    const stop = source.follow(feedPollMs(), firstPolling);
     firstPolling = false;
-    if (fresh > 0) timer = setTimeout(loop, fresh);
-    else loop();
-    return () => {
-      alive = false;
-      clearTimeout(timer);
-    };
-  }, [paused, source]);
+    return stop;
+  }, [paused, source, saver]);
+  return paused;
 }
 
 let firstCardMarked = false;
@@ -191,7 +181,7 @@ export function AcceuilPage() {
   const [opening, setOpening] = useState<EventModel | null>(null);
   const openingRef = useRef<EventModel | null>(null);
 
-  useFeedPolling(source);
+  const paused = useFeedPolling(source);
 
   // A new list is shown for the current time; an unchanged answer only redraws when the
   // 30-day window has moved past an event.
@@ -200,21 +190,6 @@ export function AcceuilPage() {
     setListAt(feed.events);
     setNow(Date.now());
   }
-  const shownRef = useRef<EventModel[]>([]);
-  const checkedAt = useRef(0);
-  const dayRef = useRef<Date | null>(null);
-  useEffect(
-    () =>
-      source.onAnswer(() => {
-        // The window moves with the clock: checking it twice a minute is enough.
-        if (Date.now() - checkedAt.current < WINDOW_CHECK_MS) return;
-        checkedAt.current = Date.now();
-        const next = visibleEvents(source.getState().events, new Date(), dayRef.current);
-        const cur = shownRef.current;
-        if (next.length !== cur.length || next.some((e, i) => e !== cur[i])) setNow(Date.now());
-      }),
-    [source],
-  );
 
   useEffect(() => {
     new AuthService()
@@ -224,11 +199,16 @@ export function AcceuilPage() {
   }, [isShown]);
 
   const shown = useMemo(() => visibleEvents(feed.events, new Date(now), day), [feed.events, now, day]);
+  const changesAt = useMemo(() => nextWindowChange(feed.events, new Date(now), day), [feed.events, now, day]);
   const loading = !feed.settled && feed.events.length === 0;
+  // The 30 days move with the clock: the list is drawn again when an event comes into them
+  // or leaves them, and then only (a long wait is checked again now and then).
   useEffect(() => {
-    shownRef.current = shown;
-    dayRef.current = day;
-  });
+    if (paused || changesAt === Infinity) return;
+    const wait = Math.min(Math.max(0, changesAt - Date.now()) + 50, LONGEST_WAIT_MS);
+    const timer = setTimeout(() => setNow(Date.now()), wait);
+    return () => clearTimeout(timer);
+  }, [paused, changesAt, now]);
 
   useEffect(() => {
     if (shown.length > 0 || feed.settled) afterFirstPaint(shown.length > 0);

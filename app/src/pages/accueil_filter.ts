@@ -30,3 +30,18 @@ export function visibleEvents(events: EventModel[], now: Date, day: Date | null)
     return s > t - DAY_MS && s < t + WINDOW_MS;
   });
 }
+
+/** When the list `visibleEvents` gives changes by the clock alone (Infinity: never). */
+export function nextWindowChange(events: EventModel[], now: Date, day: Date | null): number {
+  if (day) return Infinity;
+  const t = now.getTime();
+  let next = Infinity;
+  for (const e of events) {
+    const s = startOf(e)?.getTime();
+    if (s === undefined) continue;
+    // Comes into the 30 days, or leaves them a day after it began.
+    const at = s >= t + WINDOW_MS ? s - WINDOW_MS : s + DAY_MS;
+    if (at > t && at < next) next = at;
+  }
+  return next;
+}

@@ -10,9 +10,10 @@ import type { FeedDiff, Signatures } from './feed_parse';
 import { runJob, type ParseJob } from './feed_job';
 import { requestFeed, type Answer, type EarlyFeed } from './feed_request';
 import { countEntry, type TimingEntry } from '../service/data_usage';
-import { reportReachable } from '../platform/network';
+import { lastUnreachable, onReachability, reportReachable } from '../platform/network';
 import { FEED_META_KEY, indexedDbFeedStore, writeMeta, type FeedStore } from './feed_store';
 import { FULL_PATH, isoDay, LIGHT_FEATURE, LIGHT_PATH, lightPath } from './feed_paths';
+import type { LoopSpec } from './feed_worker';
 
 export { requestFeed, FULL_PATH, isoDay, LIGHT_FEATURE, LIGHT_PATH, lightPath };
 
@@ -54,13 +55,53 @@ interface Parser {
   parse(job: ParseJob): Promise<{ diff: FeedDiff; kept: Kept }>;
   /** The worker also asks: the answer's bytes then never touch the main thread. */
   fetch?(url: string, etag: string | null, path: string): Promise<{ status: number; etag: string | null; diff?: FeedDiff; kept: Kept }>;
+  /** The worker's refresh loop; `onNews` hears only what changed. Returns the stop. */
+  loop?(spec: Omit<LoopSpec, 'parse' | 'silenceMs'>, onNews: (reply: WorkerReply, kept: Kept) => void): () => void;
   drop(): void;
+}
+
+/** Runs a refresh loop in the worker, and reassembles its news (slices, then the device copy). */
+function workerLoop(w: Worker, feed: number, parse: boolean, spec: Omit<LoopSpec, 'parse' | 'silenceMs'>, onNews: (reply: WorkerReply, kept: Kept) => void): () => void {
+  const id = nextMessageId++;
+  const parts: [string, Json][][] = [];
+  let keptResolve: ((v: string | null | false) => void) | null = null;
+  const onMessage = (e: MessageEvent<WorkerReply>) => {
+    const reply = e.data;
+    if (reply.id !== id) return;
+    if (reply.part) {
+      parts.push(reply.part);
+      return;
+    }
+    if ('kept' in reply) {
+      keptResolve?.(reply.kept ?? false);
+      keptResolve = null;
+      return;
+    }
+    if (reply.diff && parts.length > 0) reply.diff.changed = [...parts.splice(0).flat(), ...reply.diff.changed];
+    keptResolve?.(false);
+    const kept: Kept = reply.diff ? new Promise((r) => (keptResolve = r)) : Promise.resolve(false);
+    onNews(reply, kept);
+  };
+  w.addEventListener('message', onMessage);
+  w.postMessage({ id, feed, loop: { ...spec, parse, silenceMs: TIMEOUT_MS } satisfies LoopSpec });
+  // Another request found the backend unreachable: the loop's next answer is news again
+  // (a 304 then says the network is back).
+  const unwatch = onReachability(() => {
+    if (lastUnreachable()) w.postMessage({ id: 0, feed, retell: true });
+  });
+  return () => {
+    unwatch();
+    w.removeEventListener('message', onMessage);
+    keptResolve?.(false);
+    w.postMessage({ id: 0, feed, stop: true });
+  };
 }
 
 let nextFeedId = 1;
 
 function inPlaceParser(store: () => FeedStore): Parser {
   const sigs: Signatures = new Map();
+  const feed = nextFeedId++;
   const parser: Parser = {
     async parse(job) {
       const { diff, keep } = runJob(job, sigs);
@@ -74,17 +115,21 @@ function inPlaceParser(store: () => FeedStore): Parser {
   // until something changed, and the answer's bytes come back to be read here.
   let send: ReturnType<typeof sender> | null = null;
   if (typeof Worker !== 'undefined') {
-    parser.fetch = async (url, etag) => {
+    parser.fetch = async (url, etag, path) => {
       const w = feedWorker();
       if (!w) throw new TypeError('pas de worker');
-      send ??= sender(w, nextFeedId++);
-      const { reply } = await send({ ask: { url, etag, silenceMs: TIMEOUT_MS, parse: false } }, []);
+      send ??= sender(w, feed);
+      const { reply } = await send({ ask: { url, etag, path, silenceMs: TIMEOUT_MS, parse: false } }, []);
       settleReach(reply);
       if (reply.status === 200 && reply.bytes) {
         const { diff, kept } = await parser.parse({ bytes: reply.bytes, keep: { path: reply.path ?? '', etag: reply.etag ?? null }, now: Date.now() });
         return { status: 200, etag: reply.etag ?? null, diff, kept };
       }
       return { status: reply.status === 200 ? 0 : (reply.status ?? 0), etag: reply.etag ?? null, kept: Promise.resolve(false as const) };
+    };
+    parser.loop = (spec, onNews) => {
+      const w = feedWorker();
+      return w ? workerLoop(w, feed, false, spec, onNews) : () => undefined;
     };
   }
   return parser;
@@ -187,6 +232,9 @@ function workerParser(w: Worker): Parser {
       settleReach(reply);
       return { status: reply.status === 200 && !reply.diff ? 0 : (reply.status ?? 0), etag: reply.etag ?? null, diff: reply.diff, kept };
     },
+    loop(spec, onNews) {
+      return workerLoop(w, feed, true, spec, onNews);
+    },
     drop() {
       w.postMessage({ id: 0, feed, drop: true });
     },
@@ -206,6 +254,16 @@ export interface FeedState {
 }
 
 type Listener = () => void;
+
+/** The refresh loop while the feed is shown. */
+interface Following {
+  periodMs: number;
+  stopped: boolean;
+  /** The parser whose worker loop runs (null: the page's own timer). */
+  via: Parser | null;
+  stop: (() => void) | null;
+  timer?: ReturnType<typeof setTimeout>;
+}
 
 export class FeedSource {
   private state: FeedState = { events: [], settled: false, live: false, failure: null };
@@ -237,19 +295,8 @@ export class FeedSource {
     for (const l of this.listeners) l();
   }
 
-  private answered = new Set<Listener>();
-  private answeredAt = 0;
-
   /** When the last request ended (0: none yet). */
-  lastAnswerAt(): number {
-    return this.answeredAt;
-  }
-
-  /** Called after every request, changed or not (the feed's time window moves on). */
-  onAnswer(l: Listener): () => void {
-    this.answered.add(l);
-    return () => void this.answered.delete(l);
-  }
+  private answeredAt = 0;
 
   /** One parser holds the previous answer's signatures: always use the same one for a feed. */
   private parser(size: number): Parser {
@@ -284,19 +331,118 @@ export class FeedSource {
       // The request under way was for the previous address: ask for the new one now.
       if (joined) await follow();
     };
+    // The worker's loop asks for the new day from its next turn.
+    if (this.following?.via) void this.loopFrom(this.following, this.following.periodMs);
     void follow();
   }
 
   /** Starts or refreshes; a call while a request is in flight waits for that one. */
   refresh(): Promise<void> {
-    if (!this.inFlight) {
-      this.inFlight = (this.started ? this.poll() : this.startUp()).finally(() => {
-        this.inFlight = null;
-        this.answeredAt = Date.now();
-        for (const l of this.answered) l();
-      });
+    return this.inFlight ?? this.track(this.started ? this.poll() : this.startUp());
+  }
+
+  /** `work` is now what a refresh waits for. */
+  private track(work: Promise<void>): Promise<void> {
+    const run: Promise<void> = work.finally(() => {
+      if (this.inFlight === run) this.inFlight = null;
+      this.answeredAt = Date.now();
+    });
+    this.inFlight = run;
+    return run;
+  }
+
+  private following: Following | null = null;
+
+  /**
+   * Keeps the feed fresh while it is shown: a request each `periodMs`, one at a time. With
+   * `fresh`, the first waits its turn after the last answer; otherwise it goes at once.
+   * In the worker when there is one: an unchanged answer then costs the page nothing.
+   */
+  follow(periodMs: number, fresh: boolean): () => void {
+    this.unfollow();
+    const f: Following = { periodMs, stopped: false, via: null, stop: null };
+    this.following = f;
+    void (async () => {
+      let delay = 0;
+      if (!this.started || this.inFlight) {
+        await this.refresh();
+        delay = periodMs;
+      } else if (fresh && this.answeredAt > 0) delay = Math.max(0, this.answeredAt + periodMs - Date.now());
+      if (!f.stopped) await this.loopFrom(f, delay);
+    })();
+    return () => {
+      if (this.following === f) this.unfollow();
+    };
+  }
+
+  private unfollow(): void {
+    const f = this.following;
+    if (!f) return;
+    f.stopped = true;
+    clearTimeout(f.timer);
+    f.stop?.();
+    this.following = null;
+  }
+
+  /** (Re)starts the loop, its first request after `delay`. */
+  private async loopFrom(f: Following, delay: number): Promise<void> {
+    f.stop?.();
+    f.stop = null;
+    clearTimeout(f.timer);
+    const parser = this.large ?? this.small;
+    if (!parser.loop) {
+      f.via = null;
+      const next = (ms: number) => {
+        f.timer = setTimeout(() => void this.refresh().then(() => !f.stopped && next(f.periodMs)), ms);
+      };
+      if (delay > 0) next(delay);
+      else void this.refresh().then(() => !f.stopped && next(f.periodMs));
+      return;
     }
-    return this.inFlight;
+    const { path, light } = await this.path();
+    if (f.stopped) return;
+    f.via = parser;
+    f.stop = parser.loop(
+      {
+        base: backendBaseUrl(),
+        light,
+        day: light && this.day ? isoDay(this.day) : null,
+        path,
+        etag: this.version?.path === path ? this.version.etag : null,
+        periodMs: f.periodMs,
+        firstDelayMs: delay,
+      },
+      (reply, kept) => void this.track((this.inFlight ?? Promise.resolve()).then(() => this.news(f, reply, kept, light))),
+    );
+  }
+
+  /** What the worker's loop had to tell: a change, a failure, or a recovery. */
+  private async news(f: Following, reply: WorkerReply, kept: Kept, light: boolean): Promise<void> {
+    const path = reply.path ?? '';
+    try {
+      if (reply.error !== undefined) {
+        if (reply.errorName === 'TypeError') reportReachable(false);
+        throw reply.errorName === 'TimeoutError' ? new TimeoutError(TIMEOUT_MS) : reply.errorName === 'TypeError' ? new TypeError(reply.error) : new Error(reply.error);
+      }
+      settleReach(reply);
+      const etag = reply.etag ?? null;
+      if (reply.status === 200 && (reply.diff || reply.bytes)) {
+        const events = reply.diff
+          ? await this.applyDiff(reply.diff, kept, path, light, { path, etag })
+          : await this.apply(reply.bytes as Uint8Array, null, path, light, { path, etag });
+        this.version = { path, etag };
+        this.set(events ? { events, live: true, settled: true, failure: null } : { live: true, settled: true, failure: null });
+      } else if (reply.status === 304) {
+        if (this.version?.path === path) {
+          this.lastPath = path;
+          this.set({ live: true, settled: true, failure: null });
+        }
+      } else throw new HttpStatusError(reply.status ?? 0);
+    } catch (e) {
+      this.fail(e);
+    }
+    // A large answer moved the feed to the worker's parser: its loop takes over.
+    if (!f.stopped && this.following === f && f.via !== (this.large ?? this.small)) await this.loopFrom(f, f.periodMs);
   }
 
   private async apply(bytes: Uint8Array | null, text: string | null, path: string, light: boolean, keep: { path: string; etag: string | null } | null) {
@@ -435,6 +581,7 @@ export class FeedSource {
 
   /** Tests and sign-out: forget everything held in memory. */
   reset(): void {
+    this.unfollow();
     this.small.drop();
     this.large?.drop();
     this.large = null;

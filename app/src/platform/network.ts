@@ -25,6 +25,17 @@ export function reportReachable(reached: boolean): void {
   for (const l of listeners) l();
 }
 
+/** Calls `l` when a request finds the backend unreachable (or reached again). */
+export function onReachability(l: () => void): () => void {
+  listeners.add(l);
+  return () => void listeners.delete(l);
+}
+
+/** Whether the last request found the backend unreachable. */
+export function lastUnreachable(): boolean {
+  return unreachable;
+}
+
 function subscribe(l: () => void): () => void {
   listeners.add(l);
   globalThis.addEventListener?.('online', l);

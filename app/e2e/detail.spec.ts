@@ -105,10 +105,14 @@ test.describe('event detail', () => {
     const sheet = page.getByRole('dialog', { name: 'Commentaires' });
     await expect(sheet.getByRole('heading', { name: `Commentaires (${before})` })).toBeVisible();
     const typed = 'Je viens avec mes cousins de Limete 🎉 <b>pas de balises</b>';
+    // A retry of this road finds the first try's comment already there.
+    const copies = sheet.getByText(typed, { exact: true });
+    const earlier = await copies.count();
     await sheet.getByRole('textbox', { name: 'Ajouter un commentaire' }).fill(`   ${typed}  `);
     await sheet.getByRole('button', { name: 'Envoyer le commentaire' }).click();
     await expect(sheet.getByRole('heading', { name: `Commentaires (${before + 1})` })).toBeVisible();
-    await expect(sheet.getByText(typed, { exact: true })).toBeVisible();
+    await expect(copies).toHaveCount(earlier + 1);
+    await expect(copies.first()).toBeVisible();
     await expect(sheet.getByRole('textbox', { name: 'Ajouter un commentaire' })).toHaveValue('');
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/commentaires.png` });

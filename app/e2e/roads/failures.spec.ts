@@ -152,7 +152,9 @@ test.describe('a backend slower than the 15-second limit', () => {
     await page.unroute(FEED);
     release();
     await page.clock.fastForward('00:06');
-    await expect(page.getByRole('main').getByRole('button').first()).toBeVisible();
+    // The refresh loop runs in the feed's worker, on real time: its next tick is at most a
+    // period away.
+    await expect(page.getByRole('main').getByRole('button').first()).toBeVisible({ timeout: 15_000 });
 
     // Comments: a held answer times out on the detail screen, which still works.
     const gate = { open: () => undefined as void };

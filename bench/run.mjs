@@ -478,8 +478,16 @@ async function backendFigures(backend) {
   writeFileSync(join(backend.appDir, 'bench-body.bin'), sent);
   await res.arrayBuffer();
 
-  const api = await loadTest(backend.base + FULL_FEED, { onSecond: writeComment });
-  const ceiling = await loadTest(backend.base + '/bench-body.bin', { onSecond: writeComment });
+  // The two alternate, twice, and each keeps its better run: a slow moment of the machine
+  // (the first seconds after a large seed) then hits neither alone.
+  const runs = { api: [], ceiling: [] };
+  for (let i = 0; i < 2; i++) {
+    runs.api.push(await loadTest(backend.base + FULL_FEED, { onSecond: writeComment }));
+    runs.ceiling.push(await loadTest(backend.base + '/bench-body.bin', { onSecond: writeComment }));
+  }
+  const best = (list) => list.reduce((a, b) => (b.rps > a.rps ? b : a));
+  const api = { ...best(runs.api), runs: runs.api.map((r) => r.rps) };
+  const ceiling = { ...best(runs.ceiling), runs: runs.ceiling.map((r) => r.rps) };
   const conditional = await loadTest(backend.base + FULL_FEED, { headers: { 'if-none-match': etag }, onSecond: writeComment });
   const withEventWrites = await loadTest(backend.base + FULL_FEED, { onSecond: () => touchEvent.run(eventId) });
 
@@ -703,8 +711,9 @@ function report(results) {
     }
     if (r.backend) {
       const b = r.backend;
-      figure(size, 'GetEvenements, une écriture par seconde', b.api.rps, `req/s (p99 ${b.api.p99} ms)`);
-      figure(size, 'fichier statique des mêmes octets compressés', b.ceiling.rps, `req/s (p99 ${b.ceiling.p99} ms, ${Math.round(b.compressedBytes / 1024)} KB)`);
+      const each = (x) => (x.runs ? `, essais ${x.runs.map(Math.round).join(' / ')}` : '');
+      figure(size, 'GetEvenements, une écriture par seconde', b.api.rps, `req/s (p99 ${b.api.p99} ms${each(b.api)})`);
+      figure(size, 'fichier statique des mêmes octets compressés', b.ceiling.rps, `req/s (p99 ${b.ceiling.p99} ms, ${Math.round(b.compressedBytes / 1024)} KB${each(b.ceiling)})`);
       figure(size, 'GetEvenements conditionnel (304)', b.conditional.rps, `req/s (p99 ${b.conditional.p99} ms)`);
       figure(size, "GetEvenements, un événement modifié par seconde", b.withEventWrites.rps, `req/s (p99 ${b.withEventWrites.p99} ms)`);
       figure(size, "plus longue attente d'une petite requête pendant les reconstructions", b.maxWaitMs, `ms (${b.waits} requêtes ; retard propre du banc ${Math.round(b.benchLagMs)} ms)`);

@@ -386,11 +386,14 @@ export class FeedSource {
 
   /** (Re)starts the loop, its first request after `delay`. */
   private async loopFrom(f: Following, delay: number): Promise<void> {
+    const parser = this.large ?? this.small;
+    const where = parser.loop ? await this.path() : null;
+    if (f.stopped) return;
+    // Stopped only now: two restarts at once leave one loop.
     f.stop?.();
     f.stop = null;
     clearTimeout(f.timer);
-    const parser = this.large ?? this.small;
-    if (!parser.loop) {
+    if (!parser.loop || !where) {
       f.via = null;
       const next = (ms: number) => {
         f.timer = setTimeout(() => void this.refresh().then(() => !f.stopped && next(f.periodMs)), ms);
@@ -399,8 +402,7 @@ export class FeedSource {
       else void this.refresh().then(() => !f.stopped && next(f.periodMs));
       return;
     }
-    const { path, light } = await this.path();
-    if (f.stopped) return;
+    const { path, light } = where;
     f.via = parser;
     f.stop = parser.loop(
       {

@@ -368,7 +368,10 @@ export class FeedSource {
         await this.refresh();
         delay = periodMs;
       } else if (fresh && this.answeredAt > 0) delay = Math.max(0, this.answeredAt + periodMs - Date.now());
-      if (!f.stopped) await this.loopFrom(f, delay);
+      if (f.stopped) return;
+      // The worker starts with the first tick, not in the frame that draws the first cards.
+      if (delay > 0) f.timer = setTimeout(() => void this.loopFrom(f, 0), delay);
+      else await this.loopFrom(f, 0);
     })();
     return () => {
       if (this.following === f) this.unfollow();

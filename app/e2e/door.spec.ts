@@ -24,6 +24,9 @@ async function ticketedEvent(page: Page): Promise<{ event: EventRow; category: {
   for (const e of events) {
     const t = new Date(e.DATE_DEBUT.replace(' ', 'T')).getTime();
     if (!ids.has(e.ID) || !(t > now && t < now + 25 * DAY) || e.AUTORISE !== 'Achatbillet' || e.STATUT !== 'publiée') continue;
+    // "Mes Billets" is read by title: another title holding this one (the seed repeats some,
+    // also on his unpublished events) would show the other event's ticket.
+    if ([...events, ...mine].some((x) => x.ID !== e.ID && x.SUJET.includes(e.SUJET))) continue;
     const cats = (await (await page.request.get(`/Functions/Global/GetCategorieBilletsEvent.php?EventId=${e.ID}`)).json()) as { NOM_CATEGORIE: string; PRIX: number; QUANTITE_RESTANTE: number }[];
     const category = cats.find((c) => c.QUANTITE_RESTANTE >= 5);
     if (category) return { event: e, category };
@@ -78,7 +81,7 @@ test('a bought ticket shows as a QR code, the organiser admits it once at the do
   await signIn(page, PATRICK);
   await page.goto('/#/mes-evenements');
   await page.reload();
-  await page.getByRole('button', { name: `Actions : ${event.SUJET}` }).first().click();
+  await page.getByRole('button', { name: `Actions : ${event.SUJET}`, exact: true }).click();
   await page.getByRole('dialog', { name: "Actions de l'événement" }).getByRole('button', { name: 'Contrôler les billets' }).click();
   await expect(page.getByRole('heading', { name: 'Contrôler les billets' })).toBeVisible();
   await expect(page.getByText(/Entrées : \d+ \/ \d+/)).toBeVisible();

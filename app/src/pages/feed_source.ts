@@ -60,24 +60,38 @@ interface Parser {
   drop(): void;
 }
 
+/** Joins the slices of changed records a reply's diff comes in: true for a slice. */
+function sliceJoiner(): (reply: WorkerReply) => boolean {
+  const parts: [string, Json][][] = [];
+  return (reply) => {
+    if (reply.part) {
+      parts.push(reply.part);
+      return true;
+    }
+    if (reply.diff && parts.length > 0) reply.diff.changed = [...parts.splice(0).flat(), ...reply.diff.changed];
+    return false;
+  };
+}
+
+/** The failure a worker's reply reports, as the page's own request would have thrown it. */
+function replyError(reply: WorkerReply): Error {
+  if (reply.errorName === 'TypeError') reportReachable(false);
+  return reply.errorName === 'TimeoutError' ? new TimeoutError(TIMEOUT_MS) : reply.errorName === 'TypeError' ? new TypeError(reply.error) : new Error(reply.error);
+}
+
 /** Runs a refresh loop in the worker, and reassembles its news (slices, then the device copy). */
 function workerLoop(w: Worker, feed: number, parse: boolean, spec: Omit<LoopSpec, 'parse' | 'silenceMs'>, onNews: (reply: WorkerReply, kept: Kept) => void): () => void {
   const id = nextMessageId++;
-  const parts: [string, Json][][] = [];
+  const joined = sliceJoiner();
   let keptResolve: ((v: string | null | false) => void) | null = null;
   const onMessage = (e: MessageEvent<WorkerReply>) => {
     const reply = e.data;
-    if (reply.id !== id) return;
-    if (reply.part) {
-      parts.push(reply.part);
-      return;
-    }
+    if (reply.id !== id || joined(reply)) return;
     if ('kept' in reply) {
       keptResolve?.(reply.kept ?? false);
       keptResolve = null;
       return;
     }
-    if (reply.diff && parts.length > 0) reply.diff.changed = [...parts.splice(0).flat(), ...reply.diff.changed];
     keptResolve?.(false);
     const kept: Kept = reply.diff ? new Promise((r) => (keptResolve = r)) : Promise.resolve(false);
     onNews(reply, kept);
@@ -182,20 +196,14 @@ function sender(w: Worker, feed: number) {
     return new Promise<{ reply: WorkerReply; kept: Kept }>((resolve, reject) => {
       let keptResolve: (v: string | null | false) => void = () => undefined;
       const kept: Kept = new Promise((r) => (keptResolve = r));
-      const parts: [string, Json][][] = [];
+      const joined = sliceJoiner();
       const onMessage = (e: MessageEvent<WorkerReply>) => {
         const reply = e.data;
-        if (reply.id !== id) return;
-        if (reply.part) {
-          parts.push(reply.part);
-          return;
-        }
-        if (reply.diff && parts.length > 0) reply.diff.changed = [...parts.flat(), ...reply.diff.changed];
+        if (reply.id !== id || joined(reply)) return;
         if (reply.error !== undefined) {
           w.removeEventListener('message', onMessage);
           keptResolve(false);
-          if (reply.errorName === 'TypeError') reportReachable(false);
-          reject(reply.errorName === 'TimeoutError' ? new TimeoutError(TIMEOUT_MS) : reply.errorName === 'TypeError' ? new TypeError(reply.error) : new Error(reply.error));
+          reject(replyError(reply));
         } else if ('kept' in reply) {
           w.removeEventListener('message', onMessage);
           keptResolve(reply.kept ?? false);
@@ -425,10 +433,7 @@ export class FeedSource {
   private async news(f: Following, reply: WorkerReply, kept: Kept, light: boolean): Promise<void> {
     const path = reply.path ?? '';
     try {
-      if (reply.error !== undefined) {
-        if (reply.errorName === 'TypeError') reportReachable(false);
-        throw reply.errorName === 'TimeoutError' ? new TimeoutError(TIMEOUT_MS) : reply.errorName === 'TypeError' ? new TypeError(reply.error) : new Error(reply.error);
-      }
+      if (reply.error !== undefined) throw replyError(reply);
       settleReach(reply);
       const etag = reply.etag ?? null;
       if (reply.status === 200 && (reply.diff || reply.bytes)) {

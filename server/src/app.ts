@@ -12,12 +12,12 @@ import { envelope, InputError, MESSAGES } from './http/envelope.js';
 import { ACCESS_MESSAGES, AccessError, clearSessionCookie, installAccess } from './http/identity.js';
 import { installLimits, LimitError } from './http/limits.js';
 import { HashQueueFull } from './password.js';
-import { registerAuth } from './routes/Auth.js';
-import { registerEvents } from './routes/Events.js';
-import { registerFcm } from './routes/Fcm.js';
-import { registerAreas } from './routes/areas/index.js';
-import { registerDoor } from './routes/ours/door.js';
-import { registerFeatures } from './routes/ours/features.js';
+import { registerAuth } from './routes/accounts/Auth.js';
+import { registerEvents } from './routes/discovery/Events.js';
+import { registerFcm } from './routes/notifications/Fcm.js';
+import { registerAreas } from './routes/index.js';
+import { registerDoor } from './routes/backoffice/door.js';
+import { registerFeatures } from './routes/core/features.js';
 import { registerMedia } from './sandbox/media.js';
 
 export interface BuildAppOptions {

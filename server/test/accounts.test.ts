@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountStore } from '../src/db/areas/accounts.js';
+import { accountStore } from '../src/db/areas/accounts/index.js';
 import { verifyPassword } from '../src/password.js';
 import { makeApp, NOW, onPostgres, PASSWORD, secondConnection, seededDb, type TestApp } from './helpers.js';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PREMIUM_ORGANISER } from '../src/db/areas/authoring.js';
+import { PREMIUM_ORGANISER } from '../src/db/areas/authoring/index.js';
 import { DEMO_ACCOUNTS } from '../src/db/seed.js';
 import { makeApp, type TestApp } from './helpers.js';
 

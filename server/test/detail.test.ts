@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.js';
-import { DETAIL_MESSAGES, MAX_COMMENT } from '../src/routes/areas/detail.js';
+import { DETAIL_MESSAGES, MAX_COMMENT } from '../src/routes/discovery/detail.js';
 import { makeApp, seededDb, type TestApp } from './helpers.js';
 
 const BASE = '/Functions/Events/';

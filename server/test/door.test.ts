@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Db } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
-import { fullCode, parseCode, signCode, ticketKeys } from '../src/routes/ours/ticket_codes.js';
+import { fullCode, parseCode, signCode, ticketKeys } from '../src/routes/tickets/ticket_codes.js';
 import { emptyDb as blankDb, fileDb, makeApp, NOW, removeTempDirs, secondConnection, tempDir, type TestApp } from './helpers.js';
 
 /** A migrated database without the demo data. */

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { insertId, openSqlite } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
 import { seedDatabase } from '../src/db/seed.js';
-import { REMAINING_SQL } from '../src/db/areas/tickets.js';
+import { REMAINING_SQL } from '../src/db/areas/tickets/index.js';
 import { REPO_ROOT } from '../src/config.js';
 import { onPostgres, removeTempDirs, tempDir } from './helpers.js';
 

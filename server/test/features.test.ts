@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offerFeature } from '../src/routes/ours/features.js';
+import { offerFeature } from '../src/routes/core/features.js';
 import { makeApp } from './helpers.js';
 
 describe('features list', () => {

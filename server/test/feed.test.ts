@@ -3,7 +3,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventsVersion, recentEventsVersion } from '../src/db/changes.js';
 import type { EventJson } from '../src/db/events.js';
-import { feedBuilds } from '../src/routes/Events.js';
+import { feedBuilds } from '../src/routes/discovery/Events.js';
 import { fileDb, makeApp, removeTempDirs, secondConnection, tempDir, type TestApp } from './helpers.js';
 
 const FULL = '/Functions/Events/GetEvenements.php';

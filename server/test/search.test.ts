@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventJson } from '../src/db/events.js';
-import { INTEREST_NOT_FOUND, INTEREST_REMOVED } from '../src/routes/areas/search.js';
+import { INTEREST_NOT_FOUND, INTEREST_REMOVED } from '../src/routes/discovery/search.js';
 import { makeApp, type TestApp } from './helpers.js';
 
 const LIST = '/Functions/Events/GetEventInteressesUser.php';

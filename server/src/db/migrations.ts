@@ -1,8 +1,8 @@
 import type { Db } from './database.js';
 import type { Migration } from './areas/index.js';
 import { AREAS } from './areas/index.js';
-import { migration as doorMigration } from './areas/door.js';
-import { moneyMigration } from './areas/tickets.js';
+import { migration as doorMigration } from './areas/backoffice/door.js';
+import { moneyMigration } from './areas/tickets/index.js';
 import { accessMigration } from './access.js';
 
 /**

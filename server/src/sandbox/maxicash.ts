@@ -25,7 +25,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { envelope } from '../http/envelope.js';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/database.js';
-import { OPERATEURS_MOBILE } from '../db/areas/tickets.js';
+import { OPERATEURS_MOBILE } from '../db/areas/tickets/index.js';
 import { publicBase } from '../http/urls.js';
 import { settlementOf, type ServiceConfirmation } from '../routes/tickets/settlement.js';
 import { BY_ROW_LOCKS } from '../routes/tickets/stock.js';

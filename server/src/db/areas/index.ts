@@ -2,12 +2,12 @@
 // the migrations after the core one and must only ever grow at the end.
 import type { Db } from '../database.js';
 import type { Random } from '../../sandbox/random.js';
-import * as accounts from './accounts.js';
-import * as detail from './detail.js';
-import * as search from './search.js';
-import * as tickets from './tickets.js';
-import * as authoring from './authoring.js';
-import * as backoffice from './backoffice.js';
+import * as accounts from './accounts/index.js';
+import * as detail from './discovery/detail.js';
+import * as search from './discovery/search.js';
+import * as tickets from './tickets/index.js';
+import * as authoring from './authoring/index.js';
+import * as backoffice from './backoffice/index.js';
 
 export interface AreaSeedContext {
   now: Date;

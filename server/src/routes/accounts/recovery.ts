@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { phoneForms, recoveryStore } from '../../db/access.js';
-import { accountStore, type AccountStore } from '../../db/areas/accounts.js';
+import { accountStore, type AccountStore } from '../../db/areas/accounts/index.js';
 import { envelope, InputError, ok, refuse } from '../../http/envelope.js';
 import { TOKEN_TRANSPORT_HEADER } from '../../http/identity.js';
 import { jsonObject, text } from '../../http/input.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { phoneForms, SESSION_IDLE_MS, sessionStore } from '../../db/access.js';
-import { accountStore, type AccountRow, type AccountStore } from '../../db/areas/accounts.js';
+import { accountStore, type AccountRow, type AccountStore } from '../../db/areas/accounts/index.js';
 import { envelope, MESSAGES, ok, refuse } from '../../http/envelope.js';
 import {
   clearSessionCookie,
@@ -14,7 +14,7 @@ import {
 import { idText, jsonObject, text } from '../../http/input.js';
 import { hashPassword, verifyPassword } from '../../password.js';
 import { localDateTime } from '../../time.js';
-import { offerFeature, OUR_PREFIX } from '../ours/features.js';
+import { offerFeature, OUR_PREFIX } from '../core/features.js';
 
 // Same rules as the sign-up form, so the server never holds what the app would refuse.
 export const EMAIL_RE = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;

@@ -1,7 +1,7 @@
 // Ticket categories written by the organiser's form (JSON bodies).
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { SOLD_SQL } from '../../db/areas/tickets.js';
+import { SOLD_SQL } from '../../db/areas/tickets/index.js';
 import { insertId } from '../../db/database.js';
 import { InputError, ok, refuse } from '../../http/envelope.js';
 import { requireOwner } from '../../http/identity.js';

@@ -9,7 +9,7 @@ import { publicBase } from '../../http/urls.js';
 import { localDate, localDateTime } from '../../time.js';
 import { ACCESS_MODES, field, fieldId, FieldRefusal, readEventFields, type EventFields } from './event_fields.js';
 import { readMultipart } from './multipart.js';
-import { planOf, type PlanRow } from './plan.js';
+import { planOf, type PlanRow } from '../plans/plan.js';
 
 export const EVENT_CREATED = 'Événement créé avec succès.';
 export const EVENT_UPDATED = 'Événement mis à jour avec succès.';

@@ -1,7 +1,7 @@
 // Pre-registrations, ticket orders and their lines, and the buyer's purchased tickets.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { cents, orderHoldMs, STATUT_COMMANDE } from '../../db/areas/tickets.js';
+import { cents, orderHoldMs, STATUT_COMMANDE } from '../../db/areas/tickets/index.js';
 import { InputError, MESSAGES, ok, refuse } from '../../http/envelope.js';
 import { currentUser, requireUser } from '../../http/identity.js';
 import { idText, jsonObject, queryId, text, type JsonObject } from '../../http/input.js';

@@ -2,7 +2,7 @@
 // tickets back ("Echoué"), but it never settles anything. Settlement is settlement.ts's.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { cents, STATUT_COMMANDE } from '../../db/areas/tickets.js';
+import { cents, STATUT_COMMANDE } from '../../db/areas/tickets/index.js';
 import { InputError, ok, refuse } from '../../http/envelope.js';
 import { currentUser, requireUser } from '../../http/identity.js';
 import { jsonObject, text, type JsonObject } from '../../http/input.js';

@@ -8,14 +8,14 @@
 // own confirmation.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { cents } from '../../db/areas/tickets.js';
+import { cents } from '../../db/areas/tickets/index.js';
 import { InputError } from '../../http/envelope.js';
 import { currentUser } from '../../http/identity.js';
 import { jsonObject, text } from '../../http/input.js';
 import { merchantFromEnv, type MerchantSettings, type StandIn } from '../../sandbox/maxicash.js';
 import { publicBase } from '../../http/urls.js';
 import { localDateTime } from '../../time.js';
-import { OUR_PREFIX, offerFeature } from '../ours/features.js';
+import { OUR_PREFIX, offerFeature } from '../core/features.js';
 import { MAX_AMOUNT, wholeNumber } from './payments.js';
 import { PLAN_REFERENCE_CARD, settlementOf, TICKET_REFERENCE, type Target } from './settlement.js';
 import { stockOf } from './stock.js';

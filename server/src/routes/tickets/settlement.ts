@@ -14,7 +14,7 @@
 // whether the payment went through; settlePayment then checks that amount against the
 // server's own price before anything is granted.
 import type { Db } from '../../db/database.js';
-import { cents, STATUT_COMMANDE } from '../../db/areas/tickets.js';
+import { cents, STATUT_COMMANDE } from '../../db/areas/tickets/index.js';
 import { localDateTime } from '../../time.js';
 import { BY_ROW_LOCKS, stockOf } from './stock.js';
 

@@ -10,7 +10,7 @@
 // that first write, a claim that waited for another buyer's lock would judge the orders by
 // what it saw before that buyer committed.
 import type { Db } from '../../db/database.js';
-import { REMAINING_SQL, SOLD_SQL, STATUT_COMMANDE } from '../../db/areas/tickets.js';
+import { REMAINING_SQL, SOLD_SQL, STATUT_COMMANDE } from '../../db/areas/tickets/index.js';
 
 export interface Stock {
   /** Cancels the pending orders whose hold has run out and gives their tickets back. */

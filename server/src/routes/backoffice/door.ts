@@ -2,9 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { registerCheckin } from './checkin.js';
-import { registerEventPages } from './event_pages.js';
-import { offerFeature } from './features.js';
-import { registerTickets } from './tickets.js';
+import { registerEventPages } from '../discovery/event_pages.js';
+import { offerFeature } from '../core/features.js';
+import { registerTickets } from '../tickets/tickets.js';
 
 export function registerDoor(app: FastifyInstance, ctx: AppContext): void {
   registerTickets(app, ctx);

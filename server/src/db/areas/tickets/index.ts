@@ -15,9 +15,9 @@
 //   (paiements_service links the service's transaction to the order or plan it pays).
 // paiements holds every record: SOURCE 'app' for what an app posted (a claim), 'service' for
 // what a confirmed payment wrote. Only the latter is money received.
-import type { Db } from '../database.js';
-import type { AreaSeedContext } from './index.js';
-import { localDateTime, addDays } from '../../time.js';
+import type { Db } from '../../database.js';
+import type { AreaSeedContext } from '../index.js';
+import { localDateTime, addDays } from '../../../time.js';
 
 export const TYPES_PARTICIPATION = ['Participant', 'Intervenant', 'Exposant', 'Partenaire / Sponsor', 'Presse / Média', 'Bénévole'];
 export const SECTEURS_ACTIVITE = [

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { accountStore } from '../../db/areas/accounts.js';
-import { registerRecovery } from '../accounts/recovery.js';
-import { registerSession } from '../accounts/session.js';
-import { registerSite } from '../accounts/site.js';
+import { accountStore } from '../../db/areas/accounts/index.js';
+import { registerRecovery } from './recovery.js';
+import { registerSession } from './session.js';
+import { registerSite } from './site.js';
 
 export function register(app: FastifyInstance, ctx: AppContext): void {
   const store = accountStore(ctx.db);

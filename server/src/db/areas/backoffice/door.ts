@@ -4,7 +4,7 @@
 // registration. The code's reference is random; the server signs it with its own Ed25519 key,
 // made at first start and kept in the database so every instance signs with the same one.
 // UTILISE_LE is the ISO time (UTC) of the first scan; it is only ever set or moved earlier.
-import type { Db } from '../database.js';
+import type { Db } from '../../database.js';
 
 export async function migration(db: Db): Promise<void> {
   await db.script(`

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.js';
-import { eventsVersion, installEventsVersion, recentEventsVersion } from '../db/changes.js';
-import { findEvent, listEventsPage, listLightEventsPage, type PageCursor } from '../db/events.js';
-import { sendCached, sendPrebuilt } from '../http/cache.js';
-import { envelope, InputError } from '../http/envelope.js';
-import { jsonArrayInPages, PrebuiltAnswer, type Built } from '../http/prebuilt.js';
-import { publicBase } from '../http/urls.js';
-import { addDays, localDate } from '../time.js';
-import { OUR_PREFIX, offerFeature } from './ours/features.js';
-import { stockOf } from './tickets/stock.js';
+import type { AppContext } from '../../context.js';
+import { eventsVersion, installEventsVersion, recentEventsVersion } from '../../db/changes.js';
+import { findEvent, listEventsPage, listLightEventsPage, type PageCursor } from '../../db/events.js';
+import { sendCached, sendPrebuilt } from '../../http/cache.js';
+import { envelope, InputError } from '../../http/envelope.js';
+import { jsonArrayInPages, PrebuiltAnswer, type Built } from '../../http/prebuilt.js';
+import { publicBase } from '../../http/urls.js';
+import { addDays, localDate } from '../../time.js';
+import { OUR_PREFIX, offerFeature } from '../core/features.js';
+import { stockOf } from '../tickets/stock.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 // A page of the list takes a few milliseconds to read and encode.

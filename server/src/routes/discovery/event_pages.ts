@@ -5,7 +5,7 @@ import type { AppContext } from '../../context.js';
 import { eventById, type EventJson } from '../../db/events.js';
 import { envelope, ok } from '../../http/envelope.js';
 import { publicBase } from '../../http/urls.js';
-import { OUR_PREFIX } from './features.js';
+import { OUR_PREFIX } from '../core/features.js';
 
 export const EVENT_PAGE_PREFIX = `${OUR_PREFIX}/e/`;
 export const EVENT_JSON_PREFIX = `${OUR_PREFIX}/evenements/`;

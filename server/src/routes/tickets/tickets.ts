@@ -3,11 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/database.js';
-import { STATUT_COMMANDE } from '../../db/areas/tickets.js';
+import { STATUT_COMMANDE } from '../../db/areas/tickets/index.js';
 import { ok } from '../../http/envelope.js';
 import { requireUser } from '../../http/identity.js';
 import { queryId } from '../../http/input.js';
-import { OUR_PREFIX } from './features.js';
+import { OUR_PREFIX } from '../core/features.js';
 import { formatReference, fullCode, newReference, signCode, ticketKeys } from './ticket_codes.js';
 
 export const TICKETS_PATH = `${OUR_PREFIX}/billets`;

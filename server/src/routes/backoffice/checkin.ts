@@ -3,14 +3,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/database.js';
-import { STATUT_COMMANDE } from '../../db/areas/tickets.js';
+import { STATUT_COMMANDE } from '../../db/areas/tickets/index.js';
 import { InputError, ok } from '../../http/envelope.js';
 import { AccessError, requireUser } from '../../http/identity.js';
 import { idText, jsonObject, queryId, text } from '../../http/input.js';
 import { pad } from '../../time.js';
-import { OUR_PREFIX } from './features.js';
-import { parseCode, ticketKeys, type ParsedCode } from './ticket_codes.js';
-import { FREE_EVENT, FREE_TICKET_NAME, makeIssuer, missingCodes } from './tickets.js';
+import { OUR_PREFIX } from '../core/features.js';
+import { parseCode, ticketKeys, type ParsedCode } from '../tickets/ticket_codes.js';
+import { FREE_EVENT, FREE_TICKET_NAME, makeIssuer, missingCodes } from '../tickets/tickets.js';
 
 export const CHECKIN_PATHS = {
   scan: `${OUR_PREFIX}/controle/scan`,

@@ -2,9 +2,9 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { registerUploads } from '../../sandbox/uploads.js';
-import { registerBillets } from '../authoring/billets.js';
-import { registerEventWrites } from '../authoring/events.js';
-import { registerReference } from '../authoring/reference.js';
+import { registerBillets } from './billets.js';
+import { registerEventWrites } from './events.js';
+import { registerReference } from './reference.js';
 
 /** The event editor's endpoints, the ticket category form's, and the media host stand-in. */
 export function register(app: FastifyInstance, ctx: AppContext): void {

@@ -1,10 +1,10 @@
 // The back-office reads the ticket sales tables; its demo data fills them for the demo
 // organiser, so "Mes evenements", the statistics and the payment history have content.
-import { insertRows, type Db, type Param } from '../database.js';
-import { makeRandom } from '../../sandbox/random.js';
-import { addDays, localDateTime } from '../../time.js';
-import { DEMO_ACCOUNTS } from '../seed.js';
-import type { AreaSeedContext } from './index.js';
+import { insertRows, type Db, type Param } from '../../database.js';
+import { makeRandom } from '../../../sandbox/random.js';
+import { addDays, localDateTime } from '../../../time.js';
+import { DEMO_ACCOUNTS } from '../../seed.js';
+import type { AreaSeedContext } from '../index.js';
 
 /** No tables of its own: plans and subscriptions are core, orders and registrations the ticket area's. */
 export async function migration(_db: Db): Promise<void> {}

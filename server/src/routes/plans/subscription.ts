@@ -4,7 +4,7 @@ import { InputError, MESSAGES, ok, refuse } from '../../http/envelope.js';
 import { requireUser } from '../../http/identity.js';
 import { idText, jsonObject, queryId, text } from '../../http/input.js';
 import { localDateTime } from '../../time.js';
-import { currentPlanSql, ticketTables } from './tables.js';
+import { currentPlanSql, ticketTables } from '../backoffice/tables.js';
 
 interface PlanRow {
   ID: number;

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
-import { MESSAGES, refuse } from '../http/envelope.js';
-import { requireUser } from '../http/identity.js';
-import { queryId } from '../http/input.js';
-import { localDateTime } from '../time.js';
+import type { AppContext } from '../../context.js';
+import { MESSAGES, refuse } from '../../http/envelope.js';
+import { requireUser } from '../../http/identity.js';
+import { queryId } from '../../http/input.js';
+import { localDateTime } from '../../time.js';
 
 interface LimitsRow {
   ID: number | null;

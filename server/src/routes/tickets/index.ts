@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { registerMaxiCashSandbox } from '../../sandbox/maxicash.js';
-import { registerOrders } from '../tickets/orders.js';
-import { registerPayments } from '../tickets/payments.js';
-import { gatewayFor, paymentServiceUrl, registerRelay } from '../tickets/relay.js';
-import { registerReferenceLists } from '../tickets/reference.js';
+import { registerOrders } from './orders.js';
+import { registerPayments } from './payments.js';
+import { gatewayFor, paymentServiceUrl, registerRelay } from './relay.js';
+import { registerReferenceLists } from './reference.js';
 
 /** Registration, ticket orders, payments, and the payment service's local stand-in. */
 export function register(app: FastifyInstance, ctx: AppContext): void {

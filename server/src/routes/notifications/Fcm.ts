@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
-import { MESSAGES, ok, refuse } from '../http/envelope.js';
-import { requireUser } from '../http/identity.js';
-import { idText, jsonObject, text } from '../http/input.js';
+import type { AppContext } from '../../context.js';
+import { MESSAGES, ok, refuse } from '../../http/envelope.js';
+import { requireUser } from '../../http/identity.js';
+import { idText, jsonObject, text } from '../../http/input.js';
 
 // FCM registration tokens are a few hundred characters; this only stops abuse.
 const MAX_TOKEN = 4096;

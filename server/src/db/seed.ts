@@ -6,7 +6,9 @@ import { makeRandom, type Random } from '../sandbox/random.js';
 import { addDays, localDate, localDateTime, pad } from '../time.js';
 import { insertId, insertRows, type Db, type Param } from './database.js';
 import { AREAS } from './areas/index.js';
-import { ACTIVITIES, CATEGORIES, COUNTRIES, PLANS, VENUES, genericVenues } from './seedData.js';
+import { ACTIVITIES, CATEGORIES, COUNTRIES, DEMO_ACCOUNTS, PLANS, VENUES, genericVenues } from './seedData.js';
+
+export { DEMO_ACCOUNTS };
 
 export interface SeedOptions {
   now: Date;
@@ -20,12 +22,6 @@ export interface SeedSummary {
   events: number;
   users: number;
 }
-
-/** The two accounts a tester signs in with. */
-export const DEMO_ACCOUNTS = {
-  attendee: { NOMS: 'Grâce Mbuyi', EMAIL: 'grace@zanoli.test', TELEPHONE: '0810000001', PROFIL: 'Utilisateur', plan: 'freemium' },
-  organiser: { NOMS: 'Patrick Kabongo', EMAIL: 'patrick@zanoli.test', TELEPHONE: '0990000002', PROFIL: 'Organisateur', plan: 'standard' },
-} as const;
 
 // Other organisers own a share of the events; they cannot sign in (no password hash).
 const OTHER_ORGANISERS = [

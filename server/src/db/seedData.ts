@@ -1,5 +1,11 @@
 // Reference data of the seed: real places, French labels.
 
+/** The two accounts a tester signs in with. */
+export const DEMO_ACCOUNTS = {
+  attendee: { NOMS: 'Grâce Mbuyi', EMAIL: 'grace@zanoli.test', TELEPHONE: '0810000001', PROFIL: 'Utilisateur', plan: 'freemium' },
+  organiser: { NOMS: 'Patrick Kabongo', EMAIL: 'patrick@zanoli.test', TELEPHONE: '0990000002', PROFIL: 'Organisateur', plan: 'standard' },
+} as const;
+
 export interface CountrySeed {
   pays: string;
   iso: string;

@@ -1,6 +1,6 @@
 import { phoneForms } from '../../access.js';
 import type { Db } from '../../database.js';
-import type { AreaSeedContext } from '../index.js';
+import type { AreaSeedContext } from '../types.js';
 
 /** One-time codes of password recovery. */
 export async function migration(db: Db): Promise<void> {

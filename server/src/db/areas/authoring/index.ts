@@ -1,7 +1,7 @@
 import { avatarPath } from '../../../sandbox/art.js';
 import { addDays, localDateTime } from '../../../time.js';
 import { insertId, type Db } from '../../database.js';
-import type { AreaSeedContext } from '../index.js';
+import type { AreaSeedContext } from '../types.js';
 
 /** An organiser on the premium plan: no quota stands between them and ticketing. */
 export const PREMIUM_ORGANISER = {

@@ -3,8 +3,8 @@
 import { insertRows, type Db, type Param } from '../../database.js';
 import { makeRandom } from '../../../sandbox/random.js';
 import { addDays, localDateTime } from '../../../time.js';
-import { DEMO_ACCOUNTS } from '../../seed.js';
-import type { AreaSeedContext } from '../index.js';
+import { DEMO_ACCOUNTS } from '../../seedData.js';
+import type { AreaSeedContext } from '../types.js';
 
 /** No tables of its own: plans and subscriptions are core, orders and registrations the ticket area's. */
 export async function migration(_db: Db): Promise<void> {}

@@ -2,7 +2,7 @@ import { insertId, insertRows, type Db, type Param } from '../../database.js';
 import { avatarPath } from '../../../sandbox/art.js';
 import { makeRandom } from '../../../sandbox/random.js';
 import { addDays, localDateTime } from '../../../time.js';
-import type { AreaSeedContext } from '../index.js';
+import type { AreaSeedContext } from '../types.js';
 
 /** Comments, interest marks and reports of events. */
 export async function migration(db: Db): Promise<void> {

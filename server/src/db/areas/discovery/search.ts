@@ -1,7 +1,7 @@
 import { addDays, localDate, localDateTime } from '../../../time.js';
 import type { Db } from '../../database.js';
-import { DEMO_ACCOUNTS } from '../../seed.js';
-import type { AreaSeedContext } from '../index.js';
+import { DEMO_ACCOUNTS } from '../../seedData.js';
+import type { AreaSeedContext } from '../types.js';
 
 /** No tables of its own: the interested events list reads the interest marks table. */
 export async function migration(_db: Db): Promise<void> {}

@@ -16,7 +16,7 @@
 // paiements holds every record: SOURCE 'app' for what an app posted (a claim), 'service' for
 // what a confirmed payment wrote. Only the latter is money received.
 import type { Db } from '../../database.js';
-import type { AreaSeedContext } from '../index.js';
+import type { AreaSeedContext } from '../types.js';
 import { localDateTime, addDays } from '../../../time.js';
 
 export const TYPES_PARTICIPATION = ['Participant', 'Intervenant', 'Exposant', 'Partenaire / Sponsor', 'Presse / Média', 'Bénévole'];

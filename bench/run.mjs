@@ -28,7 +28,7 @@ const PROXY_PORT = PORT + 1;
 const FULL_FEED = '/Functions/Events/GetEvenements.php';
 const FEED_RE = /\/Functions\/Events\/GetEvenements\.php|\/zanoli\/v1\/feed(?:\?|$)/;
 const FIRST_CARD_TIMEOUT = Number(args.get('first-card-timeout') ?? 60_000);
-// The feed's refresh period (app/src/pages/feed_settings.ts).
+// The feed's refresh period (app/src/discovery/feed/feed_settings.ts).
 const FEED_POLL_MS = 5000;
 
 // Lighthouse's mobile profile: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, 4× CPU.

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { palette } from '../../src/theme/palette';
+import { palette } from '../../src/shared/theme/palette';
 import { audit } from './audit';
 import { acceptTerms, choose, chooseMobileMoney, CONTACT, DEMO_PASSWORD, feedEvents, fillPerson, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, snack, ticketedEvent } from './helpers';
 

@@ -1,5 +1,5 @@
-import { config, pushConfigured } from '../config';
-import { log } from '../utils/log';
+import { config, pushConfigured } from '../core/config';
+import { log } from '../shared/log';
 
 export type PushPermission = 'granted' | 'denied' | 'prompt' | 'provisional';
 

@@ -1,12 +1,12 @@
 // Registers the web build's service worker (never on the native shells, whose files are
 // on the device already), offers a new version once it is ready, and counts the bytes
 // the worker fetches.
-import { addWorkerBytes, startDataUsage } from '../service/data_usage';
-import { barsAsked, muteNetworkTroubleBars } from '../widgets/snack_gate';
+import { addWorkerBytes, startDataUsage } from '../shared/data/data_usage';
+import { barsAsked, muteNetworkTroubleBars } from '../shared/snackbar/snack_gate';
 import { isNative } from './device';
 import { setOfflineNotifier } from './network';
 import { RUNTIME_CACHES, runtimeCacheFor, SW_MESSAGES } from './offline_policy';
-import { backendBaseUrl } from '../config';
+import { backendBaseUrl } from '../core/config';
 
 type Listener = () => void;
 
@@ -41,7 +41,7 @@ export function serviceWorkerWanted(): boolean {
 /** Shows an offline notice; a failed request's waits to see whether the screen says why itself. */
 export function showOfflineNotice(message: string, onlyIfSilent: boolean): void {
   // The bars come with the component library, loaded when first needed.
-  const warn = () => void import('../widgets/snackbar').then((m) => m.showWarning(message));
+  const warn = () => void import('../shared/snackbar/snackbar').then((m) => m.showWarning(message));
   if (!onlyIfSilent) {
     warn();
     // The screen's own "Erreur réseau…" bar for the same tap would only repeat it.

@@ -1,5 +1,5 @@
 import { isNative } from './device';
-import { log } from '../utils/log';
+import { log } from '../shared/log';
 
 /**
  * The device's share sheet for one file. Screens go through `share()`, which tests

@@ -4,16 +4,16 @@ import { cleanup, configure } from '@testing-library/react';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { disabledPush, setPush } from '../platform/push';
 import { setSecureStore } from '../platform/secure_store';
-import { setFeaturesForTests } from '../service/features';
-import { resetDataSaverForTests } from '../service/data_saver';
+import { setFeaturesForTests } from '../core/features';
+import { resetDataSaverForTests } from '../shared/data/data_saver';
 import { reportReachable } from '../platform/network';
-import { ShareInfos } from '../service/shareInfos';
-import { resetSnackBars } from '../widgets/snackbar';
-import { resetFeedForTests } from '../pages/feed_source';
-import { MemoryFeedStore } from '../pages/feed_store';
-import { preloadMui } from '../theme/with_mui';
-import { navigator } from '../navigation/navigator';
-import { clearOverlays } from '../widgets/overlay';
+import { ShareInfos } from '../core/shareInfos';
+import { resetSnackBars } from '../shared/snackbar/snackbar';
+import { resetFeedForTests } from '../discovery/feed/feed_source';
+import { MemoryFeedStore } from '../discovery/feed/feed_store';
+import { preloadMui } from '../shared/theme/with_mui';
+import { navigator } from '../core/navigation/navigator';
+import { clearOverlays } from '../shared/sheets/overlay';
 
 // Sheets and dialogs animate; on a loaded machine one second is not always enough.
 configure({ asyncUtilTimeout: 5000 });

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { http, HttpResponse, delay } from 'msw';
+import nacl from 'tweetnacl';
+import { MemoryPreferences, setPreferences } from '../../platform/preferences';
+import { server, withMockBackend } from '../../test/msw';
+import { CHECKIN_PATHS, DoorSession, normaliseReference, parseCode } from './checkin_service';
+
+withMockBackend();
+
+const keys = nacl.sign.keyPair();
+const b64url = (b: Uint8Array) => btoa(String.fromCharCode(...b)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+const PUBLIC = b64url(keys.publicKey);
+const sign = (event: string, ref: string) => `Z1.${event}.${ref}.${b64url(nacl.sign.detached(new Uint8Array(new TextEncoder().encode(`Z1.${event}.${ref}`)), keys.secretKey))}`;
+
+const LIST = {
+  Statut: 200,
+  Message: 'OK',
+  ClePublique: PUBLIC,
+  Evenement: { ID: 7, SUJET: 'Festival Jazz Kin' },
+  GenereLe: '2026-03-14T16:00:00.000Z',
+  Entrees: 0,
+  Attendus: 5,
+  Billets: [
+    { REFERENCE: 'AAAABBBBCCCC', NOM: 'Grâce Mbuyi', CATEGORIE: 'VIP', QUANTITE: 2, PAYE: true, UTILISE_LE: '' },
+    { REFERENCE: 'DDDDEEEEFFFF', NOM: 'Jean Kasa', CATEGORIE: 'Standard', QUANTITE: 1, PAYE: false, UTILISE_LE: '' },
+    { REFERENCE: 'GGGGHHHHJJJJ', NOM: 'Aïcha Traoré', CATEGORIE: 'Standard', QUANTITE: 1, PAYE: true, UTILISE_LE: '2026-03-14T17:42:00.000Z' },
+  ],
+};
+
+const at = (iso: string) => () => new Date(iso);
+
+async function offlineSession(): Promise<DoorSession> {
+  setPreferences(new MemoryPreferences());
+  server.use(http.get(`*${CHECKIN_PATHS.list}`, () => HttpResponse.json(LIST)));
+  const s = new DoorSession('12', '7', at('2026-03-14T18:05:00.000Z'));
+  expect(await s.download()).toBe(true);
+  return s;
+}
+
+describe('ticket codes on the phone', () => {
+  it.each([
+    ['a signed code of the event', sign('7', 'AAAABBBBCCCC'), { kind: 'signed', eventId: '7', reference: 'AAAABBBBCCCC', valid: true }],
+    ['a forged signature', sign('7', 'AAAABBBBCCCC').replace('Z1.7.AAAABBBBCCCC', 'Z1.7.AAAABBBBCCCD'), { kind: 'signed', valid: false }],
+    ['a typed reference', 'aaaa-bbbb-cccc', { kind: 'reference', reference: 'AAAABBBBCCCC' }],
+    ['look-alike letters', 'OOOO iiii LLLL', { kind: 'reference', reference: '000011111111' }],
+    ['anything else', 'https://example.org', { kind: 'unreadable' }],
+  ])('%s', (_case, text, expected) => {
+    expect(parseCode(text, PUBLIC)).toMatchObject(expected);
+  });
+
+  it('refuses references of the wrong length or alphabet', () => {
+    expect(normaliseReference('AAAABBBBCCC')).toBeNull();
+    expect(normaliseReference('AAAABBBBCCCU')).toBeNull();
+  });
+});
+
+describe('check-in without a network', () => {
+  it('answers from the downloaded list, never admits twice, and checks signatures', async () => {
+    const s = await offlineSession();
+    server.use(http.post(`*${CHECKIN_PATHS.scan}`, () => HttpResponse.error()));
+    expect(await s.check(sign('7', 'AAAABBBBCCCC'))).toMatchObject({ result: 'valide', name: 'Grâce Mbuyi', category: 'VIP', quantity: 2, offline: true });
+    expect(await s.check('AAAA-BBBB-CCCC')).toMatchObject({ result: 'deja_utilise', usedAt: '2026-03-14T18:05:00.000Z' });
+    expect((await s.check('GGGGHHHHJJJJ')).result).toBe('deja_utilise');
+    expect((await s.check('DDDDEEEEFFFF')).result).toBe('non_paye');
+    expect((await s.check(sign('8', 'AAAABBBBCCCC'))).result).toBe('autre_evenement');
+    expect((await s.check(sign('7', 'AAAABBBBCCCC').slice(0, -2) + 'AA')).result).toBe('inconnu');
+    // Signed for this event after the list was made: the signature vouches for it.
+    expect((await s.check(sign('7', 'KKKKMMMMNNNN'))).result).toBe('valide');
+    expect(s.pending.map((p) => p.Code)).toEqual([sign('7', 'AAAABBBBCCCC'), sign('7', 'KKKKMMMMNNNN')]);
+    expect(s.localFigures()).toEqual({ entered: 3, expected: 3 });
+
+    // The queue survives the screen: a new session on the same phone finds it.
+    const again = new DoorSession('12', '7');
+    await again.restore();
+    expect(again.pending).toHaveLength(2);
+    expect((await again.checkOffline('AAAABBBBCCCC')).result).toBe('deja_utilise');
+  });
+
+  it('answers from the list when the network is slower than the steward can wait', async () => {
+    const s = await offlineSession();
+    server.use(
+      http.post(`*${CHECKIN_PATHS.scan}`, async () => {
+        await delay(3000);
+        return HttpResponse.json({ Statut: 200, Resultat: 'valide' });
+      }),
+    );
+    const started = Date.now();
+    const v = await s.check('AAAABBBBCCCC', 300);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(v).toMatchObject({ result: 'valide', offline: true });
+  });
+
+  it('syncs the waiting scans and tells how many lost to an earlier scan', async () => {
+    const s = await offlineSession();
+    server.use(http.post(`*${CHECKIN_PATHS.scan}`, () => HttpResponse.error()));
+    await s.check('AAAABBBBCCCC');
+    await s.check(sign('7', 'KKKKMMMMNNNN'));
+    let sent: unknown = null;
+    server.use(
+      http.post(`*${CHECKIN_PATHS.sync}`, async ({ request }) => {
+        sent = await request.json();
+        return HttpResponse.json({
+          Statut: 200,
+          Resultats: [
+            { Code: 'AAAABBBBCCCC', Resultat: 'deja_utilise', UtiliseLe: '2026-03-14T17:59:00.000Z' },
+            { Code: sign('7', 'KKKKMMMMNNNN'), Resultat: 'valide', UtiliseLe: '2026-03-14T18:05:00.000Z' },
+          ],
+          Entrees: 3,
+          Attendus: 5,
+        });
+      }),
+    );
+    expect(await s.sync()).toBe(1);
+    expect(sent).toEqual({ IdUser: '12', IdEvent: '7', Scans: [{ Code: 'AAAABBBBCCCC', ScanneLe: '2026-03-14T18:05:00.000Z' }, { Code: sign('7', 'KKKKMMMMNNNN'), ScanneLe: '2026-03-14T18:05:00.000Z' }] });
+    expect(s.pending).toEqual([]);
+    expect(s.figures).toEqual({ entered: 3, expected: 5 });
+    // The earlier scan elsewhere is the time shown from now on.
+    expect((await s.checkOffline('AAAABBBBCCCC')).usedAt).toBe('2026-03-14T17:59:00.000Z');
+  });
+
+  it('keeps the scans when the sync fails', async () => {
+    const s = await offlineSession();
+    server.use(http.post(`*${CHECKIN_PATHS.scan}`, () => HttpResponse.error()), http.post(`*${CHECKIN_PATHS.sync}`, () => HttpResponse.error()));
+    await s.check('AAAABBBBCCCC');
+    expect(await s.sync()).toBeNull();
+    expect(s.pending).toHaveLength(1);
+  });
+});

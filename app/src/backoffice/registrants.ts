@@ -1,0 +1,48 @@
+import { textOf, type Json } from '../core/model/json';
+
+/** One person pre-registered for an event. */
+export class PreenregistrementModel {
+  constructor(
+    readonly nom: string,
+    readonly secteurActivite: string,
+    readonly nomOrganisation: string,
+    readonly pays: string,
+    readonly ville: string,
+  ) {}
+
+  static fromJson(json: Json): PreenregistrementModel {
+    return new PreenregistrementModel(textOf(json.NOM), textOf(json.SECTEUR_ACTIVITE), textOf(json.NOM_ORGANISATION), textOf(json.PAYS), textOf(json.VILLE));
+  }
+}
+
+// French order: accents and case matter only to break ties ("Éric" comes with the E's).
+const collator = new Intl.Collator('fr', { sensitivity: 'base', numeric: true });
+const tieBreak = new Intl.Collator('fr', { sensitivity: 'variant', numeric: true });
+
+/** Keeps the people whose name or organisation contains the search (any case), in French alphabetical order. */
+export function filterPeople(all: readonly PreenregistrementModel[], search: string): PreenregistrementModel[] {
+  const q = search.toLowerCase();
+  const kept = q === '' ? [...all] : all.filter((p) => p.nom.toLowerCase().includes(q) || p.nomOrganisation.toLowerCase().includes(q));
+  return kept.sort((a, b) => collator.compare(a.nom, b.nom) || tieBreak.compare(a.nom, b.nom));
+}
+
+/**
+ * The letter header above each row, or null when the row's name starts with the same
+ * letter as the previous one's, accents and case aside ("anne", "Alice" and "Ana" under
+ * one "A", "Éric" under "E"). An empty name gets no header.
+ */
+export function letterHeaders(shown: readonly PreenregistrementModel[]): (string | null)[] {
+  return shown.map((p, i) => {
+    const letter = headerLetter(p.nom);
+    if (letter === '') return null;
+    if (i > 0 && headerLetter(shown[i - 1].nom) === letter) return null;
+    return letter;
+  });
+}
+
+/** The first character without its accent, in capitals; emoji and signs stay whole. */
+function headerLetter(name: string): string {
+  const cp = name.trimStart().codePointAt(0);
+  if (cp === undefined) return '';
+  return String.fromCodePoint(cp).normalize('NFD').replace(/\p{M}/gu, '').toLocaleUpperCase('fr');
+}

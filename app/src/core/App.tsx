@@ -1,0 +1,48 @@
+import { lazy, Suspense, useEffect, useState } from 'react';
+import '../shared/theme/base.css';
+import { HomePage } from './HomePage';
+import { initialTab } from './navigation/address';
+import { NavigationHost } from './navigation/navigator';
+import { UpdateBar } from './offline_bars';
+import { preloadMui, WithMui } from '../shared/theme/with_mui';
+import { OverlayHost } from '../shared/sheets/overlay';
+
+// Snack bars are drawn by the component library: their host loads once the feed has
+// shown its first answer (or at once when a bar is raised before).
+const SnackHost = lazy(() => import('../shared/snackbar/snackbar').then((m) => ({ default: m.SnackHost })));
+
+function LateSnackHost() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const go = () => {
+      setReady(true);
+      preloadMui();
+    };
+    // After the feed's first answer is on screen (cards or none), or when a bar is raised.
+    window.addEventListener('zanoli:first-card', go, { once: true });
+    window.addEventListener('zanoli:snack', go, { once: true });
+    return () => {
+      window.removeEventListener('zanoli:first-card', go);
+      window.removeEventListener('zanoli:snack', go);
+    };
+  }, []);
+  if (!ready) return null;
+  return (
+    <WithMui fallback={null}>
+      <Suspense fallback={null}>
+        <SnackHost />
+      </Suspense>
+    </WithMui>
+  );
+}
+
+export function App() {
+  return (
+    <>
+      <NavigationHost root={<HomePage initialIndex={initialTab()} />} />
+      <OverlayHost />
+      <LateSnackHost />
+      <UpdateBar />
+    </>
+  );
+}

@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { installAddressSync, parseAddress, reportTab, eventIdOfLink } from './address';
+import { registerBackHandler } from './back';
+import { NavigationHost, navigator } from './navigator';
+import { routes } from './routes';
+import { shareInfos } from '../shareInfos';
+
+const original = { ...routes };
+let uninstall: () => void = () => undefined;
+
+beforeEach(() => {
+  window.history.replaceState(null, '', '/');
+  routes.eventById = (id: string) => navigator.push(<div>Événement {id}</div>);
+  routes.eventDetail = () => navigator.push(<div>Détail {shareInfos().selectedEventId}</div>);
+  routes.myTickets = () => navigator.push(<div>Mes Billets</div>);
+  routes.registrationForm = () => navigator.push(<div>Formulaire</div>);
+});
+
+afterEach(() => {
+  uninstall();
+  Object.assign(routes, original);
+});
+
+function start(hash = '') {
+  window.history.replaceState(null, '', `/${hash}`);
+  uninstall = installAddressSync();
+  navigator.resetRoot(null);
+  render(<NavigationHost root={<div>Accueil</div>} />);
+}
+
+const back = async () => {
+  await act(async () => {
+    window.history.back();
+    await new Promise((r) => setTimeout(r, 50));
+  });
+};
+
+describe('addresses', () => {
+  it.each([
+    ['#/', { kind: 'tab', index: 0 }],
+    ['#/recherche', { kind: 'tab', index: 1 }],
+    ['#/compte/', { kind: 'tab', index: 3 }],
+    ['#/evenement/17', { kind: 'event', id: '17' }],
+    ['#/controle/4', { kind: 'checkin', id: '4' }],
+    ['#/billets', { kind: 'screen', name: 'myTickets' }],
+    ['#/evenement/abc', { kind: 'tab', index: 0 }],
+    ['#/nimporte', { kind: 'tab', index: 0 }],
+  ])('%s names %o', (hash, place) => {
+    expect(parseAddress(hash)).toEqual(place);
+  });
+
+  it.each([
+    ['https://zanoli.cd/zanoli/v1/e/17', '17'],
+    ['https://zanoli.cd/#/evenement/9?x=1', '9'],
+    ['https://zanoli.cd/zanoli/v1/e/17abc', null],
+    ['https://ailleurs.example/', null],
+  ])('the link %s opens event %s', (url, id) => {
+    expect(eventIdOfLink(url)).toBe(id);
+  });
+
+  it('follows the screens, and the browser back pops them', async () => {
+    start();
+    await act(async () => reportTab(1));
+    expect(window.location.hash).toBe('#/recherche');
+    shareInfos().selectedEventId = '17';
+    act(() => routes.eventDetail());
+    expect(window.location.hash).toBe('#/evenement/17');
+    act(() => routes.registrationForm(true));
+    // A form has no address of its own: its parent's, in a new history entry.
+    expect(window.location.hash).toBe('#/evenement/17');
+    expect(navigator.depth).toBe(2);
+    await back();
+    expect(navigator.depth).toBe(1);
+    expect(screen.getByText('Détail 17')).toBeVisible();
+    await back();
+    expect(navigator.depth).toBe(0);
+    expect(window.location.hash).toBe('#/recherche');
+  });
+
+  it('forward opens the screen again from its address', async () => {
+    start();
+    shareInfos().selectedEventId = '17';
+    act(() => routes.eventDetail());
+    await back();
+    expect(navigator.depth).toBe(0);
+    await act(async () => {
+      window.history.forward();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.getByText('Événement 17')).toBeVisible();
+    expect(window.location.hash).toBe('#/evenement/17');
+    await back();
+    expect(navigator.depth).toBe(0);
+  });
+
+  it('the in-app back moves the address back too', async () => {
+    start();
+    act(() => routes.myTickets());
+    expect(window.location.hash).toBe('#/billets');
+    act(() => void navigator.pop());
+    await waitFor(() => expect(window.location.hash).toBe('#/'));
+  });
+
+  it('closes an open sheet before the screen under it', async () => {
+    start();
+    act(() => routes.myTickets());
+    let closed = 0;
+    const unregister = registerBackHandler(() => {
+      closed++;
+      unregister();
+    });
+    await back();
+    expect(closed).toBe(1);
+    expect(navigator.depth).toBe(1);
+    expect(window.location.hash).toBe('#/billets');
+    await back();
+    expect(navigator.depth).toBe(0);
+  });
+
+  it('a new root shell after a sign-in starts over on the feed', async () => {
+    start();
+    act(() => routes.myTickets());
+    act(() => navigator.push(<div>Connexion</div>));
+    await act(async () => {
+      navigator.resetRoot(<div>Nouvel accueil</div>);
+      await new Promise((r) => setTimeout(r, 80));
+    });
+    expect(navigator.depth).toBe(0);
+    expect(window.location.hash).toBe('#/');
+    // Forward no longer leads to the screens of before the sign-in.
+    act(() => routes.myTickets());
+    expect(window.location.hash).toBe('#/billets');
+    await back();
+    expect(navigator.depth).toBe(0);
+    expect(screen.getByText('Nouvel accueil')).toBeInTheDocument();
+  });
+
+  it('a reloaded or shared address opens its screen above the feed', async () => {
+    start('#/evenement/42');
+    expect(await screen.findByText('Événement 42')).toBeInTheDocument();
+    expect(window.location.hash).toBe('#/evenement/42');
+    await back();
+    expect(navigator.depth).toBe(0);
+    expect(window.location.hash).toBe('#/');
+  });
+});

@@ -1,0 +1,79 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reportReachable } from '../platform/network';
+import { installPrompt, resetInstallOfferForTests, updateReady } from '../platform/service_worker';
+import { ZAppBar } from '../shared/ui/app_bar';
+import { InstallOffer, OFFLINE_TEXT, UpdateBar } from './offline_bars';
+
+function fakePrompt(outcome: 'accepted' | 'dismissed') {
+  const e = new Event('beforeinstallprompt') as Event & { prompt: () => Promise<void>; userChoice: Promise<{ outcome: typeof outcome }> };
+  e.prompt = vi.fn(async () => undefined);
+  e.userChoice = Promise.resolve({ outcome });
+  return e;
+}
+
+afterEach(() => {
+  act(() => {
+    resetInstallOfferForTests();
+    updateReady.set(null);
+  });
+  localStorage.clear();
+});
+
+describe('offline, update and install bars', () => {
+  it('the title bar says when the last request found no network, and stops once one gets through', () => {
+    render(<ZAppBar title="Mes Billets" />);
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+    act(() => reportReachable(false));
+    expect(screen.getByText(OFFLINE_TEXT)).toBeInTheDocument();
+    act(() => reportReachable(true));
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+  });
+
+  it('offers a waiting version and switches to it on "Recharger"', () => {
+    const apply = vi.fn();
+    render(<UpdateBar />);
+    expect(screen.queryByText(/Nouvelle version disponible/)).toBeNull();
+    act(() => updateReady.set(apply));
+    expect(screen.getByText('Nouvelle version disponible —')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Recharger' }));
+    expect(apply).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers the home screen once: a dismissal is remembered', () => {
+    const { unmount } = render(<InstallOffer />);
+    expect(screen.queryByRole('button', { name: "Ajouter à l'écran d'accueil" })).toBeNull();
+    act(() => installPrompt.set(fakePrompt('dismissed')));
+    fireEvent.click(screen.getByRole('button', { name: 'Plus tard' }));
+    expect(screen.queryByRole('region', { name: "Installer l'application" })).toBeNull();
+    unmount();
+    render(<InstallOffer />);
+    expect(screen.queryByRole('region', { name: "Installer l'application" })).toBeNull();
+  });
+
+  it('an offer left unanswered stays for this run but is not made at a later start', () => {
+    act(() => installPrompt.set(fakePrompt('dismissed')));
+    const first = render(<InstallOffer />);
+    expect(screen.getByRole('region', { name: "Installer l'application" })).toBeInTheDocument();
+    first.unmount();
+    // Back on the feed in the same run: still there.
+    const again = render(<InstallOffer />);
+    expect(screen.getByRole('region', { name: "Installer l'application" })).toBeInTheDocument();
+    again.unmount();
+    // A later start (the run's memory is gone, the prompt comes again).
+    act(() => resetInstallOfferForTests());
+    act(() => installPrompt.set(fakePrompt('dismissed')));
+    render(<InstallOffer />);
+    expect(screen.queryByRole('region', { name: "Installer l'application" })).toBeNull();
+  });
+
+  it('"Ajouter à l\'écran d\'accueil" opens the browser\'s dialog and is not offered again', async () => {
+    const e = fakePrompt('accepted');
+    act(() => installPrompt.set(e));
+    render(<InstallOffer />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: "Ajouter à l'écran d'accueil" })));
+    expect(e.prompt).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem('zanoli.installOffer')).toBe('accepted');
+    expect(screen.queryByRole('region', { name: "Installer l'application" })).toBeNull();
+  });
+});

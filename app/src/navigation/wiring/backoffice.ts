@@ -1,8 +1,0 @@
-// Back-office screens and the plan chooser, loaded only when first opened.
-import { pushLazy, routes } from '../routes';
-
-routes.dashboard = pushLazy(() => import('../../pages/dashboard').then((m) => ({ default: m.Dashboard })));
-routes.myEvents = pushLazy(() => import('../../pages/user_profile').then((m) => ({ default: m.UserProfilePage })));
-routes.subscriptionSheet = () => {
-  void import('../../widgets/subscription_bottom_sheet').then((m) => m.SubscriptionBottomSheet.show());
-};

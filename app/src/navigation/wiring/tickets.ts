@@ -1,9 +1,0 @@
-// Registration form and "Mes Billets", loaded only when first opened.
-import { createElement } from 'react';
-import { navigator } from '../navigator';
-import { lazyScreen, pushLazy, routes } from '../routes';
-
-const RegistrationForm = lazyScreen<{ purchase: boolean }>(() => import('../../events/event_registration_form'));
-
-routes.registrationForm = (purchase: boolean) => navigator.push(createElement(RegistrationForm, { purchase }));
-routes.myTickets = pushLazy(() => import('../../pages/listeBilletsAchetes'));

@@ -1,0 +1,168 @@
+// The purchase steps after a pre-registration: the order, its item, then the payment.
+import type { UserModel } from '../../core/model/user_model';
+import { navigator } from '../../core/navigation/navigator';
+import { routes } from '../../core/navigation/routes';
+import { backend, envelopeMessage, envelopeOk, isObject } from '../../core/backend';
+import { MaxiCashService } from '../payment/maxiCashPayement';
+import { PaymentService } from '../payment/maxiCashPayementcard';
+import { processPayement } from '../payment/payement';
+import { shareInfos } from '../../core/shareInfos';
+import { log } from '../../shared/log';
+import { showError, showSuccess, showWarning } from '../../shared/snackbar/snackbar';
+import { showPinDialog, validatePinWithRetries } from './pin_dialog';
+
+export const COMMANDE_PATH = '/Functions/Events/Billets/PostCommandesBillets.php';
+export const COMMANDE_ITEMS_PATH = '/Functions/Events/Billets/PostCommandeItems.php';
+export const NETWORK_ERROR = 'Erreur réseau. Veuillez réessayer.';
+
+/** Total price of a purchase: quantity × unit price, not rounded. */
+export function totalPrice(quantity: number, price: number | undefined): number {
+  return price === undefined ? 0 : quantity * price;
+}
+
+/** "AchatBillet_<event>_<buyer>_<ms since 1970>". */
+export function purchaseReference(eventTitle: string, buyer: string, now = Date.now()): string {
+  return `AchatBillet_${eventTitle}_${buyer}_${Math.trunc(now)}`;
+}
+
+/**
+ * Creates the order; resolves with its number (also stored in `currentOrderId`), or null
+ * when it was not created. The user is told either way: the network message for an
+ * exception (an "ID" that is not a JSON whole number included), else a refusal message.
+ */
+export async function submitCommandeBillet(user: UserModel | null, eventId: string, total: number): Promise<number | null> {
+  try {
+    const res = await backend.postJson(COMMANDE_PATH, { IdUser: user ? user.ID : null, IdEvent: eventId, Total: total, StatutPaiement: 'En attente' }, { timeoutMs: null });
+    const raw = res.text();
+    const body: unknown = JSON.parse(raw);
+    log(JSON.stringify(body));
+    if (res.status === 200 && envelopeOk(body)) {
+      const commande = isObject(body) ? body.Commande : undefined;
+      const id = isObject(commande) ? commande.ID : undefined;
+      if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError('"Commande"."ID" n\'est pas un nombre entier');
+      shareInfos().currentOrderId = id;
+      return id;
+    }
+    log('Erreur API : ', raw);
+    const reason = res.status === 200 ? envelopeMessage(body) : '';
+    showWarning(reason ? `La commande n’a pas pu être créée : ${reason}` : 'La commande n’a pas pu être créée. Veuillez réessayer.');
+    return null;
+  } catch (e) {
+    log('Erreur réseau : ', e);
+    showWarning(NETWORK_ERROR);
+    return null;
+  }
+}
+
+/**
+ * Sends the lines of an order; resolves true when the backend took them. A refusal (not
+ * enough tickets left) shows the backend's message: no payment may follow it.
+ */
+export async function submitCommandesItems(orderId: number, items: { categoryId: string; quantity: number }[]): Promise<boolean> {
+  try {
+    const res = await backend.postJson(
+      COMMANDE_ITEMS_PATH,
+      { IdCommande: orderId, Items: items.map((i) => ({ IdCategorieBillet: i.categoryId, Quantite: i.quantity })) },
+      { timeoutMs: null },
+    );
+    const raw = res.text();
+    const body: unknown = JSON.parse(raw);
+    log(JSON.stringify(body));
+    if (res.status === 200 && envelopeOk(body)) {
+      log('✅ Tous les items de la commande ont été envoyés.');
+      return true;
+    }
+    log('Erreur API : ', raw);
+    const reason = res.status === 200 ? envelopeMessage(body) : '';
+    showWarning(reason || 'Les billets n’ont pas pu être réservés. Veuillez réessayer.');
+    return false;
+  } catch (e) {
+    log('Erreur réseau : ', e);
+    showWarning(NETWORK_ERROR);
+    return false;
+  }
+}
+
+/** What the payment steps need from the form. */
+export interface PaymentContext {
+  user: UserModel | null;
+  orderId: number;
+  total: number;
+  methodId: string;
+  eventTitle: string;
+  isShown: () => boolean;
+}
+
+/**
+ * Mobile money: the pay-now request, the PIN dialog (asked again after a wrong PIN while the
+ * payment service allows it), then the payment record. Success messages are shown only for
+ * a validated payment; resolves true then. Giving up at the PIN records nothing.
+ */
+export async function postPayement(ctx: PaymentContext, mobileNumber: string): Promise<boolean> {
+  const { user } = ctx;
+  if (!user) {
+    navigator.pop();
+    routes.login();
+    return false;
+  }
+  const maxiCash = new MaxiCashService();
+  const reference = purchaseReference(ctx.eventTitle, user.NOMS);
+  const accepted = await maxiCash.payNowAsync(shareInfos().selectedPayType, reference, mobileNumber.trim(), ctx.total * 100);
+  if (!accepted) {
+    if (ctx.isShown()) showWarning("Impossible d'initier le paiement MaxiCash");
+    return false;
+  }
+  const outcome = await validatePinWithRetries(maxiCash, showPinDialog);
+  if (outcome === 'cancelled') return false;
+  const validated = outcome === 'validated';
+  const recorded = await processPayement(user.ID, ctx.orderId, 0, ctx.methodId, validated ? 'Réussit' : 'Echoué', 'Achat billet', ctx.total);
+  if (!ctx.isShown()) return validated && recorded;
+  if (validated && recorded) {
+    showSuccess('Paiement réussi ✅');
+    showSuccess('Paiement réussi, vous allez recevoir une notification !');
+  } else if (!validated) {
+    showError(maxiCash.lastError ? `Échec de la validation du paiement : ${maxiCash.lastError}` : 'Échec de la validation du paiement');
+  }
+  return validated && recorded;
+}
+
+/** The payment status of one order of the user, as "Mes Billets" lists it ('' when not found). */
+export async function orderStatus(userId: string, orderId: number): Promise<string> {
+  try {
+    const res = await backend.get('/Functions/Auth/GetListeBilletsAchetes.php', { userId });
+    if (res.status !== 200) return '';
+    const list: unknown = res.json();
+    const line = Array.isArray(list) ? list.find((l) => isObject(l) && l.ID_COMMANDE === orderId) : undefined;
+    return isObject(line) && typeof line.STATUT_PMT_COMMANDE === 'string' ? line.STATUT_PMT_COMMANDE : '';
+  } catch (e) {
+    log('Erreur lors de la vérification de la commande : ', e);
+    return '';
+  }
+}
+
+/**
+ * Card: the pending payment record, then the card request that opens the payment page.
+ * `onPageClosed` runs when the payer leaves the page; the outcome is then asked of the backend.
+ */
+export async function payByCard(ctx: PaymentContext, card: { number: string; expiry: string; cvc: string }, email: string, onPageClosed?: () => void): Promise<void> {
+  const { user } = ctx;
+  if (!user) {
+    navigator.pop();
+    routes.login();
+    return;
+  }
+  await processPayement(user.ID, ctx.orderId, 0, ctx.methodId, 'Attente', 'Achat billet', ctx.total);
+  await PaymentService.payWithCreditCardMaxiCash(
+    card.expiry,
+    card.number,
+    { isShown: ctx.isShown },
+    email,
+    user.NOMS,
+    user.NOMS,
+    ctx.total,
+    purchaseReference(ctx.eventTitle, user.NOMS),
+    user.TELEPHONE,
+    card.cvc,
+    onPageClosed,
+  );
+}

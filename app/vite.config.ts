@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
-import { WINDOW_PATH } from './src/discovery/feed/feed_paths';
+import { WINDOW_PATH } from './src/core/feed_paths';
 import react from '@vitejs/plugin-react';
 import { pwaPlugins } from './pwa.config';
 
@@ -8,11 +8,11 @@ import { pwaPlugins } from './pwa.config';
 const backend = `http://127.0.0.1:${process.env.PORT?.trim() || '8787'}`;
 const BACKEND_PATHS = ['/Functions/', '/media/', '/sandbox/', '/site/', '/zanoli/'];
 
-// The page's first script (src/core/boot/main.ts) is built on its own, small and
+// The page's first script (src/discovery/boot/main.ts) is built on its own, small and
 // without the framework, and loaded ahead of the app's bundle: it asks for the feed and
 // draws the first cards while the bundle is on its way. A file, not an inline script:
 // the backend's content policy only runs scripts of its own origin.
-const FIRST_SCREEN = 'src/core/boot/main.ts';
+const FIRST_SCREEN = 'src/discovery/boot/main.ts';
 
 function firstScreen(mode: string): Plugin {
   let command: 'build' | 'serve' = 'build';

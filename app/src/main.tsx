@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { setDefaultOptions } from 'date-fns';
 import { fr } from 'date-fns/locale/fr';
 import { App } from './core/App';
-import { firstScreenPainted } from './core/boot/hand_over';
+import { firstScreenPainted } from './discovery/boot/hand_over';
 import { installAddressSync } from './core/navigation/address';
 import { handleBack } from './core/navigation/back';
 import { feedSource } from './discovery/feed/feed_source';

@@ -16,7 +16,7 @@ import EventOutlined from '@mui/icons-material/EventOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Logout from '@mui/icons-material/Logout';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
-import { backendBaseUrl, config } from '../core/config';
+import { backendBaseUrl, config } from '../config';
 import { HomePage } from '../core/HomePage';
 import { PROFIL_ORGANISATEUR, PROFIL_UTILISATEUR, UserModel } from '../core/model/user_model';
 import { useIsShown } from '../core/navigation/hooks';

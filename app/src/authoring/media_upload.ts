@@ -1,4 +1,4 @@
-import { config, mediaHost } from '../core/config';
+import { config, mediaHost } from '../config';
 import type { LocalFile } from '../platform/pickers';
 import { log } from '../shared/log';
 import { backend, isObject } from '../core/backend';

@@ -3,7 +3,7 @@ import '../shared/theme/base.css';
 import { HomePage } from './HomePage';
 import { initialTab } from './navigation/address';
 import { NavigationHost } from './navigation/navigator';
-import { UpdateBar } from './offline_bars';
+import { UpdateBar } from '../shared/ui/offline_bars';
 import { preloadMui, WithMui } from '../shared/theme/with_mui';
 import { OverlayHost } from '../shared/sheets/overlay';
 

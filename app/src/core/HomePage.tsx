@@ -11,7 +11,7 @@ import { log } from '../shared/log';
 import { Icon, type IconName } from '../shared/ui/icons';
 import { Spinner } from '../shared/ui/spinner';
 import { AcceuilPage } from '../discovery/accueil';
-import { firstScreenShown, handOverFirstScreen } from './boot/hand_over';
+import { firstScreenShown, handOverFirstScreen } from '../discovery/boot/hand_over';
 
 // Only the feed is in the start-up bundle; the other tabs load when first chosen.
 // A tab whose code can't be fetched gives way to the previous one; choosing it again retries.

@@ -1,4 +1,4 @@
-import { backendBaseUrl } from './config';
+import { backendBaseUrl } from '../config';
 import { textOf } from '../shared/text/text_of';
 import { deviceOffline, isOffline, notifyOfflineAction, OFFLINE_ACTION, OfflineError, reportReachable, STORED_ANSWER_HEADER, UNREACHABLE_ACTION } from '../platform/network';
 import { keepForOffline } from '../platform/service_worker';

@@ -1,7 +1,7 @@
 // What the backend offers beyond the original wire: asked once, then cached (in memory,
 // and on the device so an offline start knows too). A backend without the list offers nothing.
 import { useEffect, useState } from 'react';
-import { FEATURES_STORE_KEY as STORE_KEY } from '../discovery/feed/feed_paths';
+import { FEATURES_STORE_KEY as STORE_KEY } from './feed_paths';
 import { backend, envelopeOk, isObject } from './backend';
 
 export const FEATURES_PATH = '/zanoli/v1/features';

@@ -1,5 +1,5 @@
 import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { handOverFirstScreen } from '../core/boot/hand_over';
+import { handOverFirstScreen } from './boot/hand_over';
 import { navigateToEventDetails } from '../core/event_navigator';
 import { EventModel, eventsFromJson } from '../core/model/event_model';
 import { PROFIL_UTILISATEUR, type UserModel } from '../core/model/user_model';
@@ -16,7 +16,7 @@ import { cardImageUrl } from '../shared/media/media_url';
 import { ShareInfosHelper } from '../core/share_infos_helper';
 import { useDataSaver } from '../shared/data/data_saver';
 import { Icon } from '../shared/ui/icons';
-import { InstallOffer, OfflineStrip } from '../core/offline_bars';
+import { InstallOffer, OfflineStrip } from '../shared/ui/offline_bars';
 import { CenteredSpinner } from '../shared/ui/spinner';
 import { WindowedList } from '../shared/lists/windowed_list';
 import { nextWindowChange, visibleEvents } from './accueil_filter';

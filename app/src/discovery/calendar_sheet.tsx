@@ -13,7 +13,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { addMonths, format, isAfter, isBefore, startOfMonth } from 'date-fns';
 import { fr } from 'date-fns/locale/fr';
 import { palette } from '../shared/theme/palette';
-import { touchCalendarSx } from './calendar_touch';
+import { touchCalendarSx } from '../shared/ui/calendar_touch';
 
 const FIRST_DAY = new Date(2020, 0, 1);
 const LAST_DAY = new Date(2030, 11, 31);

@@ -1,4 +1,4 @@
-import { config, pushConfigured } from '../core/config';
+import { config, pushConfigured } from '../config';
 import { log } from '../shared/log';
 
 export type PushPermission = 'granted' | 'denied' | 'prompt' | 'provisional';

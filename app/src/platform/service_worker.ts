@@ -6,7 +6,7 @@ import { barsAsked, muteNetworkTroubleBars } from '../shared/snackbar/snack_gate
 import { isNative } from './device';
 import { setOfflineNotifier } from './network';
 import { RUNTIME_CACHES, runtimeCacheFor, SW_MESSAGES } from './offline_policy';
-import { backendBaseUrl } from '../core/config';
+import { backendBaseUrl } from '../config';
 
 type Listener = () => void;
 

@@ -3,7 +3,7 @@
 // "finished"; a same-origin page also reports when it starts to leave (a form posted, a
 // link followed). A cross-origin page only reports its loads.
 import { CapacitorHttp } from '@capacitor/core';
-import { backendBaseUrl, config } from '../core/config';
+import { backendBaseUrl, config } from '../config';
 import { isNative } from './device';
 
 /** Page events of the embedded view. */

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import { BilletModel, fetchCategorieBilletsEvent } from './model/billet_model';
+import { BilletModel, fetchCategorieBilletsEvent } from '../core/model/billet_model';
 import { useIsShown } from '../core/navigation/hooks';
 import { shareInfos } from '../core/shareInfos';
 import { palette } from '../shared/theme/palette';

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import { showBilletFormBottomSheet } from './register_billet';
-import { BilletListError, BilletModel, fetchCategorieBilletsEvent } from '../../tickets/model/billet_model';
+import { BilletListError, BilletModel, fetchCategorieBilletsEvent } from '../../core/model/billet_model';
 import { integer } from '../../core/model/json';
 import { useIsShown, usePolling } from '../../core/navigation/hooks';
 import { TimeoutError } from '../../core/backend';

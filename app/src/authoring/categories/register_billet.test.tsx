@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { http, HttpResponse } from 'msw';
-import { BilletModel } from '../../tickets/model/billet_model';
+import { BilletModel } from '../../core/model/billet_model';
 import { shareInfos } from '../../core/shareInfos';
 import { apiPath, server, withMockBackend } from '../../test/msw';
 import { theme } from '../../shared/theme/theme';

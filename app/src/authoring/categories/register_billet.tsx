@@ -26,7 +26,7 @@ import PaletteIcon from '@mui/icons-material/Palette';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import SaveIcon from '@mui/icons-material/Save';
 import WarningIcon from '@mui/icons-material/Warning';
-import type { BilletModel } from '../../tickets/model/billet_model';
+import type { BilletModel } from '../../core/model/billet_model';
 import { registerBackHandler } from '../../core/navigation/back';
 import { backend, envelopeMessage, isObject } from '../../core/backend';
 import { shareInfos } from '../../core/shareInfos';

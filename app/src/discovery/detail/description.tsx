@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { backendBaseUrl, mediaHost } from '../../core/config';
+import { backendBaseUrl, mediaHost } from '../../config';
 import { launcher, schemeOf } from '../../platform/launcher';
 import { palette } from '../../shared/theme/palette';
 import { formatWhatsAppToMarkdown } from '../../shared/text/leter_helper';

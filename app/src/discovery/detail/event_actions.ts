@@ -1,5 +1,5 @@
 // Sharing an event with its public page, putting it in the calendar, opening its venue on a map.
-import { backendBaseUrl, config } from '../../core/config';
+import { backendBaseUrl, config } from '../../config';
 import { isNative } from '../../platform/device';
 import { launcher } from '../../platform/launcher';
 import { share } from '../../platform/share';

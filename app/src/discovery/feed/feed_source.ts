@@ -1,6 +1,6 @@
 // The home feed's events: started by the page's first script, kept on the device for
 // the next start, refreshed with conditional requests, one request at a time.
-import { backendBaseUrl } from '../../core/config';
+import { backendBaseUrl } from '../../config';
 import { EventModel } from '../../core/model/event_model';
 import type { Json } from '../../core/model/json';
 import { TimeoutError, TIMEOUT_MS } from '../../core/backend';
@@ -12,7 +12,7 @@ import { requestFeed, type Answer, type EarlyFeed } from './feed_request';
 import { countEntry, type TimingEntry } from '../../shared/data/data_usage';
 import { lastUnreachable, onReachability, reportReachable } from '../../platform/network';
 import { FEED_META_KEY, indexedDbFeedStore, writeMeta, type FeedStore } from './feed_store';
-import { FULL_PATH, isoDay, LIGHT_FEATURE, LIGHT_PATH, lightPath } from './feed_paths';
+import { FULL_PATH, isoDay, LIGHT_FEATURE, LIGHT_PATH, lightPath } from '../../core/feed_paths';
 import type { LoopSpec } from './feed_worker';
 
 export { requestFeed, FULL_PATH, isoDay, LIGHT_FEATURE, LIGHT_PATH, lightPath };

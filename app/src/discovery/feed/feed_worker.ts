@@ -2,7 +2,7 @@
 // refresh loop runs here too: an unchanged answer never wakes the page.
 import type { FeedDiff, Signatures } from './feed_parse';
 import { runJob, type ParseJob } from './feed_job';
-import { FULL_PATH, lightPath } from './feed_paths';
+import { FULL_PATH, lightPath } from '../../core/feed_paths';
 import { readBody, Silence } from './feed_request';
 import { indexedDbFeedStore } from './feed_store';
 import { TimeoutError } from '../../core/backend';

@@ -10,7 +10,7 @@ import { useIsShown } from '../../core/navigation/hooks';
 import { routes } from '../../core/navigation/routes';
 import { AuthService } from '../../core/auth_service';
 import { TimeoutError } from '../../core/backend';
-import { fetchCategories, type CategoryModel } from '../../authoring/categories/category_service';
+import { fetchCategories, type CategoryModel } from '../../core/category_service';
 import { palette } from '../../shared/theme/palette';
 import { showCustomDatePicker } from '../../shared/form_widgets/date_picker_helper';
 import { log } from '../../shared/log';

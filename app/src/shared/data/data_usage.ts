@@ -3,7 +3,7 @@
 // what the service worker fetched on its own (the shell at install), and the backend
 // answers whose timing another origin hides.
 import { useSyncExternalStore } from 'react';
-import { backendBaseUrl } from '../../core/config';
+import { backendBaseUrl } from '../../config';
 import { runtimeCacheFor } from '../../platform/offline_policy';
 
 let total = 0;

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { startOfLocalDay } from './date_picker_helper';
-import { touchCalendarSx } from '../../discovery/calendar_touch';
+import { touchCalendarSx } from '../ui/calendar_touch';
 import { PickerFrame } from './picker_frame';
 
 /** Calendar in a dialog; the bounds are already clamped by the helper. */

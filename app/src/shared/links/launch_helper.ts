@@ -1,4 +1,4 @@
-import { config } from '../../core/config';
+import { config } from '../../config';
 import { launcher, schemeOf } from '../../platform/launcher';
 import { isWebAddress } from './url_helper';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { backendBaseUrl, config } from '../../core/config';
+import { backendBaseUrl, config } from '../../config';
 import { cardImageUrl, carouselImageUrl, sizedImageUrl, thumbnailImageUrl } from './media_url';
 
 const base = backendBaseUrl();

@@ -1,4 +1,4 @@
-import { backendBaseUrl, config } from '../../core/config';
+import { backendBaseUrl, config } from '../../config';
 
 /** A picture's box on screen, in CSS pixels. */
 export interface DisplayBox {

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { navigator } from '../../core/navigation/navigator';
 import { palette } from '../theme/palette';
-import { OfflineStrip } from '../../core/offline_bars';
+import { OfflineStrip } from './offline_bars';
 
 /** Green title bar; `back` adds the arrow that goes back like the device's back action. */
 export function ZAppBar({ title, back = false, actions, centerTitle = false }: { title: ReactNode; back?: boolean; actions?: ReactNode; centerTitle?: boolean }) {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { LocationService } from '../../authoring/location_service';
+import { LocationService } from '../../core/location_service';
 import { apiPath, recordRequests, server, withMockBackend } from '../../test/msw';
 import { captureLogs } from '../../shared/log';
-import { BilletListError, BilletModel, fetchCategorieBilletsEvent } from './billet_model';
+import { BilletListError, BilletModel, fetchCategorieBilletsEvent } from '../../core/model/billet_model';
 import { ListeBillets, purchaseDateLabel, statusColor } from './liste_billetsAchetes';
 
 withMockBackend();

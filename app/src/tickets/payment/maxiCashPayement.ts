@@ -1,4 +1,4 @@
-import { config, paymentHost } from '../../core/config';
+import { config, paymentHost } from '../../config';
 import { log } from '../../shared/log';
 import { backend, isObject, textOf } from '../../core/backend';
 

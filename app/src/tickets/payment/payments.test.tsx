@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import { config } from '../../core/config';
+import { config } from '../../config';
 import { navigator } from '../../core/navigation/navigator';
 import { renderTab, stubRoute } from '../../discovery/search/testing';
 import { apiPath, recordRequests, server, withMockBackend } from '../../test/msw';

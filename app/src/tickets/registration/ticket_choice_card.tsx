@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ConfirmationNumber from '@mui/icons-material/ConfirmationNumber';
-import type { BilletModel } from '../model/billet_model';
+import type { BilletModel } from '../../core/model/billet_model';
 import { palette } from '../../shared/theme/palette';
 import { useFormField } from '../../shared/form_widgets/form_state';
 import { validators } from './validators';

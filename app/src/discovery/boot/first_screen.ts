@@ -3,16 +3,16 @@
 // screen from the device copy or the live answer as plain elements, the same markup the
 // feed draws. The feed takes the request over and the screen over (handOver) as soon as
 // it has drawn its own; a tap meanwhile is kept and given to it.
-import { FEED_META_KEY, indexedDbFeedStore } from '../../discovery/feed/feed_store';
-import { FEATURES_STORE_KEY, startPath, WINDOW_PATH } from '../../discovery/feed/feed_paths';
+import { FEED_META_KEY, indexedDbFeedStore } from '../feed/feed_store';
+import { FEATURES_STORE_KEY, startPath, WINDOW_PATH } from '../../core/feed_paths';
 import { storedChoice, systemSaysSave } from '../../shared/data/data_saver_choice';
-import { cardDay, cardMonth } from '../../discovery/card_date';
+import { cardDay, cardMonth } from '../card_date';
 import { parseIsoDate } from '../../shared/format/date_utils';
 import { truncateText } from '../../shared/text/leter_helper';
 import { cardImageUrl } from '../../shared/media/media_url';
 import { textOf } from '../../shared/text/text_of';
 import { ICON_PATHS, type IconName } from '../../shared/ui/icon_paths';
-import { backendBaseUrl } from '../config';
+import { backendBaseUrl } from '../../config';
 import { FIRST_SCREEN_ID } from './hand_over';
 
 // The feed's layout (discovery/accueil.tsx and shared/lists/windowed_list.tsx).

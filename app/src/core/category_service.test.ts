@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { delay, http, HttpResponse } from 'msw';
-import { apiPath, server, withMockBackend } from '../../test/msw';
+import { apiPath, server, withMockBackend } from '../test/msw';
 import { fetchCategories } from './category_service';
 
 withMockBackend();

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { reportReachable } from '../platform/network';
-import { installPrompt, resetInstallOfferForTests, updateReady } from '../platform/service_worker';
-import { ZAppBar } from '../shared/ui/app_bar';
+import { reportReachable } from '../../platform/network';
+import { installPrompt, resetInstallOfferForTests, updateReady } from '../../platform/service_worker';
+import { ZAppBar } from './app_bar';
 import { InstallOffer, OFFLINE_TEXT, UpdateBar } from './offline_bars';
 
 function fakePrompt(outcome: 'accepted' | 'dismissed') {

@@ -1,5 +1,5 @@
 import { log } from '../shared/log';
-import { backend } from '../core/backend';
+import { backend } from './backend';
 
 /** One reference list entry: the backend's keys and values, as sent. */
 export type LocationEntry = Record<string, unknown>;

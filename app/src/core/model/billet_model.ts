@@ -1,6 +1,6 @@
 import { argbToCss, toColor } from '../../shared/format/color_extensions';
-import { backend, parseObjectArray } from '../../core/backend';
-import { decimal, integer, textOf, type Json } from '../../core/model/json';
+import { backend, parseObjectArray } from '../backend';
+import { decimal, integer, textOf, type Json } from './json';
 
 /** How many tickets of a category are left, as the lists show it. */
 export type Availability = 'soldOut' | 'plenty' | 'few';

@@ -4,7 +4,7 @@
 export const FULL_PATH = '/Functions/Events/GetEvenements.php';
 export const LIGHT_PATH = '/zanoli/v1/feed';
 export const LIGHT_FEATURE = 'light-feed';
-/** Where the backend's list of features is kept on the device (service/features.ts). */
+/** Where the backend's list of features is kept on the device (core/features.ts). */
 export const FEATURES_STORE_KEY = 'zanoli.features';
 const DAY_MS = 86_400_000;
 

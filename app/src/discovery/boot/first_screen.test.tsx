@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import { App } from '../App';
-import { routes } from '../navigation/routes';
-import { resetFeedForTests } from '../../discovery/feed/feed_source';
-import { MemoryFeedStore } from '../../discovery/feed/feed_store';
-import { setFeaturesForTests } from '../features';
+import { App } from '../../core/App';
+import { routes } from '../../core/navigation/routes';
+import { resetFeedForTests } from '../feed/feed_source';
+import { MemoryFeedStore } from '../feed/feed_store';
+import { setFeaturesForTests } from '../../core/features';
 import { apiPath, server, withMockBackend } from '../../test/msw';
 import { DAY, eventJson, HOUR } from '../../test/fixtures';
 import { cardHtml, cardsOf, rowRange, screenHtml, startFirstScreen } from './first_screen';

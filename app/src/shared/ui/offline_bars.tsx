@@ -1,9 +1,9 @@
 // The offline strip, the new-version bar and the home-screen offer. Plain elements, no
 // component library: they sit on the start-up path (feed, shell).
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { useOffline } from '../platform/network';
-import { acceptInstallOffer, installOfferAnswered, installPrompt, noteInstallOfferShown, rememberInstallOffer, updateReady } from '../platform/service_worker';
-import { palette } from '../shared/theme/palette';
+import { useOffline } from '../../platform/network';
+import { acceptInstallOffer, installOfferAnswered, installPrompt, noteInstallOfferShown, rememberInstallOffer, updateReady } from '../../platform/service_worker';
+import { palette } from '../theme/palette';
 
 export const OFFLINE_TEXT = 'Hors connexion : affichage des dernières données enregistrées.';
 

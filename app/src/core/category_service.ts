@@ -1,5 +1,5 @@
-import { textOf } from '../../core/model/json';
-import { backend, parseObjectArray, TimeoutError } from '../../core/backend';
+import { textOf } from './model/json';
+import { backend, parseObjectArray, TimeoutError } from './backend';
 
 export const CATEGORIES_PATH = '/Functions/Global/GetCategorieCentre.php';
 

@@ -17,7 +17,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Logout from '@mui/icons-material/Logout';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import { backendBaseUrl, config } from '../config';
-import { HomePage } from '../core/HomePage';
+import { resetToHome } from '../core/navigation/home';
 import { PROFIL_ORGANISATEUR, PROFIL_UTILISATEUR, UserModel } from '../core/model/user_model';
 import { useIsShown } from '../core/navigation/hooks';
 import { navigator } from '../core/navigation/navigator';
@@ -101,7 +101,7 @@ export function AccountPage() {
     }
     void forgetAccountData().catch(() => undefined);
     // A fresh shell: nothing of the signed-out account keeps running (plan checks, push).
-    navigator.resetRoot(<HomePage initialIndex={ACCOUNT_TAB} />);
+    resetToHome(ACCOUNT_TAB);
   };
 
   if (loading) {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import LoginIcon from '@mui/icons-material/Login';
-import { HomePage } from '../core/HomePage';
+import { resetToHome } from '../core/navigation/home';
 import { useIsShown } from '../core/navigation/hooks';
 import { navigator } from '../core/navigation/navigator';
 import { pushLazy, routes } from '../core/navigation/routes';
@@ -53,7 +53,7 @@ export function LoginPage() {
       if (!isShown()) return;
       showSuccess('Connexion réussie !');
       setTimeout(() => {
-        if (isShown()) navigator.resetRoot(<HomePage initialIndex={0} />);
+        if (isShown()) resetToHome(0);
       }, HOME_DELAY_MS);
     } catch (e) {
       reportAccountFailure(e, isShown);

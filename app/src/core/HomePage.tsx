@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { UserModel } from './model/user_model';
 import { reportTab } from './navigation/address';
+import { registerHome } from './navigation/home';
 import { useIsShown } from './navigation/hooks';
 import { LoadBoundary, screenLoader } from './navigation/loading';
 import { AuthService } from './auth_service';
@@ -136,3 +137,5 @@ export function HomePage({ initialIndex = 0 }: { initialIndex?: number }) {
 
 // The navigator draws this screen without the component library's theme.
 HomePage.bareScreen = true;
+
+registerHome((tab) => <HomePage initialIndex={tab} />);

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
-import { startOfLocalDay } from './date_picker_helper';
+import { startOfLocalDay } from '../format/date_utils';
 import { touchCalendarSx } from '../ui/calendar_touch';
 import { PickerFrame } from './picker_frame';
 

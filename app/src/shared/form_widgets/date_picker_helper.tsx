@@ -1,15 +1,13 @@
 import { openOverlay } from '../sheets/overlay';
+import { startOfLocalDay } from '../format/date_utils';
+
+export { startOfLocalDay };
 
 export interface DatePickerOptions {
   /** Earliest selectable day; default now (today is the earliest day). */
   firstDate?: Date;
   /** Last selectable day, itself selectable; default 1 January 2030. */
   lastDate?: Date;
-}
-
-/** The day a date falls on, at local midnight. */
-export function startOfLocalDay(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
 }
 
 /**

@@ -3,7 +3,11 @@ import { alpha } from '@mui/material/styles';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { palette } from '../theme/palette';
 import { PickerFrame } from './picker_frame';
-import type { TimeOfDay } from './time_picker_helper';
+
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
 
 /** 24-hour dial in a cream dialog: green hand and digits on a faint green dial. */
 export function TimePickerDialog({ hour, minute, finish }: TimeOfDay & { finish: (t?: TimeOfDay) => void }) {

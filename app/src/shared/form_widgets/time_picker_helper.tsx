@@ -1,9 +1,7 @@
 import { openOverlay } from '../sheets/overlay';
 
-export interface TimeOfDay {
-  hour: number;
-  minute: number;
-}
+export type { TimeOfDay } from './time_picker_dialog';
+import type { TimeOfDay } from './time_picker_dialog';
 
 /**
  * Opens the 24-hour dial time picker at `initial` in the app's colours.

@@ -5,7 +5,7 @@ import { fr } from 'date-fns/locale/fr';
 import { App } from './core/App';
 import { firstScreenPainted } from './discovery/boot/hand_over';
 import { installAddressSync } from './core/navigation/address';
-import { handleBack } from './core/navigation/back';
+import { handleBack } from './shared/navigation/back';
 import { feedSource } from './discovery/feed/feed_source';
 import { onNativeBack, pinTextZoom } from './platform/device';
 import { _firebaseMessagingBackgroundHandler } from './platform/push';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Lock from '@mui/icons-material/Lock';
-import { useIsShown } from '../core/navigation/hooks';
+import { useIsShown } from '../shared/navigation/hooks';
 import { routes } from '../core/navigation/routes';
 import { backend, isObject } from '../core/backend';
 import { AUTH_PATHS, CONNECTION_ERROR, limitMessage, PASSWORDS_DIFFER, passwordValidator, reportAccountFailure } from './account_service';

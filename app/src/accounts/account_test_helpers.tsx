@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { App } from '../core/App';
-import { navigator } from '../core/navigation/navigator';
+import { navigator } from '../shared/navigation/navigator';
 import '../core/navigation/wiring/accounts';
 import { preferences } from '../platform/preferences';
 import { apiPath, server } from '../test/msw';

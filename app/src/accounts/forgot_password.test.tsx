@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import { navigator } from '../core/navigation/navigator';
+import { navigator } from '../shared/navigation/navigator';
 import { shareInfos } from '../core/shareInfos';
 import { apiPath, recordRequests, server, withMockBackend } from '../test/msw';
 import { ChangePasswordPage } from './ChangePassword';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import { handleBack } from '../core/navigation/back';
-import { navigator } from '../core/navigation/navigator';
+import { handleBack } from '../shared/navigation/back';
+import { navigator } from '../shared/navigation/navigator';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { captureLogs } from '../shared/log';
 import { apiPath, recordRequests, server, withMockBackend } from '../test/msw';

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import HowToReg from '@mui/icons-material/HowToReg';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import { useIsShown } from '../core/navigation/hooks';
+import { useIsShown } from '../shared/navigation/hooks';
 import { routes } from '../core/navigation/routes';
 import { backend } from '../core/backend';
 import { AUTH_PATHS, contactValidator, emailValidator, messageOf, nameValidator, PASSWORDS_DIFFER, passwordValidator, reportAccountFailure } from './account_service';

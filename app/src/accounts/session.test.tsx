@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import { navigator } from '../core/navigation/navigator';
+import { navigator } from '../shared/navigation/navigator';
 import { preferences } from '../platform/preferences';
 import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
 import { AuthService, LOGOUT_PATH, SESSION_ENDED } from '../core/auth_service';

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Pin from '@mui/icons-material/Pin';
-import { useIsShown } from '../core/navigation/hooks';
-import { navigator } from '../core/navigation/navigator';
+import { useIsShown } from '../shared/navigation/hooks';
+import { navigator } from '../shared/navigation/navigator';
 import { lazyScreen, routes } from '../core/navigation/routes';
 import { backend, isObject } from '../core/backend';
 import { AUTH_PATHS, codeValidator, CONNECTION_ERROR, limitMessage, reportAccountFailure } from './account_service';

@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { ThemeProvider } from '@mui/material/styles';
 import { http, HttpResponse } from 'msw';
 import { EventModel } from '../core/model/event_model';
-import { handleBack } from '../core/navigation/back';
-import { NavigationHost, navigator } from '../core/navigation/navigator';
+import { handleBack } from '../shared/navigation/back';
+import { NavigationHost, navigator } from '../shared/navigation/navigator';
 import { FakePickers, localFile, setPickers } from '../platform/pickers';
 import { preferences } from '../platform/preferences';
 import { shareInfos } from '../core/shareInfos';

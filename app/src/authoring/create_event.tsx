@@ -24,7 +24,7 @@ import type { ControleabonnementModel } from '../plans/model/controleAbonnement_
 import { textOf } from '../core/model/json';
 import { EventModel } from '../core/model/event_model';
 import type { UserModel } from '../core/model/user_model';
-import { useIsShown } from '../core/navigation/hooks';
+import { useIsShown } from '../shared/navigation/hooks';
 import { useConfirmLeave } from '../core/navigation/leave_guard';
 import { pickers, type LocalFile } from '../platform/pickers';
 import { AuthService } from '../core/auth_service';

@@ -11,7 +11,7 @@ import CloudOff from '@mui/icons-material/CloudOff';
 import ErrorIcon from '@mui/icons-material/Error';
 import History from '@mui/icons-material/History';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
-import { useIsShown, usePolling } from '../core/navigation/hooks';
+import { useIsShown, usePolling } from '../shared/navigation/hooks';
 import { camera } from '../platform/camera';
 import { AuthService } from '../core/auth_service';
 import { DoorSession, type Figures, type Verdict } from './door/checkin_service';

@@ -18,7 +18,7 @@ import type { ControleabonnementModel } from '../plans/model/controleAbonnement_
 import { decimal, textOf } from '../core/model/json';
 import { TransactionModel } from './model/transaction_model';
 import { PROFIL_UTILISATEUR, type UserModel } from '../core/model/user_model';
-import { useIsShown, usePolling } from '../core/navigation/hooks';
+import { useIsShown, usePolling } from '../shared/navigation/hooks';
 import { routes } from '../core/navigation/routes';
 import { AuthService } from '../core/auth_service';
 import { backend, isObject, parseObjectArray } from '../core/backend';

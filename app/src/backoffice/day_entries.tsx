@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import HowToReg from '@mui/icons-material/HowToReg';
 import type { UserModel } from '../core/model/user_model';
-import { useIsShown, usePolling } from '../core/navigation/hooks';
+import { useIsShown, usePolling } from '../shared/navigation/hooks';
 import { routes } from '../core/navigation/routes';
 import { fetchDayEntries } from './door/door_entries';
 import { useFeature } from '../core/features';

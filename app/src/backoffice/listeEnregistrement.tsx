@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import Person from '@mui/icons-material/Person';
 import Search from '@mui/icons-material/Search';
-import { useIsShown } from '../core/navigation/hooks';
+import { useIsShown } from '../shared/navigation/hooks';
 import { backend, parseObjectArray, TimeoutError } from '../core/backend';
 import { shareInfos } from '../core/shareInfos';
 import { palette } from '../shared/theme/palette';

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
-import { NavigationHost, navigator } from '../core/navigation/navigator';
+import { NavigationHost, navigator } from '../shared/navigation/navigator';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { theme } from '../shared/theme/theme';
 import { OverlayHost } from '../shared/sheets/overlay';

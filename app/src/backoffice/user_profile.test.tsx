@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { delay, http, HttpResponse } from 'msw';
-import { handleBack } from '../core/navigation/back';
+import { handleBack } from '../shared/navigation/back';
 import { routes } from '../core/navigation/routes';
 import { shareInfos } from '../core/shareInfos';
 import { eventJson, organiser, attendee, DAY } from '../test/fixtures';

@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import '../shared/theme/base.css';
 import { HomePage } from './HomePage';
 import { initialTab } from './navigation/address';
-import { NavigationHost } from './navigation/navigator';
+import { NavigationHost } from '../shared/navigation/navigator';
 import { UpdateBar } from '../shared/ui/offline_bars';
 import { preloadMui, WithMui } from '../shared/theme/with_mui';
 import { OverlayHost } from '../shared/sheets/overlay';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { UserModel } from './model/user_model';
 import { reportTab } from './navigation/address';
 import { registerHome } from './navigation/home';
-import { useIsShown } from './navigation/hooks';
+import { useIsShown } from '../shared/navigation/hooks';
 import { LoadBoundary, screenLoader } from './navigation/loading';
 import { AuthService } from './auth_service';
 import { controleAbonnement } from '../plans/plan_check';

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { App } from '../core/App';
 import { EventModel } from '../core/model/event_model';
-import { navigator } from '../core/navigation/navigator';
+import { navigator } from '../shared/navigation/navigator';
 import { routes } from '../core/navigation/routes';
 import { captureLogs } from '../shared/log';
 import { apiPath, recordRequests, server, withMockBackend } from '../test/msw';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import { handleBack } from '../core/navigation/back';
+import { handleBack } from '../shared/navigation/back';
 import { preferences } from '../platform/preferences';
 import { shareInfos } from '../core/shareInfos';
 import { attendee } from '../test/fixtures';

@@ -12,7 +12,7 @@ import { resetSnackBars } from '../shared/snackbar/snackbar';
 import { resetFeedForTests } from '../discovery/feed/feed_source';
 import { MemoryFeedStore } from '../discovery/feed/feed_store';
 import { preloadMui } from '../shared/theme/with_mui';
-import { navigator } from '../core/navigation/navigator';
+import { navigator } from '../shared/navigation/navigator';
 import { clearOverlays } from '../shared/sheets/overlay';
 
 // Sheets and dialogs animate; on a loaded machine one second is not always enough.

@@ -7,7 +7,7 @@ import CalendarToday from '@mui/icons-material/CalendarToday';
 import ConfirmationNumber from '@mui/icons-material/ConfirmationNumber';
 import Event from '@mui/icons-material/Event';
 import { ListeBillets, purchaseDateLabel, statusColor } from './model/liste_billetsAchetes';
-import { useIsShown } from '../core/navigation/hooks';
+import { useIsShown } from '../shared/navigation/hooks';
 import { AuthService } from '../core/auth_service';
 import { backend, parseObjectArray, TimeoutError } from '../core/backend';
 import { hasFeature } from '../core/features';

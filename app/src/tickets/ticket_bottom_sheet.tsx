@@ -6,7 +6,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { BilletModel, fetchCategorieBilletsEvent } from '../core/model/billet_model';
-import { useIsShown } from '../core/navigation/hooks';
+import { useIsShown } from '../shared/navigation/hooks';
 import { shareInfos } from '../core/shareInfos';
 import { palette } from '../shared/theme/palette';
 import { log } from '../shared/log';

@@ -10,7 +10,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import { showBilletFormBottomSheet } from './register_billet';
 import { BilletListError, BilletModel, fetchCategorieBilletsEvent } from '../../core/model/billet_model';
 import { integer } from '../../core/model/json';
-import { useIsShown, usePolling } from '../../core/navigation/hooks';
+import { useIsShown, usePolling } from '../../shared/navigation/hooks';
 import { TimeoutError } from '../../core/backend';
 import { shareInfos } from '../../core/shareInfos';
 import { palette } from '../../shared/theme/palette';

@@ -27,7 +27,7 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import SaveIcon from '@mui/icons-material/Save';
 import WarningIcon from '@mui/icons-material/Warning';
 import type { BilletModel } from '../../core/model/billet_model';
-import { registerBackHandler } from '../../core/navigation/back';
+import { registerBackHandler } from '../../shared/navigation/back';
 import { backend, envelopeMessage, isObject } from '../../core/backend';
 import { shareInfos } from '../../core/shareInfos';
 import { palette } from '../../shared/theme/palette';

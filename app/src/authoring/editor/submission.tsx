@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import LockIcon from '@mui/icons-material/Lock';
-import { navigator } from '../../core/navigation/navigator';
+import { navigator } from '../../shared/navigation/navigator';
 import { routes } from '../../core/navigation/routes';
 import { backend, envelopeMessage, isObject, textOf } from '../../core/backend';
 import { uploadAll, uploadPDFToCloudinary, uploadToCloudinary } from '../media_upload';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { installAddressSync, parseAddress, reportTab, eventIdOfLink } from './address';
-import { registerBackHandler } from './back';
-import { NavigationHost, navigator } from './navigator';
+import { registerBackHandler } from '../../shared/navigation/back';
+import { NavigationHost, navigator } from '../../shared/navigation/navigator';
 import { routes } from './routes';
 import { shareInfos } from '../shareInfos';
 

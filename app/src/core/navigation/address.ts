@@ -6,8 +6,8 @@
 // depth N. One guard entry below the root lets the browser's back close a sheet at the root
 // first, as the phone's back button does. Other screens (forms, payment) get an entry with
 // their parent's address.
-import { handleBack, setRearmHook } from './back';
-import { navigator } from './navigator';
+import { handleBack, setRearmHook } from '../../shared/navigation/back';
+import { navigator } from '../../shared/navigation/navigator';
 import { routes } from './routes';
 import { isNative } from '../../platform/device';
 import { shareInfos } from '../shareInfos';

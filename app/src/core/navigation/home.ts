@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { navigator } from './navigator';
+import { navigator } from '../../shared/navigation/navigator';
 
 // The root shell registers itself here, so that screens below it (sign-in, the account tab)
 // can go back to it without importing it: the shell loads those screens, not the reverse.

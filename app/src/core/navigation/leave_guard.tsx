@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { palette } from '../../shared/theme/palette';
 import { showCustomDialog } from '../../shared/form_widgets/dialog';
-import { EntryContext } from './entry';
+import { EntryContext } from '../../shared/navigation/entry';
 
 export const DISCARD_TITLE = 'Abandonner la saisie\u00A0?';
 export const DISCARD_MESSAGE = 'Les informations saisies seront perdues.';

@@ -1,7 +1,7 @@
 import { Component, Fragment, Suspense, use, useContext, type ComponentType, type ReactNode } from 'react';
 import { log } from '../../shared/log';
 import { CenteredSpinner } from '../../shared/ui/spinner';
-import { EntryContext } from './entry';
+import { EntryContext } from '../../shared/navigation/entry';
 
 // The component library stays off the start-up path: the bar's code loads when needed
 // (it is usually there already, loaded after the feed's first answer).

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { SnackHost } from '../../shared/snackbar/snackbar';
 import { captureLogs } from '../../shared/log';
-import { installBrowserBack, registerBackHandler } from './back';
+import { installBrowserBack, registerBackHandler } from '../../shared/navigation/back';
 import { LOAD_FAILED, LoadBoundary, screenLoader } from './loading';
-import { NavigationHost, navigator } from './navigator';
+import { NavigationHost, navigator } from '../../shared/navigation/navigator';
 import { lazyScreen } from './routes';
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { EventModel } from '../model/event_model';
 import { LoadBoundary, screenLoader } from './loading';
-import { navigator } from './navigator';
+import { navigator } from '../../shared/navigation/navigator';
 
 /**
  * A screen loaded only when first opened, with a spinner meanwhile. When its code can't be

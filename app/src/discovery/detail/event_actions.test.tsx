@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { http, HttpResponse } from 'msw';
-import { NavigationHost, navigator } from '../../core/navigation/navigator';
+import { NavigationHost, navigator } from '../../shared/navigation/navigator';
 import { FakeLauncher, setLauncher } from '../../platform/launcher';
 import { FakeShare, setShare } from '../../platform/share';
 import { setFeaturesForTests } from '../../core/features';

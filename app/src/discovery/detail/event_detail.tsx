@@ -13,7 +13,7 @@ import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
 import type { InteresseModel } from '../model/interesses_model';
 import { lazyScreen, routes } from '../../core/navigation/routes';
-import { navigator } from '../../core/navigation/navigator';
+import { navigator } from '../../shared/navigation/navigator';
 import { share } from '../../platform/share';
 import { AuthService } from '../../core/auth_service';
 import { backend } from '../../core/backend';

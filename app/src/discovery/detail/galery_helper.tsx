@@ -9,7 +9,7 @@ import { A11y, Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/zoom';
-import { navigator } from '../../core/navigation/navigator';
+import { navigator } from '../../shared/navigation/navigator';
 import { BrokenPicture, SWIPER_A11Y } from './carousel';
 
 interface Fit {

@@ -8,7 +8,7 @@ import Search from '@mui/icons-material/Search';
 import { navigateToEventDetails } from '../../core/event_navigator';
 import { eventsFromJson, type EventModel } from '../../core/model/event_model';
 import type { UserModel } from '../../core/model/user_model';
-import { useIsShown } from '../../core/navigation/hooks';
+import { useIsShown } from '../../shared/navigation/hooks';
 import { routes } from '../../core/navigation/routes';
 import { AuthService } from '../../core/auth_service';
 import { backend, isObject, parseObjectArray, textOf, TimeoutError } from '../../core/backend';

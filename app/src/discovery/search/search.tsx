@@ -6,7 +6,7 @@ import Bookmark from '@mui/icons-material/Bookmark';
 import { navigateToEventDetails } from '../../core/event_navigator';
 import type { EventModel } from '../../core/model/event_model';
 import type { UserModel } from '../../core/model/user_model';
-import { useIsShown } from '../../core/navigation/hooks';
+import { useIsShown } from '../../shared/navigation/hooks';
 import { routes } from '../../core/navigation/routes';
 import { AuthService } from '../../core/auth_service';
 import { TimeoutError } from '../../core/backend';

@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { registerBackHandler } from '../../core/navigation/back';
+import { registerBackHandler } from '../navigation/back';
 import { frenchSpacing } from '../text/leter_helper';
 import { openOverlay } from '../sheets/overlay';
 

@@ -4,7 +4,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
-import { registerBackHandler } from '../../core/navigation/back';
+import { registerBackHandler } from '../navigation/back';
 import { palette } from '../theme/palette';
 import { WhatsAppLikeTextField } from '../ui/whatsapp_text_field';
 import { useFormField } from './form_state';

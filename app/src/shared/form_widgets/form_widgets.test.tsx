@@ -7,7 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import { theme } from '../theme/theme';
 import { OverlayHost } from '../sheets/overlay';
-import { handleBack } from '../../core/navigation/back';
+import { handleBack } from '../navigation/back';
 import { FakeLauncher, setLauncher } from '../../platform/launcher';
 import { digitsOnly, FormScope, FormWidgets, linkLabel, showCustomDialog, useFormState, type FormState } from './index';
 

@@ -7,7 +7,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { frFR } from '@mui/x-date-pickers/locales';
 import { fr } from 'date-fns/locale/fr';
-import { registerBackHandler } from '../../core/navigation/back';
+import { registerBackHandler } from '../navigation/back';
 import { palette } from '../theme/palette';
 
 const localeText = frFR.components.MuiLocalizationProvider.defaultProps.localeText;

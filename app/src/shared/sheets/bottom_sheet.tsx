@@ -1,8 +1,8 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import { registerBackHandler } from '../../core/navigation/back';
-import { navigator } from '../../core/navigation/navigator';
+import { registerBackHandler } from '../navigation/back';
+import { navigator } from '../navigation/navigator';
 import { openOverlay } from './overlay';
 
 export interface SheetControls<T> {

@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { navigator } from '../../core/navigation/navigator';
+import { navigator } from '../navigation/navigator';
 import { palette } from '../theme/palette';
 import { OfflineStrip } from './offline_bars';
 

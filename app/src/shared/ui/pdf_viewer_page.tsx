@@ -13,7 +13,7 @@ import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import ZoomIn from '@mui/icons-material/ZoomIn';
 import ZoomOut from '@mui/icons-material/ZoomOut';
 import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { navigator } from '../../core/navigation/navigator';
+import { navigator } from '../navigation/navigator';
 import { log } from '../log';
 
 const BLUE = '#2196F3';

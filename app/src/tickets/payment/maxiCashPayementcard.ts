@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import Button from '@mui/material/Button';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import { navigator } from '../../core/navigation/navigator';
+import { navigator } from '../../shared/navigation/navigator';
 import { isAllowedPaymentUrl } from '../../platform/webview';
 import { errorText, log } from '../../shared/log';
 import { showCustomDialog } from '../../shared/form_widgets/dialog';

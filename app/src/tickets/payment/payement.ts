@@ -1,4 +1,4 @@
-import { navigator } from '../../core/navigation/navigator';
+import { navigator } from '../../shared/navigation/navigator';
 import { routes } from '../../core/navigation/routes';
 import { errorText, log } from '../../shared/log';
 import { showError, showSuccess, showWarning } from '../../shared/snackbar/snackbar';

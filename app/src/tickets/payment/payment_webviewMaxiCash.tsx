@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { navigator } from '../../core/navigation/navigator';
+import { navigator } from '../../shared/navigation/navigator';
 import { followFrame, openOutsideFrameIfNeeded, paymentFrameSandbox } from '../../platform/webview';
 import { palette } from '../../shared/theme/palette';
 import { ZAppBar } from '../../shared/ui/app_bar';

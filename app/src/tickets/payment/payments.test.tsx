@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { config } from '../../config';
-import { navigator } from '../../core/navigation/navigator';
+import { navigator } from '../../shared/navigation/navigator';
 import { renderTab, stubRoute } from '../../discovery/search/testing';
 import { apiPath, recordRequests, server, withMockBackend } from '../../test/msw';
 import { captureLogs } from '../../shared/log';

@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { registerBackHandler } from '../../core/navigation/back';
+import { registerBackHandler } from '../../shared/navigation/back';
 import type { MaxiCashService } from '../payment/maxiCashPayement';
 import { palette } from '../../shared/theme/palette';
 import { openOverlay } from '../../shared/sheets/overlay';

@@ -1,6 +1,6 @@
 // The purchase steps after a pre-registration: the order, its item, then the payment.
 import type { UserModel } from '../../core/model/user_model';
-import { navigator } from '../../core/navigation/navigator';
+import { navigator } from '../../shared/navigation/navigator';
 import { routes } from '../../core/navigation/routes';
 import { backend, envelopeMessage, envelopeOk, isObject } from '../../core/backend';
 import { MaxiCashService } from '../payment/maxiCashPayement';

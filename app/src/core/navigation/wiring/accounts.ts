@@ -1,4 +1,4 @@
-import { navigator } from '../navigator';
+import { navigator } from '../../../shared/navigation/navigator';
 import { lazyScreen, pushLazy, routes } from '../routes';
 
 routes.login = pushLazy(() => import('../../../accounts/login'));

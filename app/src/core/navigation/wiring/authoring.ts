@@ -2,7 +2,7 @@
 import { createElement } from 'react';
 import type { EventModel } from '../../model/event_model';
 import { shareInfos } from '../../shareInfos';
-import { navigator } from '../navigator';
+import { navigator } from '../../../shared/navigation/navigator';
 import { lazyScreen, pushLazy, routes } from '../routes';
 
 const load = () => import('../../../authoring/create_event');

@@ -1,6 +1,6 @@
 // Check-in at the door and events opened by their address, loaded only when first opened.
 import { createElement } from 'react';
-import { navigator } from '../navigator';
+import { navigator } from '../../../shared/navigation/navigator';
 import { lazyScreen, routes } from '../routes';
 
 const Checkin = lazyScreen<{ eventId: string; eventTitle: string }>(() => import('../../../backoffice/checkin'));

@@ -1,5 +1,5 @@
 import { isValidElement, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { WithMui } from '../../shared/theme/with_mui';
+import { WithMui } from '../theme/with_mui';
 import { rearmBack, setScreenPopper } from './back';
 import { EntryContext, type EntryHandle } from './entry';
 

@@ -17,7 +17,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**/*.ts', 'scripts/**/*.mjs', 'app/e2e/**/*', '*.js', '*.ts', 'bench/**/*'],
+    files: ['server/**/*.ts', 'scripts/**/*.mjs', 'app/e2e/**/*', '*.js', '*.cjs', '*.ts', 'bench/**/*'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

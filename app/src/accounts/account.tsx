@@ -20,7 +20,6 @@ import { backendBaseUrl, config } from '../config';
 import { resetToHome } from '../core/navigation/home';
 import { PROFIL_ORGANISATEUR, PROFIL_UTILISATEUR, UserModel } from '../core/model/user_model';
 import { useIsShown } from '../shared/navigation/hooks';
-import { navigator } from '../shared/navigation/navigator';
 import { routes } from '../core/navigation/routes';
 import { forgetAccountData } from '../platform/service_worker';
 import { AuthService } from '../core/auth_service';

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import LoginIcon from '@mui/icons-material/Login';
 import { resetToHome } from '../core/navigation/home';
 import { useIsShown } from '../shared/navigation/hooks';
-import { navigator } from '../shared/navigation/navigator';
 import { pushLazy, routes } from '../core/navigation/routes';
 import { AuthService } from '../core/auth_service';
 import { backend, signInHeaders } from '../core/backend';

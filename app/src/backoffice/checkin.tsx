@@ -19,7 +19,7 @@ import { palette } from '../shared/theme/palette';
 import { log } from '../shared/log';
 import { ZAppBar } from '../shared/ui/app_bar';
 import { showSuccess, showWarning } from '../shared/snackbar/snackbar';
-import { clockOf } from '../tickets/ticket_texts';
+import { clockOf } from '../tickets';
 
 const RED = '#C62828';
 const SYNC_MS = 15_000;

@@ -1,4 +1,4 @@
-import type { ControleabonnementModel } from '../plans/model/controleAbonnement_model';
+import type { ControleabonnementModel } from '../plans';
 import { decimal, integer, type Json } from '../core/model/json';
 import { isObject } from '../core/backend';
 import { shareInfos } from '../core/shareInfos';

@@ -1,3 +1,4 @@
+import '../core/navigation/wiring/authoring';
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { delay, http, HttpResponse } from 'msw';

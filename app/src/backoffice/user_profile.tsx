@@ -24,7 +24,7 @@ import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import type { ReactNode } from 'react';
 import { navigateToEventDetails } from '../core/event_navigator';
-import type { ControleabonnementModel } from '../plans/model/controleAbonnement_model';
+import type { ControleabonnementModel } from '../plans';
 import { EventModel, eventsFromJson } from '../core/model/event_model';
 import { PROFIL_UTILISATEUR, type UserModel } from '../core/model/user_model';
 import { useIsShown, usePolling } from '../shared/navigation/hooks';
@@ -35,7 +35,7 @@ import { backend, isObject, parseObjectArray, TimeoutError } from '../core/backe
 import { useFeature } from '../core/features';
 import { shareInfos } from '../core/shareInfos';
 import { palette } from '../shared/theme/palette';
-import { AbonnementUtils } from '../plans/abonnement_utils';
+import { AbonnementUtils } from '../plans';
 import { formatDate } from '../shared/format/date_utils';
 import { truncateText } from '../shared/text/leter_helper';
 import { log } from '../shared/log';
@@ -51,7 +51,6 @@ import { getInitials } from '../shared/text/first_letter';
 export const POLL_MS = 5000;
 const RED = '#D32F2F';
 
-const ListeBilletsScreen = lazyScreen(() => import('../authoring/categories/listeBillets'));
 const PersonListScreen = lazyScreen(() => import('./listeEnregistrement'));
 
 /** "Mes evenements": the signed-in organiser's events, refreshed every 5 seconds. */
@@ -212,7 +211,7 @@ export function UserProfilePage() {
           // The sheet stays underneath: back from the list returns to it.
           onTickets={() => {
             if (!allowed) return showLimiteAbonnement(close);
-            navigator.push(<ListeBilletsScreen />);
+            routes.ticketCategories();
           }}
           onRegistrants={() => {
             if (!allowed) return showLimiteAbonnement(close);

@@ -1,5 +1,5 @@
 // The editor's values and the pure rules applied to them.
-import type { ControleabonnementModel } from '../../plans/model/controleAbonnement_model';
+import type { ControleabonnementModel } from '../../plans';
 import type { EventModel } from '../../core/model/event_model';
 import type { LocalFile } from '../../platform/pickers';
 import { log } from '../../shared/log';

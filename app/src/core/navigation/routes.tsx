@@ -46,6 +46,8 @@ export const routes = {
   checkin: unbuilt as (eventId: string, eventTitle: string) => void,
   /** The event detail of an event known only by its id (a link, a reload). */
   eventById: unbuilt as (eventId: string) => void,
+  /** "Billets": the ticket categories of the event chosen in my events. */
+  ticketCategories: unbuilt as () => void,
   /** The plan chooser sheet ("Changer le plan"). */
   subscriptionSheet: unbuilt as () => void,
 };

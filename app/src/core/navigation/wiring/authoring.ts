@@ -9,6 +9,7 @@ const load = () => import('../../../authoring/create_event');
 const Editor = lazyScreen<{ event?: EventModel }>(load);
 
 routes.createEvent = pushLazy(load);
+routes.ticketCategories = pushLazy(() => import('../../../authoring/categories/listeBillets'));
 routes.editEvent = (event: EventModel) => {
   // The event being edited is the current one (the submit button reads it).
   if (shareInfos().selectedEventId === '') shareInfos().selectedEventId = event.id;

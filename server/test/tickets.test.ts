@@ -401,7 +401,8 @@ describe('money: the server decides totals, settlement and stock', () => {
     expect((await save(3, 3)).json().Statut).toBe(200);
     expect(await stockRow(c.ID)).toEqual({ total: 3, restant: 0 });
     expect((await save(2, 0)).json()).toEqual({ Statut: 400, Message: 'La quantité totale ne peut pas être inférieure aux 3 billets déjà vendus.' });
-    expect((await save(5, 5)).json().Statut).toBe(200);
+    // The answer gives what was stored (2 left, not the 5 sent).
+    expect((await save(5, 5)).json()).toMatchObject({ Statut: 200, QtTotal: 5, QtRestant: 2 });
     expect(await stockRow(c.ID)).toEqual({ total: 5, restant: 2 });
   });
 

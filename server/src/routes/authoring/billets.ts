@@ -65,6 +65,7 @@ const INSERT = `INSERT INTO categories_billet (ID_EVENEMENT, NOM_CATEGORIE, DESC
 // the same moment cannot slip under it.
 const UPDATE = `UPDATE categories_billet AS b SET NOM_CATEGORIE = ?, DESCRIPTION = ?, PRIX = ?, QUANTITE_TOTALE = ?,
   QUANTITE_RESTANTE = 0, COULEUR_HEXA = ?, TYPE_BILLET = ? WHERE b.ID = ? AND ${SOLD_SQL} <= ?`;
+const STORED_QUANTITIES = 'SELECT QUANTITE_TOTALE, QUANTITE_RESTANTE FROM categories_billet WHERE ID = ?';
 const SELL_TICKETS = "UPDATE evenements SET AUTORISE = 'Achatbillet', COND_ACCES = ? WHERE ID = ?";
 
 export function registerBillets(app: FastifyInstance, ctx: AppContext): void {
@@ -90,7 +91,8 @@ export function registerBillets(app: FastifyInstance, ctx: AppContext): void {
       }
       return newId;
     });
-    return ok(reply, BILLET_ADDED, { ID: id });
+    // What was stored, so the form can show it: all of the total remains.
+    return ok(reply, BILLET_ADDED, { ID: id, QtTotal: b.total, QtRestant: b.total });
   });
 
   app.post('/Functions/Events/Billets/PostUpdateCategorieBillet.php', async (request, reply) => {
@@ -105,6 +107,7 @@ export function registerBillets(app: FastifyInstance, ctx: AppContext): void {
     const owner = await db.get<{ ID_USER: number }>(BILLET_OWNER, [billetId]);
     if (owner === undefined) return refuse(reply, BILLET_NOT_FOUND);
     requireOwner(request, owner.ID_USER);
+    let stored: { QUANTITE_TOTALE: number; QUANTITE_RESTANTE: number } | undefined;
     const refusal = await db.tx(async (t): Promise<string | null> => {
       const stock = stockOf(t);
       const changed = await t.run(UPDATE, [b.nom, b.description, b.prix, b.total, b.couleur, b.type, billetId, b.total]);
@@ -113,9 +116,11 @@ export function registerBillets(app: FastifyInstance, ctx: AppContext): void {
         return b.total < sold ? totalBelowSold(sold) : BILLET_NOT_FOUND;
       }
       await stock.refreshCategory(billetId, ctx.now().getTime());
+      stored = await t.get(STORED_QUANTITIES, [billetId]);
       return null;
     });
     if (refusal !== null) return refuse(reply, refusal);
-    return ok(reply, BILLET_UPDATED);
+    // The remaining figure is the server's: the form shows what was stored, not what it sent.
+    return ok(reply, BILLET_UPDATED, stored ? { QtTotal: stored.QUANTITE_TOTALE, QtRestant: stored.QUANTITE_RESTANTE } : {});
   });
 }

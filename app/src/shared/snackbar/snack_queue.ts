@@ -34,8 +34,8 @@ const isRefusal = (kind: SnackKind) => kind === 'warning' || kind === 'error';
 
 function enqueue(snack: Omit<Snack, 'id'>): void {
   if (!admitBar(snack.message)) return;
-  // The same words already on screen or waiting say it once.
-  if (queue.some((s) => !s.cut && s.message === snack.message && s.kind === snack.kind && s.background === snack.background)) return;
+  // The same words already on screen or waiting say it once, whatever their colour.
+  if (queue.some((s) => !s.cut && s.message === snack.message)) return;
   const bar: Snack = { ...snack, id: nextId++ };
   if (!isRefusal(bar.kind)) {
     queue = [...queue, bar];

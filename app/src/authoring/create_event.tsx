@@ -133,6 +133,8 @@ export function CreateEventPage({ event }: { event?: EventModel }) {
   }, [load]);
   // The event being edited; after a creation, the created one, so a second press updates it.
   const [editedId, setEditedId] = useState(event?.id ?? '');
+  // The access mode the backend holds for the edited (or just created) event.
+  const storedMode = useRef(event?.autorise ?? '');
   const [categories, setCategories] = useState<CategoryModel[]>([]);
   const [countries, setCountries] = useState<LocationEntry[]>([]);
   const [cities, setCities] = useState<LocationEntry[]>([]);
@@ -388,7 +390,7 @@ export function CreateEventPage({ event }: { event?: EventModel }) {
     if (chosen === undefined) return;
     const stored = accessModeResult(chosen, current);
     // A ticketed event stops selling only when the organiser says so twice.
-    if (event?.autorise === 'Achatbillet' && current === 'Achatbillet' && stored !== 'Achatbillet' && !(await confirmStopSales())) return;
+    if (storedMode.current === 'Achatbillet' && current === 'Achatbillet' && stored !== 'Achatbillet' && !(await confirmStopSales())) return;
     if (!isShown()) return;
     if (stored !== current) update({ autorise: stored });
     log('Valeur choisie : ', stored);
@@ -492,6 +494,7 @@ export function CreateEventPage({ event }: { event?: EventModel }) {
             load({ existingImages: outcome.imageUrls, existingPdfs: outcome.documentUrls, newImages: retry('image'), newPdfs: retry('raw') });
           }
           await dropDraft();
+          storedMode.current = v.autorise;
           changed.current = retry('image').length + retry('raw').length > 0;
           timesTouched.current = false;
           setRestoredAt(null);
@@ -528,6 +531,7 @@ export function CreateEventPage({ event }: { event?: EventModel }) {
     await dropDraft();
     shareInfos().selectedEventId = created.id;
     setEditedId(created.id);
+    storedMode.current = created.autorise || valuesRef.current.autorise;
     draftKeyRef.current = draftKey(userRef.current?.ID ?? '', created.id);
     const answered = (list: string[], key: string) => Array.isArray(json[key]) && list.length > 0;
     const retry = (kind: 'image' | 'raw') => outcome.failures.filter((f) => f.retry && f.kind === kind).map((f) => f.file);

@@ -51,10 +51,12 @@ export function queryId(query: unknown, key: string): number {
 // PostgreSQL cannot store a NUL at all; SQLite would, and the two engines must agree.
 
 export const BAD_TEXT = (key: string) =>
+  // eslint-disable-next-line no-control-regex -- the NUL is what is looked for
   `Requête invalide : le champ « ${key.replace(/[\u0000\uD800-\uDFFF]/g, '\uFFFD')} » contient un caractère non autorisé.`;
 export const NOT_UTF8 = "Requête invalide : le texte envoyé n'est pas de l'UTF-8 valide.";
 
 // A NUL, or half of a surrogate pair (code units, hence no "u" flag).
+// eslint-disable-next-line no-control-regex -- the NUL is what is looked for
 const BAD_TEXT_RE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** True when the text may be stored as it is. */

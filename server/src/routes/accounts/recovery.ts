@@ -1,10 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { phoneForms, recoveryStore } from '../../db/access.js';
 import { accountStore, type AccountStore } from '../../db/areas/accounts/index.js';
 import { codeSenderSettings } from '../../config.js';
-import { MAX_WRONG_PER_HANDLE, randomToken } from '../../db/access.js';
+import { MAX_WRONG_PER_HANDLE, phoneForms, randomToken, recoveryStore, sha256 } from '../../db/access.js';
 import { envelope, InputError, ok, refuse } from '../../http/envelope.js';
 import { TOKEN_TRANSPORT_HEADER } from '../../http/identity.js';
 import { jsonObject, text } from '../../http/input.js';
@@ -76,7 +75,8 @@ export function registerRecovery(
   };
   const byContact = (request: FastifyRequest) => {
     const access = accessOf(jsonObject(request.body));
-    return access ? contactKey(access) : null;
+    // Counters keep no contact in clear.
+    return access ? sha256(contactKey(access)) : null;
   };
   const perContact = app.zanoliLimiter({
     name: 'codes-contact',

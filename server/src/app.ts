@@ -10,6 +10,8 @@ import { sessionStore } from './db/access.js';
 import type { Db } from './db/database.js';
 import { envelope, InputError, MESSAGES } from './http/envelope.js';
 import { ACCESS_MESSAGES, AccessError, clearSessionCookie, installAccess } from './http/identity.js';
+import { installPagePolicy } from './http/html.js';
+import { installTextRule } from './http/input.js';
 import { installLimits, LimitError } from './http/limits.js';
 import { HashQueueFull } from './password.js';
 import { registerAuth } from './routes/accounts/Auth.js';
@@ -136,6 +138,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     return payload;
   });
   await installLimits(app, options.db, () => ctx.now().getTime(), options.limitsFactor ?? 1);
+  // Text with a NUL or broken Unicode never reaches a route; HTML answers carry a policy.
+  installTextRule(app);
+  installPagePolicy(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof InputError) return reply.code(400).send(envelope(400, error.message));

@@ -1,5 +1,5 @@
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { codeDeliveryNotice, codeSenderSettings, loadConfig } from './config.js';
 import { claimDataDir, ensureDataDir } from './dataDir.js';
 import { openDatabase } from './db/database.js';
 import { migrate } from './db/migrations.js';
@@ -47,6 +47,8 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
+  const codes = codeDeliveryNotice(codeSenderSettings());
+  if (codes) console.warn(codes);
   if (config.openApi) {
     console.warn('Zanoli : mode ouvert (ZANOLI_OPEN_API=1) : les requêtes sans session sont crues sur les identifiants qu’elles portent. Jamais en production.');
   }

@@ -4,7 +4,7 @@
 // here and in the migrations, nowhere else.
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { brokeTheConnection, DatabaseUnavailable } from './availability.js';
+import { brokeTheConnection, databaseTrouble, DatabaseUnavailable } from './availability.js';
 
 export type Engine = 'sqlite' | 'postgres';
 export type Param = string | number | bigint | boolean | null | Buffer;
@@ -407,6 +407,26 @@ const isConflict = (error: unknown) => CONFLICT_CODES.has(String((error as { cod
 interface Shared {
   writes: number;
   answerWithinMs: number | null;
+  /** Set while the server is known to be away: when the next probe may go. */
+  away: { probeAt: number; probing: boolean } | null;
+}
+
+/**
+ * While the server cannot be reached, a statement would wait for its own time-out (a
+ * server gone quiet) or fail after a round trip (a server refusing): every request then
+ * fails at once instead, and one probe every PROBE_EVERY_MS (a request, or the feed's
+ * watch) finds out when the server is back.
+ */
+const PROBE_EVERY_MS = 500;
+
+/** The server itself is away (not one connection of it ended): connecting fails, or it went quiet. */
+function serverAway(error: unknown): boolean {
+  const code = String((error as { code?: unknown }).code ?? '');
+  if (['ECONNREFUSED', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ENOTFOUND', 'EAI_AGAIN', '57P03'].includes(code)) return true;
+  if (/^08/.test(code)) return true;
+  const inner = (error as { errors?: unknown }).errors;
+  if (Array.isArray(inner) && inner.some(serverAway)) return true;
+  return /timeout exceeded when trying to connect|connection timeout|Query read timeout/i.test(String((error as { message?: unknown }).message ?? ''));
 }
 
 class PostgresDb implements Db {
@@ -418,8 +438,30 @@ class PostgresDb implements Db {
     private readonly pool: pg.Pool,
     private readonly client: pg.PoolClient | null,
     private readonly onClose: () => Promise<void> = async () => undefined,
-    private readonly shared: Shared = { writes: 0, answerWithinMs: null },
+    private readonly shared: Shared = { writes: 0, answerWithinMs: null, away: null },
   ) {}
+
+  /** Before work on a new connection: fails at once while the server is away, unless this is the probe's turn. */
+  private enter(): boolean {
+    const away = this.shared.away;
+    if (!away) return false;
+    if (away.probing || Date.now() < away.probeAt) throw new DatabaseUnavailable('unreachable');
+    away.probing = true;
+    return true;
+  }
+
+  /** After it, with its failure if any: notes the server away, or back. */
+  private leave(probe: boolean, error?: unknown): void {
+    const trouble = error === undefined ? null : databaseTrouble(error);
+    if (error === undefined || !trouble) {
+      // An answer, even a refusal of the statement: the server is there.
+      this.shared.away = null;
+    } else if (trouble.reason === 'unreachable' && (probe || serverAway(error))) {
+      this.shared.away = { probeAt: Date.now() + PROBE_EVERY_MS, probing: false };
+    } else if (probe && this.shared.away) {
+      this.shared.away.probing = false;
+    }
+  }
 
   get open(): boolean {
     return !this.closed;
@@ -461,12 +503,21 @@ class PostgresDb implements Db {
     if (this.client) result = await this.client.query(config);
     else {
       const started = Date.now();
+      const probe = this.enter();
       for (let attempt = 1; ; attempt++) {
         try {
           result = await this.pool.query(config);
+          this.leave(probe);
           break;
         } catch (error) {
-          if (!(await this.again(error, attempt, started, read))) throw error;
+          const again = await this.again(error, attempt, started, read).catch((e: unknown) => {
+            this.leave(probe, e);
+            throw e;
+          });
+          if (!again) {
+            this.leave(probe, error);
+            throw error;
+          }
         }
       }
     }
@@ -504,6 +555,18 @@ class PostgresDb implements Db {
    * goes back to the pool only if it is still sound.
    */
   private async onConnection<T>(begin: string, fn: (db: Db) => Promise<T>, retryConflicts: boolean): Promise<T> {
+    const probe = this.enter();
+    try {
+      const result = await this.transaction(begin, fn, retryConflicts);
+      this.leave(probe);
+      return result;
+    } catch (error) {
+      this.leave(probe, error);
+      throw error;
+    }
+  }
+
+  private async transaction<T>(begin: string, fn: (db: Db) => Promise<T>, retryConflicts: boolean): Promise<T> {
     const started = Date.now();
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();

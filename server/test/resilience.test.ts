@@ -12,6 +12,7 @@ import { databaseTrouble, DatabaseUnavailable } from '../src/db/availability.js'
 import { openPostgres, type Db } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
 import { seedDatabase } from '../src/db/seed.js';
+import { PrebuiltAnswer } from '../src/http/prebuilt.js';
 import { fileDb, makeApp, NOW, onPostgres, PASSWORD, removeTempDirs, seededDb, tempDir, TEST_DATABASE_URL, type TestApp } from './helpers.js';
 
 const UNAVAILABLE = { Statut: 503, Message: 'Service momentanément indisponible, réessayez dans un instant.' };
@@ -66,6 +67,26 @@ describe('what a database failure means', () => {
   ];
   it.each(cases)('%s → %s', (_name, error, reason) => {
     expect(databaseTrouble(error)?.reason ?? null).toBe(reason);
+  });
+});
+
+describe('the feed built ahead while the database goes away', () => {
+  it('keeps serving the answer built last when the next build meets the database away, and builds again once it is back', async () => {
+    let away = false;
+    let version = 2;
+    const answer = new PrebuiltAnswer(async () => {
+      if (away) throw new DatabaseUnavailable('unreachable');
+      return { version, chunks: [Buffer.from(`[{"ID":${version}}]`)] };
+    }, 5000);
+    const first = await answer.get(2);
+    away = true;
+    version = 3;
+    const started = Date.now();
+    // A change seen whose build fails: the previous answer, at once, not after the wait.
+    expect(await answer.get(3)).toBe(first);
+    expect(Date.now() - started).toBeLessThan(1000);
+    away = false;
+    await eventually(async () => (await answer.get(3)) !== first, 2000, 'reconstruite');
   });
 });
 

@@ -91,7 +91,7 @@ function clientErrorHandler(error: Error & { code?: string }, socket: Socket): v
 
 // Routes that answer while the database is away: the feeds from their prebuilt answers,
 // health, and whatever is not one of the actions (the app's files, pictures).
-const SERVED_WITHOUT_DATABASE = new Set(['/Functions/Events/GetEvenements.php', `${OUR_PREFIX}/feed`, HEALTH_LIVE, HEALTH_READY]);
+const SERVED_WITHOUT_DATABASE = new Set(['/Functions/Events/GetEvenements.php', `${OUR_PREFIX}/feed`, `${OUR_PREFIX}/features`, HEALTH_LIVE, HEALTH_READY]);
 const needsDatabase = (url: string | undefined) =>
   url !== undefined && !SERVED_WITHOUT_DATABASE.has(url) && /^\/(Functions|zanoli|sandbox|__test__)\//.test(url);
 
@@ -206,7 +206,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         outageLoggedAt = at;
         outageAnswers = 0;
       }
-      return reply.code(503).header('Retry-After', String(trouble.retryAfterS)).send(envelope(503, MESSAGES.unavailable));
+      return reply.code(503).header('Retry-After', String(trouble.retryAfterS)).header('Cache-Control', 'no-store').send(envelope(503, MESSAGES.unavailable));
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(envelope(413, MESSAGES.tooLarge));

@@ -2,7 +2,7 @@ import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { claimDataDir, ensureDataDir } from './dataDir.js';
 import { databaseTrouble } from './db/availability.js';
-import { openDatabase, type Db } from './db/database.js';
+import { isPostgresUrl, openDatabase, type Db } from './db/database.js';
 import { migrate } from './db/migrations.js';
 import { isSeeded, seedDatabase } from './db/seed.js';
 
@@ -13,14 +13,14 @@ const START_WAIT_MS = 120_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Opens the database, trying again while it cannot be reached (a supervisor may start us first). */
+/** Opens the database, trying again while a PostgreSQL server cannot be reached (a supervisor may start us first). */
 async function openWhenReachable(file: string, url: string | undefined): Promise<Db> {
   const until = Date.now() + START_WAIT_MS;
   for (let wait = 500; ; wait = Math.min(wait * 2, 5000)) {
     try {
       return await openDatabase(file, url);
     } catch (error) {
-      if (!databaseTrouble(error) || Date.now() + wait > until) throw error;
+      if (!isPostgresUrl(url) || !databaseTrouble(error) || Date.now() + wait > until) throw error;
       console.warn(`Zanoli : base de données injoignable (${error instanceof Error ? error.message : String(error)}), nouvel essai dans ${wait / 1000} s`);
       await sleep(wait);
     }

@@ -426,7 +426,9 @@ function serverAway(error: unknown): boolean {
   if (/^08/.test(code)) return true;
   const inner = (error as { errors?: unknown }).errors;
   if (Array.isArray(inner) && inner.some(serverAway)) return true;
-  return /timeout exceeded when trying to connect|connection timeout|Query read timeout/i.test(String((error as { message?: unknown }).message ?? ''));
+  // Not the pool's own "timeout exceeded when trying to connect": all its connections busy
+  // (a long queue on a lock) says nothing of the server.
+  return /connection timeout|Query read timeout/i.test(String((error as { message?: unknown }).message ?? ''));
 }
 
 class PostgresDb implements Db {

@@ -342,6 +342,7 @@ describe.skipIf(onPostgres)('SQLite held by another writer', () => {
       // Reads go on meanwhile (the wait never holds the event loop).
       const read = await t.app.inject({ method: 'GET', url: `/Functions/Global/GetCategorieBilletsEvent.php?EventId=1` });
       expect(read.statusCode).toBe(200);
+      expect((await t.app.inject({ method: 'GET', url: '/zanoli/v1/health/ready' })).json()).toEqual({ Statut: 200, Message: 'Prêt.' });
       const res = await saving;
       expect([res.statusCode, res.json(), res.headers['retry-after']]).toEqual([503, UNAVAILABLE, '1']);
       expect(Date.now() - started).toBeLessThan(9000);

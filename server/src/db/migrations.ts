@@ -3,6 +3,7 @@ import type { Migration } from './areas/index.js';
 import { AREAS } from './areas/index.js';
 import { migration as doorMigration } from './areas/backoffice/door.js';
 import { moneyMigration } from './areas/tickets/index.js';
+import { providerMigration } from './areas/tickets/provider.js';
 import { accessMigration } from './access.js';
 
 /**
@@ -190,6 +191,8 @@ export const MIGRATIONS: readonly Migration[] = [
   async (db) => {
     if (db.engine === 'sqlite') await db.script('CREATE INDEX users_email_lower ON users (lower(EMAIL))');
   },
+  // 12: payments against a real provider: our reference for each payment, one in flight, refunds, one pending order per event.
+  providerMigration,
 ];
 
 export interface MigrationResult {

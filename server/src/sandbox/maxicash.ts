@@ -311,7 +311,8 @@ export function registerMaxiCashSandbox(app: FastifyInstance, ctx: AppContext, o
       TransactionID: row.ID_TRANSACTION, Reference: row.REFERENCE, Status: status, Amount: String(row.MONTANT_CENTS),
       CurrencyCode: row.DEVISE, Date: ctx.now().toISOString(),
     });
-    await t.run(INSERT_NOTICE, [row.ID_TRANSACTION, body, nowMs() + notifyDelayMs]);
+    // Due at once; it leaves after the delay (a timer), so that it arrives after the answer that caused it.
+    await t.run(INSERT_NOTICE, [row.ID_TRANSACTION, body, nowMs()]);
   };
   /** Moves a pending transaction, once, with its notification. */
   const move = async (t: Db, row: TxRow, status: TxStatus): Promise<boolean> => {
@@ -513,7 +514,8 @@ export function registerMaxiCashSandbox(app: FastifyInstance, ctx: AppContext, o
   };
 
   const handle = async (op: Operation, raw: unknown, base: string): Promise<StandInAnswer> => {
-    const body = isObject(raw) ? raw : {};
+    if (!isObject(raw)) return op === 'CardPayment' ? { status: 200, body: { ResponseStatus: 'failed', ResponseError: 'Requête invalide.', ResponseData: null, TransactionID: null } } : failed('Requête invalide.');
+    const body = raw;
     switch (op) {
       case 'PayNowSync': return payNow(body);
       case 'ValidatePin': return validatePin(body);

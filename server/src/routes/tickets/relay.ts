@@ -42,6 +42,7 @@ export const RELAY_MESSAGES = {
   replaced: 'Ce paiement a été remplacé par un autre paiement de la même commande (autre onglet ou appareil) : rien n’a été débité.',
   badAmount: 'Montant incorrect : le montant ne correspond pas à la commande.',
   badSignature: 'Notification refusée : signature invalide.',
+  alreadyPaid: 'Ce paiement est déjà validé : rien de plus n’a été débité.',
 } as const;
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -97,9 +98,13 @@ export function registerRelay(app: FastifyInstance, ctx: AppContext, engine: Pay
   });
 
   /** The relay's answer about a payment that is no longer waiting for its PIN. */
-  const closedAnswer = async (reply: FastifyReply, p: PaymentRow) => {
-    if (p.STATUT === 'paid') return reply.code(200).send({ ResponseStatus: 'Validated', ResponseError: null, TransactionID: p.ID_TRANSACTION });
+  const closedAnswer = async (reply: FastifyReply, p: PaymentRow, fresh = false) => {
     const outcome = outcomeOf(p, await refundsOfPayment(db, p.ID), ctx.now());
+    // Validated once: a second check of the same payment (another tab, a retry) says so, and pays nothing more.
+    if (p.STATUT === 'paid' && !fresh) {
+      return reply.code(200).send({ ResponseStatus: 'Failed', ResponseError: RELAY_MESSAGES.alreadyPaid, TransactionID: null, ETAT_PAIEMENT: outcome.ETAT, MESSAGE_PAIEMENT: outcome.MESSAGE });
+    }
+    if (p.STATUT === 'paid') return reply.code(200).send({ ResponseStatus: 'Validated', ResponseError: null, TransactionID: p.ID_TRANSACTION, ETAT_PAIEMENT: outcome.ETAT, MESSAGE_PAIEMENT: outcome.MESSAGE });
     return reply.code(200).send({
       ResponseStatus: 'Failed', ResponseError: p.STATUT === 'failed' ? RELAY_MESSAGES.unknownTransaction : outcome.MESSAGE, TransactionID: null,
       ETAT_PAIEMENT: outcome.ETAT, MESSAGE_PAIEMENT: outcome.MESSAGE,
@@ -125,7 +130,7 @@ export function registerRelay(app: FastifyInstance, ctx: AppContext, engine: Pay
         transactionId: id, reference: p.REFERENCE, status: 'paid', amountCents: minorUnits(b.Amount) ?? 0,
         currency: typeof b.CurrencyCode === 'string' ? b.CurrencyCode : '', source: 'relais',
       });
-      return closedAnswer(reply, (await settlement.byId(p.ID))!);
+      return closedAnswer(reply, (await settlement.byId(p.ID))!, true);
     }
     // The service voided it (too many wrong PINs): the seats go back at once.
     if (b.RemainingAttempts === 0) await engine.settleWord({ transactionId: id, reference: p.REFERENCE, status: 'failed', source: 'relais' });
@@ -140,7 +145,7 @@ export function registerRelay(app: FastifyInstance, ctx: AppContext, engine: Pay
   const pendingRecord = `SELECT p.ID, p.ID_COMMANDE, p.ID_ABONNEMENT FROM paiements p LEFT JOIN commandes c ON c.ID = p.ID_COMMANDE
     WHERE p.SOURCE = 'app' AND p.STATUT_TRANSACTION = 'Attente' AND p.DATE_PAIEMENT >= :since
       AND (p.ID_USER = :user OR c.ID_USER = :user)
-      AND NOT EXISTS (SELECT 1 FROM paiements_service s WHERE s.ID_PAIEMENT = p.ID)
+      AND NOT EXISTS (SELECT 1 FROM paiements_service s WHERE s.ID_PAIEMENT = p.ID AND s.STATUT <> 'failed')
     ORDER BY p.ID DESC LIMIT 1`;
   const heldOrder = "SELECT TOTAL FROM commandes WHERE ID = ? AND STATUT_PAIEMENT = 'En attente' AND EXPIRE_LE > ?";
   const planAmount = 'SELECT MONTANT FROM plans WHERE ID = ?';

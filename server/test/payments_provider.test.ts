@@ -265,6 +265,9 @@ describe('griefing', () => {
     expect(b.ResponseStatus).toBe('Success');
     expect(await serviceTx(a.TransactionID)).toBe('cancelled');
     expect(await validate(who, a.TransactionID, pinA)).toMatchObject({ ResponseStatus: 'Failed' });
+    // Tab A then records its failure, as the app does: B's hold stays.
+    await as(who, 'POST', '/Functions/Payements/PostPayement.php', { IdCommande: orderId, IdAbonnement: 0, IdModePaiement: '1', Montant: 12.5, StatutTransaction: 'Echoué', MotifPaiement: 'Achat billet' });
+    expect(await statusOf(orderId)).toBe('En attente');
     expect(await validate(who, b.TransactionID, await pinOf('0813333332'))).toMatchObject({ ResponseStatus: 'Validated' });
     expect(await statusOf(orderId)).toBe('Payé');
     expect(await remaining(c)).toBe(4 - quantityB);

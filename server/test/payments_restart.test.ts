@@ -124,11 +124,13 @@ describe('payments across a SIGKILL', () => {
       const restarted = Date.now();
       const again = await start(env);
       let settledMs = -1;
+      let gapClosedMs = atKill.gap === 0 ? 0 : -1;
       let after = atKill;
       // The holds (6 s) end, the phone approvals (3 s) come in, the reconciliation runs every second or so.
       for (let i = 0; i < 200; i++) {
         await new Promise((r) => setTimeout(r, 200));
         after = await ledger(db);
+        if (after.gap === 0 && gapClosedMs < 0) gapClosedMs = Date.now() - restarted;
         if (after.gap === 0 && after.inFlight === 0 && after.servicePending === 0 && after.refundsOpen === 0 && Date.now() - restarted > 7000) {
           settledMs = Date.now() - restarted;
           break;
@@ -138,7 +140,7 @@ describe('payments across a SIGKILL', () => {
       again.child.kill('SIGTERM');
       await stopped;
 
-      console.log(`coupure : ${validated} PIN validés avant SIGKILL ; à l’arrêt ${JSON.stringify(atKill)} ; tout réglé ${settledMs} ms après le redémarrage : ${JSON.stringify(after)}`);
+      console.log(`coupure : ${validated} PIN validés avant SIGKILL ; à l’arrêt ${JSON.stringify(atKill)} ; paiements pris réglés ${gapClosedMs} ms et tout clos ${settledMs} ms après le redémarrage : ${JSON.stringify(after)}`);
       expect(settledMs).toBeGreaterThan(0);
       expect(after.servicePaid).toBeGreaterThan(0);
       // Every payment the service took is known as such on our side, exactly once.

@@ -36,7 +36,7 @@ export interface PaymentEngine {
   open(target: Target, mode: 'mobile' | 'card', amountCents: number, options?: { pendingRecord?: number | null }): Promise<{ payment: PaymentRow } | { refused: string }>;
   voidPayment(p: PaymentRow, reason: 'replaced' | 'payer' | 'expired'): Promise<VoidResult>;
   /** Asks the service about one payment and settles its answer. */
-  check(p: PaymentRow): Promise<SettleResult | 'unreachable'>;
+  check(p: PaymentRow, timeoutMs?: number): Promise<SettleResult | 'unreachable'>;
   /** The account's payments in flight, asked about (at most every few seconds each). */
   refreshUser(user: number): Promise<void>;
   settleWord(word: ServiceWord): Promise<SettleResult>;
@@ -176,9 +176,9 @@ export function paymentEngine(db: Db, now: () => Date, service: PaymentService, 
     return result;
   };
 
-  const check: PaymentEngine['check'] = async (p) => {
+  const check: PaymentEngine['check'] = async (p, timeoutMs) => {
     asked.set(p.ID, nowMs());
-    const answer = await service.call('TransactionStatus', idOf(p));
+    const answer = await service.call('TransactionStatus', idOf(p), timeoutMs === undefined ? {} : { timeoutMs });
     if (answer === null) return 'unreachable';
     const word = wordOf(answer, 'controle', p);
     if (word.status === 'unknown') {
@@ -202,7 +202,8 @@ export function paymentEngine(db: Db, now: () => Date, service: PaymentService, 
     for (const { ID } of await db.all<{ ID: number }>(USER_IN_FLIGHT, [user])) {
       if (nowMs() - (asked.get(ID) ?? 0) < 3000) continue;
       const p = await settlement.byId(ID);
-      if (p && (p.STATUT === 'pending' || p.STATUT === 'created')) await check(p);
+      // A screen waits on this: a service slow to answer is asked again by the reconciliation.
+      if (p && (p.STATUT === 'pending' || p.STATUT === 'created')) await check(p, 3000);
     }
   };
 

@@ -45,6 +45,7 @@ export function wholeNumber(body: JsonObject, key: string, min: number, max: num
 
 const ORDER_ROW = 'SELECT ID, ID_USER, TOTAL, STATUT_PAIEMENT FROM commandes WHERE ID = ?';
 const PLAN_ROW = 'SELECT ID, MONTANT FROM plans WHERE ID = ?';
+const PAYMENT_IN_FLIGHT = 'SELECT 1 AS x FROM paiements_service WHERE CLE_EN_COURS = ?';
 const PLAN_RECORDS = `SELECT COUNT(*) AS n FROM paiements WHERE SOURCE = 'app' AND ID_ABONNEMENT IS NOT NULL AND ID_USER = ?
   AND STATUT_TRANSACTION = 'Attente' AND DATE_PAIEMENT >= ?`;
 const INSERT_PAYMENT = `INSERT INTO paiements (ID_COMMANDE, ID_ABONNEMENT, ID_MODE_PAIEMENT, MONTANT, STATUT_TRANSACTION,
@@ -60,8 +61,11 @@ export function registerPayments(app: FastifyInstance, ctx: AppContext): void {
   const record = (order: number | null, plan: number | null, mode: string, amount: number, status: string, reason: string, user: number | null) =>
     db.tx(async (t) => {
       await t.run(INSERT_PAYMENT, [order, plan, mode, amount, status, reason, localDateTime(ctx.now()), user]);
-      // The buyer gave up: the tickets go back at once instead of at the end of the hold.
-      if (order !== null && status === FAILED) await stockOf(t).release(order, ctx.now().getTime());
+      // The buyer gave up: the tickets go back at once instead of at the end of the hold, unless
+      // another payment of the order is on its way (another tab took it over).
+      if (order !== null && status === FAILED && (await t.get(PAYMENT_IN_FLIGHT, [`commande:${order}`])) === undefined) {
+        await stockOf(t).release(order, ctx.now().getTime());
+      }
     }, BY_ROW_LOCKS);
 
   app.post('/Functions/Payements/PostPayement.php', async (request, reply) => {

@@ -390,15 +390,14 @@ export function settlementOf(db: Db, now: () => Date): Settlement {
       const amount = w.amountCents ?? 0;
       const currency = w.currency ?? '';
       const mode = w.mode ?? p.MODE;
-      let [result, reason]: [SettleResult, RefundReason | null] =
+      const [result, reason]: [SettleResult, RefundReason | null] =
         currency !== p.DEVISE || amount < p.MONTANT_CENTS ? ['short', 'montant']
           : p.ID_COMMANDE !== null ? await settleOrder(t, p, amount, mode, transactionId, nowMs)
             : p.ID_PLAN !== null ? await settlePlan(t, p, amount, mode, transactionId)
               : ['refund', 'annulation'];
-      if (result !== 'paid' && reason === null) reason = 'vendu';
       await t.run(SET_PAID, [result, amount, currency, w.source, stamp(), p.ID]);
       if (result !== 'paid') {
-        await oweRefund(t, stamp(), { payment: p.ID, transactionId, order: p.ID_COMMANDE, plan: p.ID_PLAN, user: p.ID_USER, amountCents: amount, currency, reason: reason! });
+        await oweRefund(t, stamp(), { payment: p.ID, transactionId, order: p.ID_COMMANDE, plan: p.ID_PLAN, user: p.ID_USER, amountCents: amount, currency, reason: reason ?? 'vendu' });
       }
       return result;
     }, BY_ROW_LOCKS);

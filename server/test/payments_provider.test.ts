@@ -6,7 +6,8 @@ import { sessionStore } from '../src/db/access.js';
 import { paymentsOf, type Payments } from '../src/routes/tickets/index.js';
 import { signNotification } from '../src/routes/tickets/provider.js';
 import { registerMaxiCashSandbox } from '../src/sandbox/maxicash.js';
-import { makeApp, NOW, removeTempDirs, seededDb, type TestApp } from './helpers.js';
+import path from 'node:path';
+import { fileDb, makeApp, NOW, removeTempDirs, secondConnection, seededDb, tempDir, type TestApp } from './helpers.js';
 
 const clock = { at: NOW.getTime(), move(ms: number) { this.at += ms; } };
 const HOLD = 15 * 60_000;
@@ -492,6 +493,44 @@ describe('modes', () => {
       await real.close();
       await provider.close();
       await providerDb.close();
+    }
+  });
+
+  it('two instances on one database reconcile the same payments at once: each is asked about and settled once', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'deux.sqlite');
+    const first = await fileDb(file);
+    const dbs = [first, await secondConnection(first, file)];
+    vi.stubEnv('ZANOLI_TEST_OTP', '1');
+    const apps = await Promise.all(dbs.map((db) => makeApp({ db, now: () => new Date(clock.at) })));
+    vi.unstubAllEnvs();
+    try {
+      const db = dbs[0];
+      const event = (await db.get<{ ID: number; SUJET: string }>("SELECT ID, SUJET FROM evenements WHERE STATUT = 'publiée' ORDER BY ID"))!;
+      const cat = (await db.get<{ ID: number }>(`INSERT INTO categories_billet (ID_EVENEMENT, NOM_CATEGORIE, PRIX, QUANTITE_TOTALE, QUANTITE_RESTANTE)
+        VALUES (?, 'Deux', 12.5, 40, 40) RETURNING ID`, [event.ID]))!.ID;
+      const on = (i: number, url: string, payload: unknown) => apps[i % 2].app.inject({ method: 'POST', url, payload: payload as object }).then((r) => r.json());
+      const count = 20;
+      for (let i = 0; i < count; i++) {
+        const user = (await db.get<{ ID: number }>(`INSERT INTO users (NOMS, EMAIL, TELEPHONE, PROFIL, DATE_CREATION, MOT_DE_PASSE)
+          VALUES (?, ?, ?, 'Utilisateur', '2026-01-01 10:00:00', 'x') RETURNING ID`, [`Deux ${i}`, `deux${i}@exemple.cd`, `0844${String(i).padStart(6, '0')}`]))!.ID;
+        const made = await on(i, `${B}PostCommandesBillets.php`, { IdUser: String(user), IdEvent: String(event.ID), Total: 12.5, StatutPaiement: 'En attente' });
+        await on(i, `${B}PostCommandeItems.php`, { IdCommande: made.Commande.ID, Items: [{ IdCategorieBillet: String(cat), Quantite: 1 }] });
+        expect((await on(i, `${RELAY}PayNowSync`, { RequestData: { Amount: '1250', Reference: `AchatBillet_${event.SUJET}_Deux ${i}_1`, Telephone: '0811111111' }, PayType: 2, CurrencyCode: 'USD' })).ResponseStatus).toBe('Success');
+      }
+      // Every one approved at the service, which never says so: only the reconciliation can find out.
+      await db.run("UPDATE sandbox_transactions SET STATUT = 'paid' WHERE STATUT = 'pending'");
+      clock.move(HOLD);
+      const started = Date.now();
+      const rounds = await Promise.all(apps.map((a) => paymentsOf(a.app)!.engine.reconcile()));
+      const ms = Date.now() - started;
+      console.log(`rapprochement à deux instances : ${count} paiements, ${rounds.map((r) => `${r.checked} vérifiés / ${r.ms} ms`).join(' et ')}, ${ms} ms en tout`);
+      expect(rounds[0].checked + rounds[1].checked).toBe(count);
+      expect(await db.get("SELECT COUNT(*) AS n, MIN(CONTROLES) AS lo, MAX(CONTROLES) AS hi FROM paiements_service WHERE STATUT = 'paid'")).toEqual({ n: count, lo: 1, hi: 1 });
+      expect(await db.get("SELECT COUNT(*) AS n FROM paiements WHERE SOURCE = 'service' AND ID_COMMANDE IS NOT NULL AND ID_USER IN (SELECT ID FROM users WHERE NOMS LIKE 'Deux %')")).toEqual({ n: count });
+      expect(await db.get('SELECT QUANTITE_RESTANTE AS n FROM categories_billet WHERE ID = ?', [cat])).toEqual({ n: 40 - count });
+    } finally {
+      for (const a of [...apps].reverse()) await a.close();
     }
   });
 });

@@ -10,7 +10,7 @@ import { sessionStore, type SessionStore } from './db/access.js';
 import { databaseTrouble, DatabaseUnavailable } from './db/availability.js';
 import type { Db } from './db/database.js';
 import { envelope, InputError, MESSAGES } from './http/envelope.js';
-import { HEALTH_LIVE, HEALTH_READY, registerHealth } from './http/health.js';
+import { HEALTH_LIVE, HEALTH_READY, registerHealth } from './routes/core/health.js';
 import { installPagePolicy } from './http/html.js';
 import { ACCESS_MESSAGES, AccessError, clearSessionCookie, installAccess, presentedToken } from './http/identity.js';
 import { installTextRule } from './http/input.js';
@@ -72,8 +72,10 @@ const PAGE_ONLY_HEADERS = [
   'x-content-type-options',
 ];
 
-const isMultipart = (request: { headers: Record<string, unknown> }) =>
-  String(request.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/');
+const isMultipart = (request: { headers: Record<string, unknown> }) => {
+  const type = request.headers['content-type'];
+  return typeof type === 'string' && type.toLowerCase().startsWith('multipart/');
+};
 
 const HEADERS_TOO_LARGE = 'Requête trop volumineuse : en-têtes ou adresse trop longs.';
 const BAD_MULTIPART = 'Requête invalide : formulaire multipart mal formé.';

@@ -81,7 +81,7 @@ async function main(): Promise<void> {
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.close().finally(async () => {
+    void app.close().finally(async () => {
       await db.close().catch(() => undefined);
       release();
       console.log(`Zanoli : arrêt (${signal})`);

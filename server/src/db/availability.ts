@@ -5,6 +5,12 @@
 // 503 with a Retry-After, and the process carries on.
 
 /** The database could not serve this request now; trying again shortly should work. */
+/** A driver error's `code` or `message` as text, whatever the driver put there. */
+export function errorField(error: unknown, field: 'code' | 'message'): string {
+  const value = typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[field] : undefined;
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
 export class DatabaseUnavailable extends Error {
   constructor(
     /** 'unreachable': no connection or it broke; 'busy': reachable but could not finish in time. */
@@ -39,7 +45,7 @@ const SQLITE_UNREACHABLE = /^SQLITE_(IOERR|FULL|CANTOPEN|PROTOCOL|NOMEM)/;
 export function databaseTrouble(error: unknown): DatabaseUnavailable | null {
   for (let e = error, depth = 0; e && typeof e === 'object' && depth < 5; depth++) {
     if (e instanceof DatabaseUnavailable) return e;
-    const code = String((e as { code?: unknown }).code ?? '');
+    const code = errorField(e, 'code');
     if (/^SQLITE_/.test(code)) {
       if (SQLITE_BUSY.test(code)) return new DatabaseUnavailable('busy', { cause: error });
       if (SQLITE_UNREACHABLE.test(code)) return new DatabaseUnavailable('unreachable', { cause: error });
@@ -51,7 +57,7 @@ export function databaseTrouble(error: unknown): DatabaseUnavailable | null {
       return null;
     }
     if (NET_CODES.has(code)) return new DatabaseUnavailable('unreachable', { cause: error });
-    const message = String((e as { message?: unknown }).message ?? '');
+    const message = errorField(e, 'message');
     if (e instanceof Error && DRIVER_MESSAGES.test(message)) return new DatabaseUnavailable('unreachable', { cause: error });
     // Connecting to every address of a name at once fails as one AggregateError.
     const inner = (e as { errors?: unknown }).errors;
@@ -65,7 +71,7 @@ export function databaseTrouble(error: unknown): DatabaseUnavailable | null {
 export function brokeTheConnection(error: unknown): boolean {
   const trouble = databaseTrouble(error);
   if (!trouble) return false;
-  const code = String((error as { code?: unknown }).code ?? '');
+  const code = errorField(error, 'code');
   // A conflict, a statement or lock time-out leave the connection usable.
   return trouble.reason === 'unreachable' || !PG_BUSY.test(code);
 }

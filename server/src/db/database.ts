@@ -4,7 +4,7 @@
 // here and in the migrations, nowhere else.
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { brokeTheConnection, databaseTrouble, DatabaseUnavailable } from './availability.js';
+import { brokeTheConnection, databaseTrouble, DatabaseUnavailable, errorField } from './availability.js';
 
 export type Engine = 'sqlite' | 'postgres';
 export type Param = string | number | bigint | boolean | null | Buffer;
@@ -194,7 +194,7 @@ type SqliteValue = string | number | bigint | null | Buffer;
 
 /** How long a statement waits for another writer of the file before it fails. */
 const BUSY_WAIT_MS = 5000;
-const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code ?? ''));
+const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(errorField(error, 'code'));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function sqliteParams(params: Params | undefined): SqliteValue[] | Record<string, SqliteValue>[] {
@@ -363,7 +363,7 @@ export type { SqliteDb };
 const TYPES = {
   getTypeParser(oid: number, format?: string) {
     if (oid === 20 || oid === 1700) return (value: string) => (value === null ? null : Number(value));
-    return pg.types.getTypeParser(oid, format as 'text');
+    return pg.types.getTypeParser(oid, format as 'text') as (value: string) => unknown;
   },
 };
 
@@ -401,7 +401,7 @@ const conflictWait = (attempt: number) => sleep(Math.random() * Math.min(250, 4 
 const CONNECT_TIMEOUT_MS = 4000;
 const ROLLBACK_TIMEOUT_MS = 2000;
 
-const isConflict = (error: unknown) => CONFLICT_CODES.has(String((error as { code?: unknown }).code ?? ''));
+const isConflict = (error: unknown) => CONFLICT_CODES.has(errorField(error, 'code'));
 
 /** What every handle on one pool shares. */
 interface Shared {
@@ -421,14 +421,14 @@ const PROBE_EVERY_MS = 500;
 
 /** The server itself is away (not one connection of it ended): connecting fails, or it went quiet. */
 function serverAway(error: unknown): boolean {
-  const code = String((error as { code?: unknown }).code ?? '');
+  const code = errorField(error, 'code');
   if (['ECONNREFUSED', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ENOTFOUND', 'EAI_AGAIN', '57P03'].includes(code)) return true;
   if (/^08/.test(code)) return true;
   const inner = (error as { errors?: unknown }).errors;
   if (Array.isArray(inner) && inner.some(serverAway)) return true;
   // Not the pool's own "timeout exceeded when trying to connect": all its connections busy
   // (a long queue on a lock) says nothing of the server.
-  return /connection timeout|Query read timeout/i.test(String((error as { message?: unknown }).message ?? ''));
+  return /connection timeout|Query read timeout/i.test(errorField(error, 'message'));
 }
 
 class PostgresDb implements Db {
@@ -639,9 +639,9 @@ class PostgresDb implements Db {
  * refused connection, a server starting up or a time-out: trying again at once would not help.
  */
 function deadPooledConnection(error: unknown): boolean {
-  const code = String((error as { code?: unknown }).code ?? '');
+  const code = errorField(error, 'code');
   if (['57P01', '57P02', '57P05', 'ECONNRESET', 'EPIPE'].includes(code)) return true;
-  return /Connection terminated unexpectedly|not queryable/i.test(String((error as { message?: unknown }).message ?? ''));
+  return /Connection terminated unexpectedly|not queryable/i.test(errorField(error, 'message'));
 }
 
 export interface PostgresOptions {

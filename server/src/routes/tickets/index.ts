@@ -42,7 +42,7 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     // Mounted only here: where a service is configured, its pages and routes do not exist.
     const sandbox = registerMaxiCashSandbox(app, ctx, { merchant: settings.merchant, notifyUrl: settings.notifyUrl, notifyPath: NOTIFY_PATH });
     standIn = sandbox;
-    service = paymentService('stand-in', (op, body, base) => sandbox.handle(op, body, base), sandbox.merchant, settings.timeoutMs);
+    service = paymentService('stand-in', (op, body, base) => sandbox.handle(op, body, base), () => sandbox.merchant(), settings.timeoutMs);
   } else {
     const merchant = settings.merchant!;
     service = paymentService('service', httpCall(settings.url!), async () => merchant, settings.timeoutMs);

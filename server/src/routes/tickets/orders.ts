@@ -13,6 +13,7 @@ import { orderOutcomes } from './outcome.js';
 import { keyOf } from './settlement.js';
 import { BY_ROW_LOCKS, stockOf } from './stock.js';
 import { FREE_EVENT } from './tickets.js';
+import { errorField } from '../../db/availability.js';
 
 export const CIVILITES = ['Monsieur', 'Madame', 'Mademoiselle'] as const;
 export const STATUTS_ENREGISTREMENT = ['acheteur', 'interessé'] as const;
@@ -162,7 +163,7 @@ const PURCHASED = `
   ORDER BY c.DATE_COMMANDE DESC, c.ID DESC, ci.ID`;
 
 const isUniqueViolation = (e: unknown) => {
-  const code = String((e as { code?: unknown }).code ?? '');
+  const code = errorField(e, 'code');
   return code === '23505' || code.startsWith('SQLITE_CONSTRAINT');
 };
 

@@ -19,6 +19,7 @@ import { cents, STATUT_COMMANDE } from '../../db/areas/tickets/index.js';
 import { IN_FLIGHT, MONEY_TAKEN, type PaymentState, type RefundReason } from '../../db/areas/tickets/provider.js';
 import { localDateTime } from '../../time.js';
 import { BY_ROW_LOCKS, stockOf } from './stock.js';
+import { errorField } from '../../db/availability.js';
 
 /** What the payment service says about one of its transactions (the older, two-outcome form). */
 export interface ServiceConfirmation {
@@ -173,7 +174,7 @@ const USERS_NAMED = 'SELECT ID FROM users WHERE NOMS = ? ORDER BY ID LIMIT 2';
 export const newPaymentReference = () => `ZP${crypto.randomBytes(8).toString('hex').toUpperCase()}`;
 
 const isUniqueViolation = (e: unknown) => {
-  const code = String((e as { code?: unknown }).code ?? '');
+  const code = errorField(e, 'code');
   return code === '23505' || code.startsWith('SQLITE_CONSTRAINT');
 };
 

@@ -2,9 +2,9 @@
 // answers; readiness says it can reach its database right now (a balancer sends requests
 // elsewhere while it cannot). Neither is limited, signed in or cached.
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/database.js';
-import { OUR_PREFIX } from '../routes/core/features.js';
-import { envelope, MESSAGES } from './envelope.js';
+import type { Db } from '../../db/database.js';
+import { OUR_PREFIX } from './features.js';
+import { envelope, MESSAGES } from '../../http/envelope.js';
 
 export const HEALTH_LIVE = `${OUR_PREFIX}/health/live`;
 export const HEALTH_READY = `${OUR_PREFIX}/health/ready`;

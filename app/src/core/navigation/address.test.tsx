@@ -245,6 +245,22 @@ describe('addresses of account screens', () => {
     expect(screen.queryByText('Connexion')).toBeNull();
   });
 
+  it('a second account address typed over the sign-in it led to takes its place, without another sign-in screen', async () => {
+    start('#/billets');
+    expect(await screen.findByText('Connexion')).toBeVisible();
+    await typed('#/mes-evenements');
+    expect(navigator.depth).toBe(1);
+    expect(screen.getAllByText('Connexion')).toHaveLength(1);
+    expect(window.location.hash).toBe('#/connexion');
+    setPreferences(new MemoryPreferences({ auth_user: JSON.stringify(attendee) }));
+    await act(async () => {
+      navigator.resetRoot(<div>Nouvel accueil</div>);
+      await new Promise((r) => setTimeout(r, 80));
+    });
+    expect(await screen.findByText('Mes événements')).toBeVisible();
+    expect(screen.queryByText('Mes Billets')).toBeNull();
+  });
+
   it('a sign-in left without signing in forgets what it was opened for', async () => {
     start();
     await typed('#/tableau-de-bord');

@@ -83,9 +83,21 @@ export function openPlace(place: Place, checkinTitle = ''): boolean {
   }
   void signedIn().then((yes) => {
     if (yes) return open(place, checkinTitle);
-    routes.login();
     const keys = keysNow();
-    afterSignIn = { place, loginKey: keys[keys.length - 1] };
+    const top = keys[keys.length - 1];
+    // The sign-in this asks for is already on top: it now leads to this address instead.
+    if (afterSignIn?.loginKey === top) {
+      afterSignIn = { place, loginKey: top };
+      // The entry the address made sits above the sign-in's own: back to that one.
+      if (adoptDepth !== null) {
+        adoptDepth = null;
+        goBack(1);
+      }
+    } else {
+      routes.login();
+      const now = keysNow();
+      afterSignIn = { place, loginKey: now[now.length - 1] };
+    }
     showWarning(SIGN_IN_FIRST);
   });
   return true;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { restingSnap, showModalSheet } from './bottom_sheet';
 import { OverlayHost } from './overlay';
@@ -33,5 +33,32 @@ describe('a sheet with resting heights', () => {
     fireEvent.click(backdrop);
     await waitFor(() => expect(closed).toBe(true));
     expect(screen.queryByRole('dialog', { name: 'Plans' })).toBeNull();
+  });
+
+  it('its handle drags it to another resting height, and pulled low it closes', async () => {
+    render(<OverlayHost />);
+    let closed = false;
+    act(() => {
+      void showModalSheet(() => <p>Contenu</p>, { label: 'Plans', snap: { points, initial: 1 } }).then(() => (closed = true));
+    });
+    const sheet = await screen.findByRole('dialog', { name: 'Plans' });
+    const screenHeight = window.innerHeight;
+    // jsdom lays nothing out: the sheet measures what its style says.
+    const measured = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this === sheet ? parseFloat(getComputedStyle(this).height) || 0 : 0;
+    });
+    const handle = sheet.firstElementChild as HTMLElement;
+    const drag = (from: number, to: number) => {
+      fireEvent.pointerDown(handle, { pointerId: 1, clientY: from });
+      fireEvent.pointerMove(handle, { pointerId: 1, clientY: (from + to) / 2 });
+      fireEvent.pointerMove(handle, { pointerId: 1, clientY: to });
+      fireEvent.pointerUp(handle, { pointerId: 1, clientY: to });
+    };
+    act(() => drag(300, 300 - 0.08 * screenHeight));
+    await waitFor(() => expect(sheet).toHaveStyle({ height: `${Math.round(0.95 * screenHeight)}px` }));
+    expect(sheet.style.height).toBe('');
+    act(() => drag(100, 100 + 0.7 * screenHeight));
+    await waitFor(() => expect(closed).toBe(true));
+    measured.mockRestore();
   });
 });

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { feedCard, feedEvents, GRACE, openAccountTab, openFromFeed, signedInAs, snack } from './roads/helpers';
 
 // These roads need the service worker that the other roads keep out.
@@ -136,7 +136,7 @@ test.describe('offline', () => {
     await expect(carousel.getByRole('img', { name: "Image 1 de l'événement" })).toBeVisible();
     // Only the tapped picture came; the second page still waits for its tap.
     await expect.poll(() => pictures.length).toBe(before + 1);
-    await page.waitForTimeout(500);
+    await expect(carousel.getByRole('button', { name: /toucher pour afficher l'image/i }).first()).toBeAttached();
     expect(pictures.length).toBe(before + 1);
   });
 

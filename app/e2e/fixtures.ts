@@ -14,19 +14,22 @@ export type { Locator, Page, Route } from '@playwright/test';
 export interface Backend {
   /** `http://127.0.0.1:<port>`, the worker's backend. */
   url: string;
+  /** The worker's own copy of app/dist, which its backend serves. */
+  appDir: string;
 }
 
 const serve = fileURLToPath(new URL('./serve.mjs', import.meta.url));
 
 /** Starts app/e2e/serve.mjs on a free port and resolves with its address once it listens. */
-function startBackend(): Promise<{ url: string; child: ChildProcess }> {
+function startBackend(): Promise<Backend & { child: ChildProcess }> {
   // Its standard input is a pipe held by this worker: when the worker ends, however it ends,
   // the pipe closes and the backend stops and removes its data folder.
-  const child = spawn(process.execPath, [serve, '--until-stdin-closes'], {
+  const child = spawn(process.execPath, [serve, '--until-stdin-closes', '--own-app-copy'], {
     stdio: ['pipe', 'pipe', 'inherit'],
     env: { ...process.env, PORT: '0' },
   });
   const seen: string[] = [];
+  let appDir = '';
   return new Promise((resolve, reject) => {
     let buffered = '';
     const onData = (chunk: Buffer) => {
@@ -37,8 +40,10 @@ function startBackend(): Promise<{ url: string; child: ChildProcess }> {
         buffered = buffered.slice(end + 1);
         if (process.env.ZANOLI_E2E_BACKEND_LOG) process.stdout.write(`[backend] ${line}\n`);
         if (seen.length < 50) seen.push(line);
+        const app = /^Zanoli e2e : application (.+)$/.exec(line.trim());
+        if (app) appDir = app[1];
         const address = /^Zanoli : (https?:\/\/\S+)$/.exec(line.trim());
-        if (address) resolve({ url: address[1], child });
+        if (address) resolve({ url: address[1], appDir, child });
       }
     };
     // Read (and drop) everything it prints: a full pipe would block it.
@@ -54,8 +59,8 @@ export const test = base.extend<object, { backend: Backend }>({
   backend: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern.
     async ({}, provide) => {
-      const { url, child } = await startBackend();
-      await provide({ url });
+      const { child, ...backend } = await startBackend();
+      await provide(backend);
       const exited = new Promise((resolve) => child.once('exit', resolve));
       if (child.exitCode === null && child.signalCode === null) {
         child.stdin!.end();

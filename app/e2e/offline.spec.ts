@@ -7,7 +7,6 @@ import { feedCard, feedEvents, GRACE, openAccountTab, openFromFeed, signedInAs, 
 // These roads need the service worker that the other roads keep out.
 test.use({ serviceWorkers: 'allow' });
 
-const DIST = join(import.meta.dirname, '..', 'dist');
 const OFFLINE = 'Hors connexion : affichage des dernières données enregistrées.';
 
 /** The worker is installed, has stored the shell and answers this page. */
@@ -140,12 +139,13 @@ test.describe('offline', () => {
     expect(pictures.length).toBe(before + 1);
   });
 
-  test('a new version is stored in the background and taken on "Recharger"', async ({ page }) => {
+  test('a new version is stored in the background and taken on "Recharger"', async ({ page, backend }) => {
     await page.goto('/');
     await workerInCharge(page);
     const before = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL);
-    // The next build: the served worker (and its compressed copies) changes on disk for a moment.
-    const sw = join(DIST, 'sw.js');
+    // The next build: the served worker (and its compressed copies) changes on disk for a moment,
+    // in the app this worker's backend serves (a copy of app/dist).
+    const sw = join(backend.appDir, 'sw.js');
     const saved = Object.fromEntries(['', '.br', '.gz'].filter((x) => existsSync(sw + x)).map((x) => [x, readFileSync(sw + x)]));
     const next = Buffer.concat([saved[''], Buffer.from('\n// version suivante\n')]);
     try {

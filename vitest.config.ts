@@ -36,6 +36,17 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      {
+        // The repository's own commands, run as the README gives them (`npm run test:tooling`).
+        test: {
+          name: 'tooling',
+          root: '.',
+          environment: 'node',
+          include: ['scripts/test/**/*.test.mjs'],
+          setupFiles: [noWarnings],
+          testTimeout: 60000,
+        },
+      },
     ],
   },
 });

@@ -5,7 +5,7 @@
 //   node scripts/build.mjs app|server [--if-changed] [--quiet]
 // --if-changed: nothing to do when the output's digest is that of today's inputs.
 // --quiet: the tools' own output (Vite lists about 150 files) is kept aside and shown only if
-// the build fails; one line says what was done.
+// the build fails, but for its warnings; one line says what was done.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -91,6 +91,21 @@ const elapsed = (since) => {
   return s < 60 ? `${s} s` : `${Math.floor(s / 60)} min ${String(s % 60).padStart(2, '0')} s`;
 };
 
+const ANSI = /\x1b\[[0-9;]*m/g; // eslint-disable-line no-control-regex -- the colour codes tools print
+const WARNING = /^\s*(\(!\)|\[[A-Z_]+\]|WARN\b|warning\b)|\bwarn(ing)?:/i;
+
+/** The warning lines of a tool's output (Vite's "(!)", "[CODE]" and "WARN", tsc's), each with its indented lines. */
+function warningsOf(text) {
+  const out = [];
+  let inside = false;
+  for (const line of text.replace(ANSI, '').split('\n')) {
+    if (WARNING.test(line)) inside = true;
+    else if (!/^\s+\S/.test(line)) inside = false;
+    if (inside) out.push(line.trimEnd());
+  }
+  return out;
+}
+
 function step([command, args, cwd], quiet) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: join(root, cwd), stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', shell: process.platform === 'win32' });
@@ -99,7 +114,14 @@ function step([command, args, cwd], quiet) {
     child.stderr?.on('data', (d) => output.push(d));
     child.on('error', reject);
     child.on('exit', (code) => {
-      if (code === 0) return resolve();
+      if (code === 0) {
+        if (quiet) {
+          // Warnings are not noise: Vite's "(!)" and "[CODE]" lines and tsc's, with what follows them.
+          const warnings = warningsOf(Buffer.concat(output).toString('utf8'));
+          if (warnings.length > 0) process.stderr.write(`${warnings.join('\n')}\n`);
+        }
+        return resolve();
+      }
       if (quiet) process.stderr.write(Buffer.concat(output));
       reject(new Error(`${relative(root, command)} ${args.join(' ')} : code ${code}`));
     });

@@ -12,5 +12,12 @@ export default function setup() {
   process.env.TMP = dir;
   process.env.TEMP = dir;
   process.once('exit', remove);
+  // Node ends on SIGTERM or SIGHUP without 'exit': the folder goes first, then the signal.
+  for (const signal of ['SIGTERM', 'SIGHUP']) {
+    process.once(signal, () => {
+      remove();
+      process.kill(process.pid, signal);
+    });
+  }
   return remove;
 }

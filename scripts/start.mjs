@@ -90,15 +90,15 @@ if (packages !== 'ok' && shared) {
 } else if (packages !== 'ok') {
   requireTools();
   const lock = existsSync(join(root, 'package-lock.json'));
-  if (packages === 'missing') say('première installation, environ 2 minutes, une seule fois :');
+  if (packages === 'missing') say('première installation, une seule fois : 2 à 3 minutes selon le réseau.');
   else say('package-lock.json a changé depuis la dernière installation : réinstallation des paquets.');
   // Packages' own install scripts are skipped, then the two native modules are built here.
   await run('téléchargement des paquets', [lock ? 'ci' : 'install', '--ignore-scripts', '--no-audit', '--no-fund']);
-  await run('compilation de better-sqlite3 (environ 2 minutes)', ['rebuild', 'better-sqlite3', 'esbuild']);
+  await run('compilation de better-sqlite3 (1 à 2 minutes)', ['rebuild', 'better-sqlite3', 'esbuild']);
 } else if (!sqliteLoads()) {
   requireTools();
   say('le module SQLite ne se charge pas dans ce Node.js (' + process.version + ') : nouvelle compilation.');
-  await run('compilation de better-sqlite3 (environ 2 minutes)', ['rebuild', 'better-sqlite3']);
+  await run('compilation de better-sqlite3 (1 à 2 minutes)', ['rebuild', 'better-sqlite3']);
 }
 if (!sqliteLoads()) {
   console.error('Zanoli : le module SQLite (better-sqlite3) ne se charge toujours pas ; voir `npm rebuild better-sqlite3 --foreground-scripts`.');

@@ -1,12 +1,17 @@
 import { createHash } from 'node:crypto';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
-import { WINDOW_PATH } from './src/core/feed_paths';
+import { WINDOW_PATH } from './src/core/feed_paths.ts';
 import react from '@vitejs/plugin-react';
-import { pwaPlugins } from './pwa.config';
+import { pwaPlugins } from './pwa.config.ts';
 
 // `npm run dev` sends the backend's paths to the reference backend on PORT (as `npm start` uses it).
 const backend = `http://127.0.0.1:${process.env.PORT?.trim() || '8787'}`;
 const BACKEND_PATHS = ['/Functions/', '/media/', '/sandbox/', '/site/', '/zanoli/'];
+// Its own port, DEV_PORT (5173): taken, it stops rather than move to another one the backend's
+// settings and the phone's address would not know. HOST=0.0.0.0 opens it to the local network
+// (a phone on the same Wi-Fi); flags (`npm run dev -- --port 5200 --host`) win over both.
+const DEV_PORT = Number(process.env.DEV_PORT?.trim() || '5173');
+const DEV_HOST = process.env.HOST?.trim() || undefined;
 
 // The page's first script (src/discovery/boot/main.ts) is built on its own, small and
 // without the framework, and loaded ahead of the app's bundle: it asks for the feed and
@@ -68,6 +73,9 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 700,
   },
   server: {
+    port: DEV_PORT,
+    strictPort: true,
+    host: DEV_HOST,
     proxy: Object.fromEntries(BACKEND_PATHS.map((path) => [path, backend])),
   },
 }));

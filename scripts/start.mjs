@@ -1,43 +1,68 @@
-// `npm start`: installs what is missing, builds the app when its sources changed,
-// then runs the reference backend, which serves the app and its demo data.
+// `npm start`: installs the packages when the lock file changed since the last install (or
+// nothing is installed), makes sure the native SQLite module loads, builds the app and the
+// backend when anything their build reads changed, then runs the compiled backend, which serves
+// the app and its demo data. A few lines say what it does; the backend's address comes last.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { build, isCurrent, root, TARGETS } from './build.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const say = (line) => console.log(`Zanoli : ${line}`);
 
 const elapsed = (since) => {
   const s = Math.round((Date.now() - since) / 1000);
   return s < 60 ? `${s} s` : `${Math.floor(s / 60)} min ${String(s % 60).padStart(2, '0')} s`;
 };
 
-/** Runs one npm step; a line every 30 s says it is still working (npm itself stays quiet). */
-function run(what, args, env = process.env) {
+/**
+ * Runs one npm step with its output kept aside: shown in full only if the step fails. A line
+ * every 30 s says a long step is still working.
+ */
+function run(what, args, { cwd = root, env = process.env } = {}) {
   const since = Date.now();
   return new Promise((resolve) => {
-    const child = spawn(npm, args, { cwd: root, stdio: 'inherit', env });
-    const beat = setInterval(() => console.log(`  … ${what} : toujours en cours (${elapsed(since)})`), 30_000);
+    const child = spawn(npm, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const output = [];
+    child.stdout.on('data', (d) => output.push(d));
+    child.stderr.on('data', (d) => output.push(d));
+    const beat = setInterval(() => say(`  … ${what} : toujours en cours (${elapsed(since)})`), 30_000);
     child.on('exit', (code) => {
       clearInterval(beat);
       if (code !== 0) {
-        console.error(`Échec : ${what} (code ${code ?? 'inconnu'}).`);
+        process.stderr.write(Buffer.concat(output));
+        console.error(`Zanoli : échec de l'étape « ${what} » (code ${code ?? 'inconnu'}).`);
         process.exit(code ?? 1);
       }
-      console.log(`  ${what} : terminé en ${elapsed(since)}.`);
+      say(`  ${what} : fait en ${elapsed(since)}.`);
       resolve();
     });
   });
 }
 
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let t = st.mtimeMs;
-  for (const name of readdirSync(path)) t = Math.max(t, newest(join(path, name)));
-  return t;
+// ---- Packages -------------------------------------------------------------------------------
+
+/**
+ * Whether node_modules holds what package-lock.json says: npm writes the tree it installed to
+ * node_modules/.package-lock.json; every entry there must be the lock's, and every entry of the
+ * lock must be there unless it is optional (another platform's binary).
+ */
+function packagesState() {
+  const hidden = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(hidden)) return 'missing';
+  const lockFile = join(root, 'package-lock.json');
+  if (!existsSync(lockFile)) return 'ok';
+  const lock = JSON.parse(readFileSync(lockFile, 'utf8')).packages ?? {};
+  const installed = JSON.parse(readFileSync(hidden, 'utf8')).packages ?? {};
+  for (const [key, entry] of Object.entries(installed)) if (JSON.stringify(lock[key]) !== JSON.stringify(entry)) return 'changed';
+  for (const [key, entry] of Object.entries(lock)) if (key !== '' && !(key in installed) && !entry.optional) return 'changed';
+  return 'ok';
+}
+
+/** Whether better-sqlite3 really loads in this Node (built, and for this Node's version). */
+function sqliteLoads() {
+  const probe = "const D = require('better-sqlite3'); new D(':memory:').close();";
+  return spawnSync(process.execPath, ['-e', probe], { cwd: join(root, 'server'), stdio: 'ignore' }).status === 0;
 }
 
 /** The tools node-gyp needs to compile better-sqlite3, missing from this machine. */
@@ -46,31 +71,63 @@ function missingTools() {
   return ['python3', 'make', 'c++'].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0);
 }
 
-const installed = existsSync(join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'));
-if (!installed) {
+function requireTools() {
   const missing = missingTools();
-  if (missing.length > 0) {
-    console.error(`Il manque ${missing.join(', ')} pour compiler le module SQLite (better-sqlite3).`);
-    console.error('Sous Debian ou Ubuntu : sudo apt-get install build-essential python3 ; sous macOS : xcode-select --install.');
-    process.exit(1);
+  if (missing.length === 0) return;
+  console.error(`Zanoli : il manque ${missing.join(', ')} pour compiler le module SQLite (better-sqlite3).`);
+  console.error('Sous Debian ou Ubuntu : sudo apt-get install build-essential python3 ; sous macOS : xcode-select --install.');
+  process.exit(1);
+}
+
+// better-sqlite3 compiles from its sources (nothing but packages is downloaded): its installer
+// reads .prebuild-installrc at the root of the repository.
+const packages = packagesState();
+const shared = lstatSync(join(root, 'node_modules'), { throwIfNoEntry: false })?.isSymbolicLink();
+if (packages !== 'ok' && shared) {
+  // A checkout (a git worktree) using another one's packages: `npm ci` here would empty the
+  // other one's folder. Its packages are used as they are.
+  say(`node_modules est un lien vers ${realpathSync(join(root, 'node_modules'))}, installé d'après un autre package-lock.json : rien n'est installé ici.`);
+} else if (packages !== 'ok') {
+  requireTools();
+  const lock = existsSync(join(root, 'package-lock.json'));
+  if (packages === 'missing') say('première installation, une seule fois : 2 à 3 minutes selon le réseau.');
+  else say('package-lock.json a changé depuis la dernière installation : réinstallation des paquets.');
+  // Packages' own install scripts are skipped, then the two native modules are built here.
+  await run('téléchargement des paquets', [lock ? 'ci' : 'install', '--ignore-scripts', '--no-audit', '--no-fund']);
+  await run('compilation de better-sqlite3 (1 à 2 minutes)', ['rebuild', 'better-sqlite3', 'esbuild']);
+} else if (!sqliteLoads()) {
+  requireTools();
+  say('le module SQLite ne se charge pas dans ce Node.js (' + process.version + ') : nouvelle compilation.');
+  await run('compilation de better-sqlite3 (1 à 2 minutes)', ['rebuild', 'better-sqlite3']);
+}
+if (!sqliteLoads()) {
+  console.error('Zanoli : le module SQLite (better-sqlite3) ne se charge toujours pas ; voir `npm rebuild better-sqlite3 --foreground-scripts`.');
+  process.exit(1);
+}
+
+// ---- Builds ---------------------------------------------------------------------------------
+
+for (const name of ['app', 'server']) {
+  const { label } = TARGETS[name];
+  if (isCurrent(name)) {
+    say(`${label} : à jour.`);
+    continue;
   }
-  console.log('Première installation : 3 à 5 minutes en tout, une seule fois.');
-  // Install scripts are skipped, then the two native modules are built here.
-  console.log('1/2 Téléchargement des paquets npm (1 à 3 minutes selon le réseau)…');
-  await run('téléchargement des paquets', [existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install', '--ignore-scripts', '--no-audit', '--no-fund']);
-  console.log('2/2 Compilation de better-sqlite3 depuis ses sources (environ 2 minutes)…');
-  await run('compilation de better-sqlite3', ['rebuild', 'better-sqlite3', 'esbuild'], { ...process.env, npm_config_build_from_source: 'true' });
+  const beat = setInterval(() => say(`  … construction de ${label} : toujours en cours`), 30_000);
+  try {
+    say(`${label} : construction faite en ${await build(name, { quiet: true })}.`);
+  } catch (error) {
+    console.error(`Zanoli : échec de la construction de ${label} : ${error.message}`);
+    process.exit(1);
+  } finally {
+    clearInterval(beat);
+  }
 }
 
-const built = join(root, 'app', 'dist', 'index.html');
-const sources = Math.max(newest(join(root, 'app', 'src')), newest(join(root, 'app', 'public')), newest(join(root, 'app', 'index.html')), newest(join(root, 'app', 'vite.config.ts')));
-if (!existsSync(built) || statSync(built).mtimeMs < sources) {
-  console.log("Construction de l'application (environ 30 secondes)…");
-  await run("construction de l'application", ['run', 'build']);
-}
+// ---- The backend ----------------------------------------------------------------------------
 
-console.log('Démarrage du backend…');
-const tsx = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
-const child = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit', env: process.env });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code) => process.exit(code ?? 0));
+say('démarrage du backend…');
+// Its own lines follow, the address it listens on last.
+const child = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], { cwd: root, stdio: 'inherit', env: process.env });
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -3,9 +3,11 @@
 // port on 127.0.0.1, trust for local connections only, removed afterwards. The command gets
 // ZANOLI_TEST_DATABASE_URL (and PG_URL) pointing at it.
 //   node scripts/with-postgres.mjs [--port=55433] -- npx vitest run --project server
+// Without --port (or ZANOLI_PG_PORT), a free port.
 // PostgreSQL comes from Debian's package: installed here when missing and running as root.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -14,7 +16,19 @@ const split = args.indexOf('--');
 const own = split < 0 ? [] : args.slice(0, split);
 const command = split < 0 ? args : args.slice(split + 1);
 const portArg = own.find((a) => a.startsWith('--port='));
-const port = Number(portArg ? portArg.slice(7) : process.env.ZANOLI_PG_PORT || 55433);
+
+/** A port nobody listens on right now on 127.0.0.1: two runs side by side do not collide. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address();
+      probe.close(() => resolve(free));
+    });
+  });
+}
+const port = Number(portArg ? portArg.slice(7) : process.env.ZANOLI_PG_PORT || (await freePort()));
 const isRoot = process.getuid?.() === 0;
 
 function binDir() {

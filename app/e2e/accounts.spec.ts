@@ -1,8 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { expect, picture, test, type Page } from './fixtures';
 
-const shots = 'docs/screenshots';
-mkdirSync(shots, { recursive: true });
 const DEMO_PASSWORD = process.env.ZANOLI_DEMO_PASSWORD || 'zanoli2026';
 const CONTACT = 'Numéro de contact (Ex: 243 6... ou 221 77...)';
 
@@ -25,13 +22,12 @@ test.describe('accounts', () => {
     await page.goto('/');
     await openAccountTab(page);
     await expect(page.getByText('Vous souhaitez publier vos propres événements sur Zanoli ?')).toBeVisible();
-    await page.waitForLoadState('networkidle');
-    await page.screenshot({ path: `${shots}/compte-deconnecte.png` });
+    await picture(page, 'compte-deconnecte');
 
     await page.getByRole('button', { name: 'Créer un compte' }).click();
     await expect(page.getByRole('button', { name: "S'inscrire" })).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: `${shots}/inscription.png` });
+    await picture(page, 'inscription');
     await page.getByRole('textbox', { name: 'Nom complet' }).fill('Ruth Kalonji');
     await page.getByRole('textbox', { name: 'Adresse mail' }).fill('ruth.kalonji@exemple.cd');
     await page.getByRole('textbox', { name: CONTACT }).pressSequentially('+243 812 345 678');
@@ -71,7 +67,7 @@ test.describe('accounts', () => {
     await openAccountTab(page);
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await expect(page.getByRole('button', { name: 'Mot de passe oublié ?' })).toBeVisible();
-    await page.screenshot({ path: `${shots}/connexion.png` });
+    await picture(page, 'connexion');
     await signIn(page, '0990000002', DEMO_PASSWORD);
     await openAccountTab(page);
     for (const name of ['Tableau de bord', 'Mes événements', 'Mes billets', 'Déconnexion']) {
@@ -85,7 +81,7 @@ test.describe('accounts', () => {
     await expect(page.getByText('Votre biographie a été mise à jour.')).toBeVisible();
     await expect(sheet).toBeHidden();
     await expect(page.getByText('Concerts et conférences tech à...')).toBeVisible();
-    await page.screenshot({ path: `${shots}/compte-organisateur.png` });
+    await picture(page, 'compte-organisateur');
   });
 
   test('forgotten password: the code from the backend, a new password, then sign-in with it', async ({ page, request }) => {

@@ -1,9 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { expect, picture, test, type Page } from './fixtures';
 import { crc32, deflateSync } from 'node:zlib';
-
-const shots = 'docs/screenshots';
-mkdirSync(shots, { recursive: true });
 
 /** A solid-colour PNG of w × h pixels with a lighter band, so two pictures look different. */
 function png(w: number, h: number, [r, g, b]: [number, number, number]): Buffer {
@@ -90,8 +86,7 @@ test('an organiser publishes a ticketed event with pictures and a PDF, adds a ti
   await choose(page, 'Ville', /.+/);
   await page.getByRole('textbox', { name: 'Lieu précis ou adresse' }).fill('Halle de l’Étoile, avenue Kasaï');
   await page.getByRole('main').evaluate((m) => m.scrollTo(0, 0));
-  await page.waitForTimeout(400); // menus fade out
-  await page.screenshot({ path: `${shots}/editeur-haut.png` });
+  await picture(page, 'editeur-haut');
 
   await choose(page, 'Mode de participation', 'Présentiel');
   await choose(page, "Condition d'accès", 'Payant');
@@ -116,7 +111,7 @@ test('an organiser publishes a ticketed event with pictures and a PDF, adds a ti
   await expect(page.getByText('programme-salon.pdf')).toBeVisible();
   await page.getByRole('button', { name: 'Changer les images' }).scrollIntoViewIfNeeded();
   await page.getByRole('button', { name: 'Changer les images' }).evaluate((b) => b.scrollIntoView({ block: 'start' }));
-  await page.screenshot({ path: `${shots}/editeur-medias.png` });
+  await picture(page, 'editeur-medias');
 
   await page.getByRole('button', { name: "Accès à l'événement" }).click();
   const access = page.getByRole('dialog', { name: 'Choisissez une option' });
@@ -126,7 +121,7 @@ test('an organiser publishes a ticketed event with pictures and a PDF, adds a ti
   await page.getByRole('textbox', { name: /Numéro de contact/ }).fill('243970000006');
   await page.getByRole('textbox', { name: 'Adresse électronique' }).fill('ornella@zanoli.test');
   await page.getByRole('main').evaluate((m) => m.scrollTo(0, m.scrollHeight));
-  await page.screenshot({ path: `${shots}/editeur-bas.png` });
+  await picture(page, 'editeur-bas');
 
   await page.getByRole('button', { name: "Créer l'événement" }).click();
   const published = page.getByRole('dialog', { name: 'Evénement publié' });
@@ -149,8 +144,7 @@ test('an organiser publishes a ticketed event with pictures and a PDF, adds a ti
   await expect(sheet.getByRole('textbox', { name: 'Couleur' })).toHaveValue('#2196F3');
   await choose(page, 'Type *', 'Payant');
   await expect(page.getByText('Événement créé avec succès.')).toBeHidden({ timeout: 10_000 });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${shots}/formulaire-billet.png` });
+  await picture(page, 'formulaire-billet');
   await sheet.getByRole('button', { name: 'Enregistrer' }).click();
   // A ticketed event: no free-event warning before the request.
   const added = page.getByRole('dialog', { name: 'Billet ajouté' });

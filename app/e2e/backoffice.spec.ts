@@ -1,9 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { expect, picture, test, type Page } from './fixtures';
+import { settle } from './roads/audit';
 import { openSession } from './roads/helpers';
-
-const shots = 'docs/screenshots';
-mkdirSync(shots, { recursive: true });
 
 const ORGANISER = { ID: '2', NOMS: 'Patrick Kabongo', EMAIL: 'patrick@zanoli.test', TELEPHONE: '0990000002', PROFIL: 'Organisateur', DESCRIPTIONS: '' };
 const ATTENDEE = { ID: '1', NOMS: 'Grâce Mbuyi', EMAIL: 'grace@zanoli.test', TELEPHONE: '0810000001', PROFIL: 'Utilisateur', DESCRIPTIONS: '' };
@@ -40,7 +37,7 @@ test.describe('organiser back-office', () => {
     await expect(page.getByText('Devise: $')).toBeVisible();
     const today = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'Africa/Kinshasa' }).format(new Date());
     await expect(page.getByText(today).first()).toBeVisible();
-    await page.screenshot({ path: `${shots}/tableau-de-bord.png` });
+    await picture(page, 'tableau-de-bord');
 
     await page.getByRole('button', { name: /Devise par défaut/ }).click();
     const sheet = page.getByRole('dialog', { name: 'Choix de la devise' });
@@ -49,8 +46,11 @@ test.describe('organiser back-office', () => {
     await sheet.getByRole('button', { name: 'Valider' }).click();
     await expect(page.getByText(/^Devise FC validée\. Nouveau montant: 24\s975$/)).toBeVisible();
     await expect(balance).toHaveText(/^FC 24\s975$/);
-    // The next refresh keeps the chosen currency; the arrow opens the history in it.
-    await page.waitForTimeout(5500);
+    // The next refresh (every 5 s) keeps the chosen currency: its answer is drawn, then the
+    // balance is read. The arrow opens the history in it.
+    const refreshed = page.waitForResponse((r) => r.url().includes('/Functions/Auth/GetDashboard.php'));
+    await (await refreshed).finished();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
     await expect(balance).toHaveText(/^FC 24\s975$/);
     await page.getByRole('button', { name: 'Détails de la balance' }).click();
     const history = page.getByRole('dialog', { name: 'Historique des paiements' });
@@ -63,8 +63,7 @@ test.describe('organiser back-office', () => {
     await expect(page.getByRole('heading', { name: 'Mes evenements' })).toBeVisible();
     const cards = page.getByRole('list', { name: 'Mes événements' }).getByRole('button', { name: /^Actions : / });
     await expect(cards.first()).toBeVisible();
-    await page.waitForLoadState('networkidle');
-    await page.screenshot({ path: `${shots}/mes-evenements.png` });
+    await picture(page, 'mes-evenements');
 
     // Open the action sheet of the first event that has registrants.
     const count = await cards.count();
@@ -77,7 +76,7 @@ test.describe('organiser back-office', () => {
       if (registrations > 0) {
         opened = true;
         await expect(actions.getByText(/ \$$/)).toBeVisible();
-        await page.screenshot({ path: `${shots}/mes-evenements-actions.png` });
+        await picture(page, 'mes-evenements-actions');
         await actions.getByRole('button', { name: 'Ouvrir la liste des personnes enregistrées' }).click();
       } else {
         await page.keyboard.press('Escape');
@@ -90,7 +89,7 @@ test.describe('organiser back-office', () => {
     await expect(search).toBeFocused();
     const people = page.getByRole('list', { name: 'Personnes enregistrées' });
     await expect(people).toBeVisible();
-    await page.screenshot({ path: `${shots}/enregistrements.png` });
+    await picture(page, 'enregistrements');
     await search.fill('zzz');
     await expect(page.getByText("Aucun résultat trouvé pour 'zzz'.")).toBeVisible();
   });
@@ -110,20 +109,19 @@ test.describe('organiser back-office', () => {
     const chooser = page.getByRole('dialog', { name: 'Plans de souscription' });
     await expect(chooser.getByRole('article', { name: 'Premium' }).getByText('Populaire')).toBeVisible();
     await expect(chooser.getByText('Populaire')).toHaveCount(1);
-    await page.waitForTimeout(400);
+    await settle(page);
     // Scroll the list (not the sheet) so the third card's badge shows.
     // The account's own plan is marked.
     await expect(chooser.getByRole('article', { name: 'Freemium, votre plan actuel' }).getByText('Votre plan actuel')).toBeVisible();
     await chooser.getByRole('article', { name: 'Freemium, votre plan actuel' }).hover();
     await page.mouse.wheel(0, 420);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${shots}/plans.png` });
+    await picture(page, 'plans');
     await chooser.getByRole('article', { name: 'Freemium, votre plan actuel' }).getByRole('button', { name: 'Choisir le plan' }).click();
 
     await expect(page.getByRole('heading', { name: 'Paiement' })).toBeVisible();
     await expect(page.getByText('Cette offre est gratuite')).toBeVisible();
     await expect(page.getByText('Montant : 0.0$')).toBeVisible();
-    await page.screenshot({ path: `${shots}/paiement-plan.png` });
+    await picture(page, 'paiement-plan');
     await page.getByRole('button', { name: 'Souscrire maintenant' }).click();
     const done = page.getByRole('dialog', { name: 'Abonnement Freemium' });
     await expect(done.getByText('Votre souscription au plan Freemium a été effectué avec succès ✅')).toBeVisible();
@@ -171,7 +169,7 @@ test.describe('organiser back-office', () => {
     await dialog.getByRole('button', { name: 'Valider' }).click();
     expect((await record).postDataJSON()).toMatchObject({ IdCommande: 0, IdModePaiement: 'mobile', StatutTransaction: 'Confirmé', MotifPaiement: 'Paiement abonnement Premium' });
     await expect(page.getByText('Paiement réussi, profil et abonnement activés !')).toBeVisible({ timeout: 15_000 });
-    await page.screenshot({ path: `${shots}/paiement-plan-mobile.png` });
+    await picture(page, 'paiement-plan-mobile');
 
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth_user'))) ?? '{}') as Record<string, unknown>;
     expect(stored.PROFIL).toBe('Organisateur');

@@ -1,9 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { expect, picture, test, type Page } from './fixtures';
 import { openSession, tapFeedCard } from './roads/helpers';
-
-const shots = 'docs/screenshots';
-mkdirSync(shots, { recursive: true });
 
 interface EventRow {
   ID: number;
@@ -51,8 +47,7 @@ test.describe('event detail', () => {
     await openFromFeed(page, event.SUJET);
     await expect(page.getByRole('heading', { name: event.SUJET })).toBeVisible();
     await expect(page.getByRole('img', { name: 'Image 1 sur 3' })).toBeVisible();
-    await page.waitForLoadState('networkidle');
-    await page.screenshot({ path: `${shots}/detail-haut.png` });
+    await picture(page, 'detail-haut');
 
     await swipeLeft(page);
     await expect(page.getByRole('img', { name: 'Image 2 sur 3' })).toBeVisible();
@@ -69,7 +64,7 @@ test.describe('event detail', () => {
     const active = gallery.locator('.swiper-slide-active img');
     await expect(active).toHaveAttribute('src', event.IMAGES[2]);
     await expect(active).toHaveJSProperty('complete', true);
-    await page.screenshot({ path: `${shots}/galerie.png` });
+    await picture(page, 'galerie');
     await page.keyboard.press('ArrowLeft');
     await expect(active).toHaveAttribute('src', event.IMAGES[1]);
     await page.keyboard.press('ArrowRight');
@@ -80,7 +75,7 @@ test.describe('event detail', () => {
     // The organiser card at the bottom.
     await page.getByRole('button', { name: 'Signaler cet événement' }).scrollIntoViewIfNeeded();
     await expect(page.getByRole('button', { name: 'WhatsApp' })).toBeVisible();
-    await page.screenshot({ path: `${shots}/detail-organisateur.png` });
+    await picture(page, 'detail-organisateur');
 
     // Signed out, the star leads to the sign-in screen in the detail screen's place.
     await page.getByRole('button', { name: 'Marquer mon intérêt' }).click();
@@ -114,8 +109,7 @@ test.describe('event detail', () => {
     await expect(copies).toHaveCount(earlier + 1);
     await expect(copies.first()).toBeVisible();
     await expect(sheet.getByRole('textbox', { name: 'Ajouter un commentaire' })).toHaveValue('');
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${shots}/commentaires.png` });
+    await picture(page, 'commentaires');
     await page.keyboard.press('Escape');
     await expect(sheet).toBeHidden();
     await expect(page.getByRole('button', { name: `Commentaires (${before + 1})` })).toBeVisible();
@@ -125,8 +119,7 @@ test.describe('event detail', () => {
     await expect(page.getByRole('heading', { name: 'Document PDF' })).toBeVisible();
     await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible();
     await expect(page.getByText('1 / 1')).toBeVisible();
-    await page.waitForTimeout(800);
-    await page.screenshot({ path: `${shots}/pdf.png` });
+    await picture(page, 'pdf');
     await page.getByRole('button', { name: 'Retour' }).click();
     await expect(page.getByRole('heading', { name: "Détail de l'événement" })).toBeVisible();
 

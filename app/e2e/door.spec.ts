@@ -1,10 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { expect, picture, test, type Page } from './fixtures';
 import { audit } from './roads/audit';
 import { acceptTerms, chooseMobileMoney, type EventRow, fillPerson, GRACE, openSession, PATRICK } from './roads/helpers';
-
-const shots = 'docs/screenshots';
-mkdirSync(shots, { recursive: true });
 
 const DAY = 24 * 3600_000;
 
@@ -67,14 +63,13 @@ test('a bought ticket shows as a QR code, the organiser admits it once at the do
   await expect(mine).toContainText(`${category.NOM_CATEGORIE} · Quantité : 1`);
   const qr = mine.getByRole('img', { name: /^Code du billet / });
   await expect(qr).toBeVisible();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${shots}/mes-billets-qr.png` });
+  await picture(page, 'mes-billets-qr');
   await audit(page, 'Mes Billets with codes');
   await mine.getByRole('button', { name: /Afficher le billet/ }).click();
   await expect(page.getByText("Présentez ce code à l'entrée")).toBeVisible();
   const reference = (await page.getByText(/^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/).textContent()) ?? '';
   await expect(page.getByRole('img', { name: `Code du billet ${reference}` })).toBeVisible();
-  await page.screenshot({ path: `${shots}/billet-plein-ecran.png` });
+  await picture(page, 'billet-plein-ecran');
   await audit(page, 'a ticket full screen');
 
   // The organiser checks it from "Mes événements", by typing the code.
@@ -90,12 +85,12 @@ test('a bought ticket shows as a QR code, the organiser admits it once at the do
   const verdict = page.getByRole('alert');
   await expect(verdict).toContainText('Valide');
   await expect(verdict).toContainText(`Grâce Mbuyi · ${category.NOM_CATEGORIE}`);
-  await page.screenshot({ path: `${shots}/controle-valide.png` });
+  await picture(page, 'controle-valide');
   await audit(page, 'the check-in screen, admitted');
   await page.getByLabel('Code du billet').fill(reference);
   await page.getByRole('button', { name: 'Vérifier' }).click();
   await expect(verdict).toContainText(/Déjà utilisé à \d{2}:\d{2}/);
-  await page.screenshot({ path: `${shots}/controle-deja-utilise.png` });
+  await picture(page, 'controle-deja-utilise');
   await audit(page, 'the check-in screen, refused');
 });
 

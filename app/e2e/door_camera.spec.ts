@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, picture, test } from './fixtures';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,8 +7,9 @@ import { writeQrVideo } from './qr_video';
 import { GRACE, openSession, PATRICK } from './roads/helpers';
 
 // The camera is Chromium's fake one, filming a ticket's QR code: the code the backend issues
-// for a free registration made here, so no other road has used it.
-const video = join(mkdtempSync(join(tmpdir(), 'zanoli-qr-')), 'billet.y4m');
+// for a free registration made here, so no other road has used it. The video lives in the
+// run's folder (playwright.config.ts), removed at the end of the run.
+const video = join(mkdtempSync(join(process.env.ZANOLI_E2E_TMP || tmpdir(), 'zanoli-qr-')), 'billet.y4m');
 
 interface Ticket {
   TYPE: string;
@@ -63,7 +64,7 @@ test.describe('the door scanner', () => {
     const verdict = page.getByRole('alert');
     await expect(verdict).toContainText('Valide', { timeout: 10_000 });
     await expect(verdict).toContainText('Grâce Mbuyi');
-    await page.screenshot({ path: 'docs/screenshots/controle-camera.png' });
+    await picture(page, 'controle-camera');
     // The same code still in front of the camera a few seconds later is refused.
     await expect(verdict).toContainText(/Déjà utilisé à \d{2}:\d{2}/, { timeout: 10_000 });
   });

@@ -1,8 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-
-const shots = 'docs/screenshots';
-mkdirSync(shots, { recursive: true });
+import { expect, picture, test } from './fixtures';
 
 test.describe('home feed', () => {
   test('shows the seeded events of the next 30 days, then one chosen day', async ({ page }) => {
@@ -15,8 +11,7 @@ test.describe('home feed', () => {
     const badge = page.getByLabel(/^\d+ événements$/);
     const count = Number(await badge.textContent());
     expect(count).toBeGreaterThan(5);
-    await page.waitForLoadState('networkidle');
-    await page.screenshot({ path: `${shots}/accueil.png` });
+    await picture(page, 'accueil');
 
     await page.getByRole('button', { name: 'Calendrier' }).click();
     const sheet = page.getByRole('dialog', { name: 'Calendrier' });
@@ -24,7 +19,7 @@ test.describe('home feed', () => {
     await expect(sheet.getByRole('button', { name: 'Réinitialiser le filtre' })).toBeVisible();
     const month = new Intl.DateTimeFormat('fr-FR', { month: 'long', year: 'numeric', timeZone: 'Africa/Kinshasa' }).format(new Date());
     await expect(sheet.getByRole('heading', { name: month })).toBeVisible();
-    await page.screenshot({ path: `${shots}/calendrier.png` });
+    await picture(page, 'calendrier');
 
     // Today has seeded events: choosing it filters the feed to that day.
     const today = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', timeZone: 'Africa/Kinshasa' }).format(new Date());
@@ -36,7 +31,7 @@ test.describe('home feed', () => {
     expect(dayCount).toBeGreaterThan(0);
     expect(dayCount).toBeLessThan(count);
     await expect(cards.first()).toBeVisible();
-    await page.screenshot({ path: `${shots}/accueil-jour.png` });
+    await picture(page, 'accueil-jour');
 
     await page.getByRole('button', { name: 'Calendrier' }).click();
     await page.getByRole('dialog', { name: 'Calendrier' }).getByRole('button', { name: 'Réinitialiser le filtre' }).click();

@@ -1,13 +1,12 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { feedCard, feedEvents, GRACE, openAccountTab, openFromFeed, signedInAs, snack } from './roads/helpers';
 
 // These roads need the service worker that the other roads keep out.
 test.use({ serviceWorkers: 'allow' });
 
-const DIST = join(import.meta.dirname, '..', 'dist');
 const OFFLINE = 'Hors connexion : affichage des dernières données enregistrées.';
 
 /** The worker is installed, has stored the shell and answers this page. */
@@ -136,16 +135,17 @@ test.describe('offline', () => {
     await expect(carousel.getByRole('img', { name: "Image 1 de l'événement" })).toBeVisible();
     // Only the tapped picture came; the second page still waits for its tap.
     await expect.poll(() => pictures.length).toBe(before + 1);
-    await page.waitForTimeout(500);
+    await expect(carousel.getByRole('button', { name: /toucher pour afficher l'image/i }).first()).toBeAttached();
     expect(pictures.length).toBe(before + 1);
   });
 
-  test('a new version is stored in the background and taken on "Recharger"', async ({ page }) => {
+  test('a new version is stored in the background and taken on "Recharger"', async ({ page, backend }) => {
     await page.goto('/');
     await workerInCharge(page);
     const before = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL);
-    // The next build: the served worker (and its compressed copies) changes on disk for a moment.
-    const sw = join(DIST, 'sw.js');
+    // The next build: the served worker (and its compressed copies) changes on disk for a moment,
+    // in the app this worker's backend serves (a copy of app/dist).
+    const sw = join(backend.appDir, 'sw.js');
     const saved = Object.fromEntries(['', '.br', '.gz'].filter((x) => existsSync(sw + x)).map((x) => [x, readFileSync(sw + x)]));
     const next = Buffer.concat([saved[''], Buffer.from('\n// version suivante\n')]);
     try {

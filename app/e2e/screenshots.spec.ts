@@ -1,23 +1,12 @@
 // `npm run screenshots`: a picture of every screen and sheet at phone size in docs/screenshots/.
 // Skipped by the ordinary browser run, which would otherwise repeat these roads.
-import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import { settle } from './roads/audit';
+import { expect, picture, test, type Page } from './fixtures';
 import { acceptTerms, choose, chooseMobileMoney, feedEvents, fillPerson, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, ticketedEvent } from './roads/helpers';
-
-const dir = 'docs/screenshots';
 
 test.skip(!process.env.ZANOLI_SCREENSHOTS, 'pictures are taken by `npm run screenshots`');
 test.use({ viewport: { width: 390, height: 844 } });
 
-async function shot(page: Page, name: string) {
-  await page.evaluate(() => document.fonts.ready);
-  // Every picture on the page loaded (or replaced by its placeholder).
-  await expect.poll(() => page.evaluate(() => Array.from(document.images).every((i) => i.complete))).toBe(true);
-  await settle(page);
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: `${dir}/${name}.png` });
-}
+const shot = (page: Page, name: string) => picture(page, name);
 
 test.describe('screenshots', () => {
   test('event discovery', async ({ page }) => {

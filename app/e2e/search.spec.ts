@@ -1,10 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { expect, picture, test, type Page } from './fixtures';
 import { openSession } from './roads/helpers';
-
-const shots = 'docs/screenshots';
-mkdirSync(shots, { recursive: true });
 
 interface ApiEvent {
   ID: number;
@@ -73,8 +69,7 @@ test.describe('search and interested events', () => {
     await expect(page.getByRole('heading', { name: 'Rechercher un événement' })).toBeVisible();
     await expect(page.getByRole('radio', { name: 'Recherche simple' })).toHaveAttribute('aria-checked', 'true');
     await expect(results(page).first()).toBeVisible();
-    await page.waitForLoadState('networkidle');
-    await page.screenshot({ path: `${shots}/recherche.png` });
+    await picture(page, 'recherche');
     await expectAccessible(page);
 
     const sport = upcoming(events).filter((e) => e.NOM_CATEGORIE_CENTRE === 'Sport');
@@ -102,8 +97,7 @@ test.describe('search and interested events', () => {
     await expect(page.getByRole('group', { name: 'Date de début' })).toHaveText(shown);
     await expect(page.getByRole('group', { name: 'Date de fin' })).toHaveText(shown);
     await expect(results(page)).toHaveCount(sameDay.length);
-    await page.waitForLoadState('networkidle');
-    await page.screenshot({ path: `${shots}/recherche-avancee.png` });
+    await picture(page, 'recherche-avancee');
     await expectAccessible(page);
 
     // The access choices are the editor's own; "Sur invitation" finds its events.
@@ -165,7 +159,7 @@ test.describe('search and interested events', () => {
     await expect(list.first()).toContainText(target.SUJET.slice(0, 40));
     await page.waitForLoadState('networkidle');
     await page.getByRole('status').waitFor({ state: 'hidden' });
-    await page.screenshot({ path: `${shots}/interesses.png` });
+    await picture(page, 'interesses');
     await expectAccessible(page);
 
     const field = page.getByRole('textbox', { name: 'Rechercher un événement...' });

@@ -1,9 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { expect, picture, test, type Page } from './fixtures';
 import { acceptTerms, choose, chooseMobileMoney, fillPerson, tapFeedCard, openSession } from './roads/helpers';
-
-const shots = 'docs/screenshots';
-mkdirSync(shots, { recursive: true });
 
 const DAY = 24 * 3600_000;
 const GRACE = { ID: '1', NOMS: 'Grâce Mbuyi', EMAIL: 'grace@zanoli.test', TELEPHONE: '0810000001', PROFIL: 'Utilisateur', DESCRIPTIONS: '' };
@@ -86,8 +82,7 @@ test.describe('registration and tickets', () => {
 
   test('a purchase by mobile money against the stand-in, with the PIN sent by "SMS", ends as a paid order in "Mes Billets"', async ({ page }) => {
     const { event, category, sheet, card } = await startPurchase(page);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${shots}/billets-sheet.png` });
+    await picture(page, 'billets-sheet');
     await card.click();
     await expect(sheet).toBeHidden();
     await expect(page.getByRole('button', { name: 'Changer', exact: true })).toBeVisible();
@@ -98,7 +93,7 @@ test.describe('registration and tickets', () => {
     await expect(page.getByText(`${(category.PRIX * 2).toFixed(2)} $`)).toBeVisible();
     await chooseMobileMoney(page);
     await page.getByRole('heading', { name: 'Informations personnelles' }).scrollIntoViewIfNeeded();
-    await page.screenshot({ path: `${shots}/inscription-evenement.png` });
+    await picture(page, 'inscription-evenement');
 
     // Through the backend's relay, which adds the merchant settings: the app sends none.
     const payNow = page.waitForRequest((r) => r.url().endsWith('/zanoli/v1/maxicash/Integration/PayNowSync'));
@@ -118,8 +113,7 @@ test.describe('registration and tickets', () => {
     await pin.getByRole('button', { name: 'Valider' }).click();
     await expect(page.getByRole('dialog', { name: 'Validation Paiement' }).getByText('PIN incorrect. Il vous reste 2 essais.')).toBeVisible();
     await pin.getByLabel('Entrez le PIN reçu par SMS').fill(PIN);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${shots}/pin.png` });
+    await picture(page, 'pin');
     const check = page.waitForResponse((r) => r.url().endsWith('/zanoli/v1/maxicash/Integration/ValidatePin'));
     const record = page.waitForRequest((r) => r.url().endsWith('/Functions/Payements/PostPayement.php'));
     await pin.getByRole('button', { name: 'Valider' }).click();
@@ -132,7 +126,7 @@ test.describe('registration and tickets', () => {
     await expect(page.getByRole('button', { name: 'Payer maintenant' })).toHaveCount(0);
     await expect(page.getByText('Paiement réussi ✅')).toBeVisible({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Acheter d’autres billets' }).scrollIntoViewIfNeeded();
-    await page.screenshot({ path: `${shots}/achat-confirme.png` });
+    await picture(page, 'achat-confirme');
 
     await page.getByRole('button', { name: 'Mes billets' }).click();
     await expect(page.getByRole('heading', { name: 'Mes Billets' })).toBeVisible();
@@ -141,8 +135,7 @@ test.describe('registration and tickets', () => {
     await expect(mine).toContainText('Payé');
     await expect(mine).toContainText('Quantité : 2');
     await expect(mine).toContainText(/Acheté le \d{2} \S+ \d{4}/);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${shots}/mes-billets.png` });
+    await picture(page, 'mes-billets');
   });
 
   test('the card road reaches the stand-in payment page inside "Paiement sécurisé"', async ({ page }) => {
@@ -163,7 +156,7 @@ test.describe('registration and tickets', () => {
     await expect(frame.getByText('•••• 4242')).toBeVisible();
     await frame.getByRole('button', { name: 'Confirmer le paiement' }).click();
     await expect(frame.getByRole('heading', { name: 'Paiement accepté ✅' })).toBeVisible();
-    await page.screenshot({ path: `${shots}/paiement-carte.png` });
+    await picture(page, 'paiement-carte');
     // The page's confirmation paid the order: back on the form, the backend says so.
     await page.getByRole('button', { name: 'Retour' }).click();
     await expect(page.getByRole('heading', { name: 'Paiement confirmé' })).toBeVisible();

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '../fixtures';
 import { palette } from '../../src/shared/theme/palette';
 import { audit } from './audit';
 import { acceptTerms, choose, chooseMobileMoney, CONTACT, DEMO_PASSWORD, feedEvents, fillPerson, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, snack, ticketedEvent } from './helpers';

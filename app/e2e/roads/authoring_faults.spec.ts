@@ -1,7 +1,7 @@
 // The organiser's editor when things go wrong: files the media host refuses, a slow line,
 // leaving in the middle, a reload, a date moved to today, a sheet closed without "Valider".
 import { crc32, deflateSync } from 'node:zlib';
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { expect, test, type Page, type Request } from '../fixtures';
 import { snack } from './helpers';
 import { chooseAccess, fillEditorText, ORNELLA, PDF, png, storedSignIn } from './organiser_helpers';
 

@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '../fixtures';
 import { acceptTerms, choose, chooseMobileMoney, DEMO_PASSWORD, feedEvents, fillPerson, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, ticketedEvent } from './helpers';
 
 const DETAIL = "Détail de l'événement";

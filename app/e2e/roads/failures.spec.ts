@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Page, type Route } from '../fixtures';
 import { feedEvents, fillPerson, GRACE, openFromFeed, signedInAs, snack } from './helpers';
 
 const FUNCTIONS = '**/Functions/**';

@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '../fixtures';
 import { CONTACT, GRACE, openAccountTab, openFromFeed, PHONES, signedInAs, ticketedEvent } from './helpers';
 
 const ORNELLA = { ID: '6', NOMS: 'Ornella Mbala', EMAIL: 'ornella@zanoli.test', TELEPHONE: '0970000006', PROFIL: 'Organisateur', DESCRIPTIONS: '' };

@@ -1,13 +1,12 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '../fixtures';
 import { CONTACT, DEMO_PASSWORD, feedEvents, GRACE, openAccountTab, PATRICK, PHONES, signedInAs, snack } from './helpers';
 
 // The feed, the addresses, the second tab and the offline copies, as a person meets them.
 const SHOTS = process.env.ZANOLI_SHOTS_DIR ?? 'test-results/nav-offline';
 mkdirSync(SHOTS, { recursive: true });
-const DIST = join(import.meta.dirname, '..', '..', 'dist');
 const TAP = "Toucher pour afficher l'image";
 const DETAIL = "Détail de l'événement";
 
@@ -194,11 +193,12 @@ test.describe('offline and new versions', () => {
     });
   }
 
-  test('a page left open finds the new version; its bar covers no card and can be put away', async ({ page }) => {
+  test('a page left open finds the new version; its bar covers no card and can be put away', async ({ page, backend }) => {
     await page.clock.install();
     await page.goto('/');
     await workerInCharge(page);
-    const sw = join(DIST, 'sw.js');
+    // The worker's own copy of the app, which its backend serves.
+    const sw = join(backend.appDir, 'sw.js');
     const saved = Object.fromEntries(['', '.br', '.gz'].filter((x) => existsSync(sw + x)).map((x) => [x, readFileSync(sw + x)]));
     const next = Buffer.concat([saved[''], Buffer.from('\n// version suivante (route)\n')]);
     try {

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '../fixtures';
 import { choose, openAccountTab, PHONES, snack } from './helpers';
 import { chooseAccess, fillEditorText, ORNELLA, PATRICK_LOGIN, pickMedia, registerVisitor, signInThroughScreen } from './organiser_helpers';
 
@@ -15,6 +15,9 @@ async function signOut(page: Page) {
   await page.getByRole('button', { name: 'Déconnexion' }).click();
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
 }
+
+// The same road at each phone size, each on a worker (and backend) of its own.
+test.describe.configure({ mode: 'parallel' });
 
 for (const phone of PHONES) {
   test.describe(`the organiser's road at ${phone.name}`, () => {

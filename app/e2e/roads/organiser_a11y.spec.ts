@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '../fixtures';
 import { audit } from './audit';
 import { choose, GRACE, openAccountTab, signedInAs } from './helpers';
 import { ORNELLA, PATRICK_LOGIN, pickMedia, storedSignIn } from './organiser_helpers';

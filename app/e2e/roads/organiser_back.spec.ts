@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '../fixtures';
 import { choose, openAccountTab } from './helpers';
 import { ORNELLA, PATRICK_LOGIN, storedSignIn } from './organiser_helpers';
 

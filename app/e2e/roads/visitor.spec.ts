@@ -1,5 +1,8 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../fixtures';
 import { acceptTerms, choose, chooseMobileMoney, CONTACT, fillPerson, openAccountTab, openFromFeed, PHONES, snack, ticketedEvent } from './helpers';
+
+// The same road at each phone size, each on a worker (and backend) of its own.
+test.describe.configure({ mode: 'parallel' });
 
 // A newcomer's whole road: browse, react, make an account, buy tickets both ways, find them again.
 for (const phone of PHONES) {

@@ -63,7 +63,11 @@ describe('check-in without a network', () => {
     expect((await s.check('GGGGHHHHJJJJ')).result).toBe('deja_utilise');
     expect((await s.check('DDDDEEEEFFFF')).result).toBe('non_paye');
     expect((await s.check(sign('8', 'AAAABBBBCCCC'))).result).toBe('autre_evenement');
-    expect((await s.check(sign('7', 'AAAABBBBCCCC').slice(0, -2) + 'AA')).result).toBe('inconnu');
+    const good = sign('7', 'AAAABBBBCCCC');
+    const dot = good.lastIndexOf('.') + 1;
+    // A different first character always changes the signature's first byte.
+    const forged = good.slice(0, dot) + (good[dot] === 'A' ? 'B' : 'A') + good.slice(dot + 1);
+    expect((await s.check(forged)).result).toBe('inconnu');
     // Signed for this event after the list was made: the signature vouches for it.
     expect((await s.check(sign('7', 'KKKKMMMMNNNN'))).result).toBe('valide');
     expect(s.pending.map((p) => p.Code)).toEqual([sign('7', 'AAAABBBBCCCC'), sign('7', 'KKKKMMMMNNNN')]);

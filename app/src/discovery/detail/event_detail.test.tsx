@@ -194,7 +194,8 @@ describe('sections', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Appeler' }));
     fireEvent.click(screen.getByRole('button', { name: 'Mail' }));
     await waitFor(() => expect(launcher.opened.map((o) => o.url)).toEqual(['tel:+243%20990%20000%20002', 'mailto:patrick@zanoli.test?subject=Contact&body=Bonjour']));
-    fireEvent.click(screen.getByRole('button', { name: 'Ouvrir le document programme%20final.pdf' }));
+    // The viewer loads lazily: the click's updates settle inside an async act.
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ouvrir le document programme%20final.pdf' })));
     expect(await screen.findByRole('heading', { name: 'Document PDF' })).toBeInTheDocument();
   });
 });

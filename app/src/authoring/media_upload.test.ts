@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { delay, http, HttpResponse } from 'msw';
 import { localFile } from '../platform/pickers';
+import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
 import { recordRequests, server, withMockBackend } from '../test/msw';
 import { captureLogs } from '../shared/log';
 import { pickRefusal, uploadBatch, uploadMedia, uploadPDFToCloudinary, uploadToCloudinary } from './media_upload';
@@ -36,6 +37,26 @@ describe('unsigned uploads to the media host', () => {
     expect(await uploadToCloudinary(localFile('a.png'))).toBeNull();
     logs.restore();
     expect(logs.lines).toEqual([expect.stringMatching(line)]);
+  });
+
+  it.each([
+    ['on a phone shell, the session goes as a header', true, 'Bearer jeton-1'],
+    ['on the web, the cookie goes by itself: no header', false, null],
+  ])('to the backend\'s own stand-in: %s', async (_case, shell, expected) => {
+    setSecureStore(new MemorySecureStore('jeton-1'), shell);
+    let seen: string | null | undefined;
+    server.use(
+      http.post('*/sandbox/media/v1_1/:cloud/:kind/upload', ({ request }) => {
+        seen = request.headers.get('authorization');
+        return HttpResponse.json({ secure_url: 'https://media.test/x' });
+      }),
+    );
+    try {
+      expect(await uploadToCloudinary(localFile('a.png'))).toBe('https://media.test/x');
+    } finally {
+      setSecureStore(null);
+    }
+    expect(seen).toBe(expected);
   });
 });
 

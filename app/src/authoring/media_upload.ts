@@ -1,6 +1,7 @@
 import { config, mediaHost } from '../config';
 import type { LocalFile } from '../platform/pickers';
 import { deviceOffline } from '../platform/network';
+import { ownCredentialHeaders } from '../core/backend';
 import { log } from '../shared/log';
 
 export const IMAGE_FOLDER = 'public/Zanoli/';
@@ -62,7 +63,10 @@ export function uploadMedia(file: LocalFile, kind: MediaKind, opts: UploadOption
     log('Exception Cloudinary: hors connexion');
     return Promise.resolve({ ok: false, reason: 'hors connexion', retry: true });
   }
-  return new Promise((resolve) => {
+  // The backend's own stand-in takes uploads only from a session; an outside host gets none.
+  const credentials = config.mediaHost ? Promise.resolve({}) : ownCredentialHeaders().catch(() => ({}));
+  return credentials.then((headers: Record<string, string>) => new Promise<UploadOutcome>((resolve) => {
+    if (opts.signal?.aborted) return resolve({ ok: false, reason: CANCELLED, retry: true, cancelled: true });
     // The media host is told nothing about the type: it reads the bytes itself.
     const filename = file.name.split(/[\\/]/).pop() ?? file.name;
     const form = new FormData();
@@ -86,6 +90,7 @@ export function uploadMedia(file: LocalFile, kind: MediaKind, opts: UploadOption
     opts.signal?.addEventListener('abort', abort);
     xhr.open('POST', `${mediaHost()}/v1_1/${config.mediaCloudName}/${kind}/upload`);
     xhr.withCredentials = false;
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable) opts.onProgress?.(e.loaded, e.total);
     };
@@ -111,7 +116,7 @@ export function uploadMedia(file: LocalFile, kind: MediaKind, opts: UploadOption
     };
     xhr.onabort = () => done({ ok: false, reason: CANCELLED, retry: true, cancelled: true });
     xhr.send(form);
-  });
+  }));
 }
 
 /** Uploads one picture; its public URL, or null on any failure. */

@@ -114,6 +114,19 @@ export function setSessionRefusedHandler(handler: RefusedHandler | null): void {
 }
 
 /**
+ * The credential header our own backend wants from a shell ({} on the web, whose cookie goes
+ * by itself). For requests that don't go through `backend`, such as uploads to the backend's
+ * own media stand-in; never for outside hosts.
+ */
+export async function ownCredentialHeaders(): Promise<Record<string, string>> {
+  if (!usesHeaderTransport()) return {};
+  const token = await secureStore()
+    .get()
+    .catch(() => null);
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+/**
  * Runs the call with the credential headers. Only our own backend ever sees the credential;
  * outside services (payments, media) never. The web build starts the call at once (its
  * cookie goes by itself), so time-outs start exactly when the call does.

@@ -203,6 +203,9 @@ describe('rebuild off the request path', () => {
       const other = await secondConnection(db, file);
       await other.run("UPDATE evenements SET SUJET = SUJET || ' !' WHERE ID = 1");
       await other.close();
+      // The write came from elsewhere: bring this process's view of the version up to date, as
+      // its watcher does within a quarter of a second (on a busy machine, maybe not before the ask).
+      await recentEventsVersion(db, 0);
       const builds = feedBuilds(t.app).full;
       let done = false;
       // This process is the client too: the answer is decoded only after the loop.

@@ -168,7 +168,7 @@ describe.skipIf(!onPostgres)('PostgreSQL ending, refusing or not answering', () 
       NOM_CATEGORIE: category.NOM_CATEGORIE, QUANTITE_TOTALE: category.QUANTITE_TOTALE,
     });
     const next = await json(t, `${B}PostUpdateCategorieBillet.php`, billetForm(category.ID, 'Renommée après', category.QUANTITE_TOTALE + 5));
-    expect(next.json()).toEqual({ Statut: 200, Message: 'Billet modifié avec succès.' });
+    expect(next.json()).toMatchObject({ Statut: 200, Message: 'Billet modifié avec succès.', QtTotal: category.QUANTITE_TOTALE + 5 });
     expect((await t.app.inject({ method: 'GET', url: '/zanoli/v1/health/ready' })).statusCode).toBe(200);
   });
 

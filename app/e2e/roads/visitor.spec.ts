@@ -9,7 +9,7 @@ for (const phone of PHONES) {
   test.describe(`visitor at ${phone.name}`, () => {
     test.use({ viewport: phone.viewport });
 
-    test('feed → detail → comment → interest → sign-up → sign-in → tickets → "Mes Billets"', async ({ page }, testInfo) => {
+    test('feed → detail → comment → interest → sign-up, signed in at once → tickets → "Mes Billets"', async ({ page }, testInfo) => {
       // A retry signs up afresh: the first attempt may have made the account already.
       const tag = `${phone.viewport.width}${testInfo.retry || ''}`;
       const person = {
@@ -38,7 +38,7 @@ for (const phone of PHONES) {
       await expect(sheet).toBeHidden();
       await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
 
-      // Sign-up from the sign-in screen, then sign-in with the new account.
+      // Sign-up from the sign-in screen: the new account is signed in at once.
       await page.getByRole('button', { name: 'Créer un compte' }).click();
       await page.getByRole('textbox', { name: 'Nom complet' }).fill(person.name);
       await page.getByRole('textbox', { name: 'Adresse mail' }).fill(person.email);
@@ -46,11 +46,7 @@ for (const phone of PHONES) {
       await page.getByRole('textbox', { name: 'Mot de passe', exact: true }).fill(person.password);
       await page.getByRole('textbox', { name: 'Confirmer le mot de passe' }).fill(person.password);
       await page.getByRole('button', { name: "S'inscrire" }).click();
-      await expect(snack(page, /Votre compte a été créé/)).toBeVisible();
-      await page.getByRole('textbox', { name: CONTACT }).fill(person.phone);
-      await page.getByRole('textbox', { name: 'Mot de passe', exact: true }).fill(person.password);
-      await page.getByRole('button', { name: 'Se connecter' }).click();
-      await expect(snack(page, 'Connexion réussie !')).toBeVisible();
+      await expect(snack(page, 'Votre compte a été créé. Vous êtes connecté.')).toBeVisible();
       await expect(page.getByRole('tab', { name: 'Accueil', selected: true })).toBeVisible();
       await expect(page.getByRole('heading', { name: 'Dans les 30 prochains jours' })).toBeVisible();
 

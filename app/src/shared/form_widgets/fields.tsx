@@ -27,7 +27,7 @@ const fieldSx = (fill: string) => ({
   '& .MuiFilledInput-root': { backgroundColor: fill, '&:hover, &.Mui-focused': { backgroundColor: fill } },
   // The input carries the padding of the theme; a multi-line root must not add its own.
   '& .MuiFilledInput-root.MuiInputBase-multiline': { padding: 0, alignItems: 'flex-start' },
-  '& .MuiInputBase-multiline .MuiFilledInput-input': { padding: '22px 14px 8px' },
+  '& .MuiInputBase-multiline .MuiFilledInput-input': { padding: '1.375rem 14px 0.5rem' },
   '& .MuiFilledInput-root.MuiInputBase-multiline.MuiInputBase-adornedStart': { paddingLeft: '12px' },
   // Icons sit at the middle of a one-line field (and beside the first line of a taller one).
   '& .MuiFilledInput-root .MuiInputAdornment-positionStart': { marginTop: '0 !important' },

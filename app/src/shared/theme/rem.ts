@@ -15,3 +15,9 @@ export function rem(px: number): string {
 export function sxFontSize(px: number): string {
   return `calc(${round(px / BASE_FONT_PX)} * var(--z-rem, 1rem))`;
 }
+
+/**
+ * Styles for text that is large for the screen it is on (from about 125 % on a phone, never
+ * at the default size): the page's width is then under 18 rem.
+ */
+export const LARGE_TEXT = '@container z-page (max-width: 18rem)';

@@ -42,7 +42,7 @@ export const theme = createTheme({
         fontSizeLarge: { fontSize: 35 },
       },
     },
-    MuiAvatar: { styleOverrides: { root: PINNED } },
+    MuiAvatar: { styleOverrides: { root: { ...PINNED, fontSize: 20 } } },
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'primary' },
       // Edge to edge on a phone, the bars' colour runs under the status bar and the notch,
@@ -75,7 +75,7 @@ export const theme = createTheme({
           '&.Mui-error.Mui-focused': { border: `2px solid ${palette.error}` },
           '&::before, &::after': { display: 'none' },
         },
-        input: { padding: '22px 14px 8px' },
+        input: { padding: `${rem(22)} 14px ${rem(8)}` },
       },
     },
     MuiInputLabel: {

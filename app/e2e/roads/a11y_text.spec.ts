@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { settle } from './audit';
-import { GRACE, openAccountTab, openFromFeed, PATRICK, PHONES, signedInAs, ticketedEvent } from './helpers';
+import { feedCard, feedEvents, GRACE, type EventRow, openAccountTab, openFromFeed, PHONES, signedInAs, ticketedEvent } from './helpers';
 import { ORNELLA, storedSignIn } from './organiser_helpers';
 
 const SHOTS = '/tmp/a11y-shots';
@@ -238,4 +239,57 @@ for (const phone of PHONES) {
     });
   });
 }
-void PATRICK;
+
+test.describe('names, ways back and colours', () => {
+  test.beforeEach(async ({ page }) => doubleTextSize(page));
+
+  test("a feed card is named by its title, date, city and category", async ({ page }) => {
+    await page.goto('/');
+    const day = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', timeZone: 'Africa/Kinshasa' });
+    // One event per city, the first ones of the list.
+    const rows = (await feedEvents(page)) as (EventRow & { VILLE: string })[];
+    const events = rows.filter((e, i) => rows.findIndex((o) => o.VILLE === e.VILLE) === i).slice(0, 3);
+    expect(events.length).toBeGreaterThan(1);
+    for (const e of events) {
+      const name = [e.SUJET, day.format(new Date(e.DATE_DEBUT.replace(' ', 'T'))), e.VILLE, e.NOM_CATEGORIE_CENTRE].filter((t) => t.trim() !== '').join(', ');
+      const card = await feedCard(page, e.SUJET);
+      await expect(card).toHaveAccessibleName(name);
+    }
+  });
+
+  test('sign-in and sign-up have an on-screen way back, large enough to touch', async ({ page }) => {
+    await page.goto('/');
+    await openAccountTab(page);
+    const back = page.getByRole('button', { name: 'Retour' });
+    const touchable = async () => {
+      const box = (await back.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    };
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
+    await touchable();
+    await page.getByRole('button', { name: 'Créer un compte' }).click();
+    await expect(page.getByRole('heading', { name: 'Inscription' })).toBeVisible();
+    await touchable();
+    // Each arrow goes back one screen, to the account tab in the end.
+    await back.click();
+    await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
+    await back.click();
+    await expect(page.getByRole('heading', { name: 'Mon compte' })).toBeVisible();
+    await expect(back).toBeHidden();
+    // Straight to sign-up from the account tab, and back.
+    await page.getByRole('button', { name: 'Créer un compte' }).click();
+    await expect(page.getByRole('heading', { name: 'Inscription' })).toBeVisible();
+    await back.click();
+    await expect(page.getByRole('heading', { name: 'Mon compte' })).toBeVisible();
+  });
+
+  test("the share page's category chip reads at 4.5:1", async ({ page }) => {
+    const [event] = (await feedEvents(page)).filter((e) => e.NOM_CATEGORIE_CENTRE !== '');
+    await page.goto(`/zanoli/v1/e/${event.ID}`);
+    await expect(page.locator('.chip')).toHaveText(event.NOM_CATEGORIE_CENTRE);
+    const { violations, passes } = await new AxeBuilder({ page }).include('.chip').withRules(['color-contrast']).analyze();
+    expect(violations).toEqual([]);
+    expect(passes.map((p) => p.id)).toContain('color-contrast');
+  });
+});

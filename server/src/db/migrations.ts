@@ -3,6 +3,7 @@ import type { Migration } from './areas/index.js';
 import { AREAS } from './areas/index.js';
 import { migration as doorMigration } from './areas/backoffice/door.js';
 import { moneyMigration } from './areas/tickets/index.js';
+import { providerMigration } from './areas/tickets/provider.js';
 import { accessMigration } from './access.js';
 import { mediaQuotaMigration } from './areas/accounts/index.js';
 import { checkinRecordMigration } from './areas/backoffice/door.js';
@@ -196,6 +197,8 @@ export const MIGRATIONS: readonly Migration[] = [
   mediaQuotaMigration,
   // 13: check-in decided by arrival: when the accepted scan reached us, and the scans refused.
   checkinRecordMigration,
+  // 14: payments against a real provider: our reference for each payment, one in flight, refunds, one pending order per event.
+  providerMigration,
 ];
 
 export interface MigrationResult {

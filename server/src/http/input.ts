@@ -120,7 +120,7 @@ export function installTextRule(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
     if (!isUtf8(body)) return done(new InputError(NOT_UTF8), undefined);
-    parseJson(request, body.toString('utf8'), done);
+    void parseJson(request, body.toString('utf8'), done);
   });
   app.addHook('preValidation', async (request) => {
     checkRawQuery(request.url);

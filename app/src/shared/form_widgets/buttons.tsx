@@ -203,7 +203,7 @@ export function BuildCheckbox({ checked, onChange }: { checked: boolean; onChang
   return (
     <FormControlLabel
       sx={{ mx: 0, width: '100%', minHeight: 48, '& .MuiFormControlLabel-label': { fontSize: 15.5, color: 'rgba(0,0,0,0.87)' } }}
-      control={<Checkbox checked={checked} onChange={(e) => onChange(e.target.checked)} sx={{ p: 1.5, color: palette.dark, '&.Mui-checked': { color: palette.primary } }} />}
+      control={<Checkbox checked={checked} onChange={(e) => onChange(e.target.checked)} sx={{ color: palette.dark, '&.Mui-checked': { color: palette.primary } }} />}
       label="J’accepte les conditions d’utilisation"
     />
   );

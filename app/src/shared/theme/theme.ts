@@ -43,6 +43,9 @@ export const theme = createTheme({
       },
     },
     MuiAvatar: { styleOverrides: { root: { ...PINNED, fontSize: 20 } } },
+    // Round buttons of 44 px around check boxes and radios (the library's are 42).
+    MuiCheckbox: { styleOverrides: { root: { padding: 10 } } },
+    MuiRadio: { styleOverrides: { root: { padding: 10 } } },
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'primary' },
       // Edge to edge on a phone, the bars' colour runs under the status bar and the notch,

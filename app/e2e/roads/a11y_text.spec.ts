@@ -202,6 +202,23 @@ for (const phone of PHONES) {
       await check(page, phone.name, 'search');
     });
 
+    test('the report sheet and the PDF viewer', async ({ page }) => {
+      await signedInAs(page, GRACE);
+      await page.goto('/');
+      const rich = (await feedEvents(page)).find((e) => e.DOCUMENTS.length > 0)!;
+      await openFromFeed(page, rich.SUJET);
+      await page.getByRole('button', { name: 'Signaler cet événement' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Signaler cet événement' });
+      await expect(sheet.getByRole('button', { name: 'Signaler cet événement' })).toBeVisible();
+      await check(page, phone.name, 'report-sheet');
+      await page.keyboard.press('Escape');
+      await expect(sheet).toBeHidden();
+      const doc = rich.DOCUMENTS[0].slice(rich.DOCUMENTS[0].lastIndexOf('/') + 1);
+      await page.getByRole('button', { name: `Ouvrir le document ${doc}` }).click();
+      await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible();
+      await check(page, phone.name, 'pdf-viewer');
+    });
+
     test('accounts', async ({ page }) => {
       await page.goto('/');
       await openAccountTab(page);

@@ -16,9 +16,9 @@ async function doubleTextSize(page: Page): Promise<void> {
 
 /**
  * Text a person cannot read whole on the shown layer: text cut by a box that hides what
- * overflows (an ellipsis or a line clamp shortens it on purpose and is left to the
- * caller's list of allowed shortenings), text running off the screen's sides, and text
- * drawn over other text.
+ * overflows (an ellipsis or a line clamp shortens on purpose and is not counted), text
+ * running out of its button, chip or card, or off the screen's sides, a screen that needs
+ * sideways scrolling, and text drawn over other text.
  */
 async function unreadableText(page: Page): Promise<string[]> {
   await settle(page);
@@ -195,7 +195,9 @@ for (const phone of PHONES) {
       await page.getByRole('button', { name: 'Acheter un billet' }).click();
       await expect(page.getByRole('heading', { name: `Acheter un ticket - ${event.SUJET}` })).toBeVisible();
       await check(page, phone.name, 'purchase');
+      // One screen at a time: each back is handled before the next.
       await page.goBack();
+      await expect(page.getByRole('heading', { name: "Détail de l'événement" })).toBeVisible();
       await page.goBack();
       await page.getByRole('tab', { name: 'Recherche' }).click();
       await expect(page.getByRole('list', { name: 'Résultats de la recherche' }).getByRole('listitem').first()).toBeVisible();

@@ -7,7 +7,7 @@ import { firstScreenPainted } from './discovery/boot/hand_over';
 import { installAddressSync } from './core/navigation/address';
 import { handleBack } from './shared/navigation/back';
 import { feedSource } from './discovery/feed/feed_source';
-import { onNativeBack, pinTextZoom } from './platform/device';
+import { followTextZoom, onNativeBack } from './platform/device';
 import { _firebaseMessagingBackgroundHandler } from './platform/push';
 import { installRipples } from './shared/ui/ripple';
 import './core/navigation/wiring';
@@ -23,7 +23,7 @@ async function main() {
   setDefaultOptions({ locale: fr, weekStartsOn: 1 });
   document.documentElement.lang = 'fr';
   void _firebaseMessagingBackgroundHandler;
-  await pinTextZoom().catch(() => undefined);
+  await followTextZoom().catch(() => undefined);
   installAddressSync();
   startOfflineSupport();
   installRipples();

@@ -3,14 +3,12 @@ import { expect, type Page } from '@playwright/test';
 
 /**
  * Colours fixed by design that reach only about 3:1 (white or cream on the brand orange's
- * large fills, white on a light blue): the contrast rule alone is lifted for the elements showing these texts.
+ * large fills): the contrast rule alone is lifted for the elements showing these texts.
  * Every other rule still applies to them, and everything else is checked in full.
  */
 export const BRAND_ORANGE_TEXTS = [
   'Payer maintenant', // orange submit button, purchase form
   'Acheter un billet', // white bold on orange, event detail
-  'Document PDF', // white title on the PDF viewer's light blue bar
-  'Signaler cet événement', // white bold on orange, report sheet
 ];
 
 export interface AuditOptions {
@@ -75,14 +73,16 @@ export async function audit(page: Page, where: string, opts: AuditOptions = {}):
       for (const el of Array.from(document.querySelectorAll<HTMLElement>(sel))) {
         if (el.closest('[aria-hidden="true"], [inert]')) continue;
         const style = getComputedStyle(el);
-        const r = el.getBoundingClientRect();
+        // A check box, radio or switch is touched through the round button around it.
+        const touched = el.matches('input') ? (el.closest('.MuiButtonBase-root') ?? el) : el;
+        const r = touched.getBoundingClientRect();
         if (style.visibility === 'hidden' || style.display === 'none' || r.width === 0 || r.height === 0) continue;
-        if (el.matches('input') && el.parentElement?.matches('.MuiButtonBase-root')) continue; // measured through its button
         // Off screen (e.g. carousel slides beside the shown one).
         if (r.right <= 0 || r.left >= window.innerWidth) continue;
         const text = (el.innerText ?? '').trim();
         const labelledBy = el.getAttribute('aria-labelledby');
-        const name = (el.getAttribute('aria-label') ?? (labelledBy ? labelledBy.split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' ') : '') ?? '').trim() || el.getAttribute('title')?.trim() || el.querySelector('img[alt]')?.getAttribute('alt')?.trim() || '';
+        const labels = el instanceof HTMLInputElement ? Array.from(el.labels ?? []).map((l) => l.textContent ?? '').join(' ').trim() : '';
+        const name = (el.getAttribute('aria-label') ?? (labelledBy ? labelledBy.split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' ') : '') ?? '').trim() || labels || el.getAttribute('title')?.trim() || el.querySelector('img[alt]')?.getAttribute('alt')?.trim() || '';
         if (text === '' && name === '') out.push(`icon-only control without a name: ${el.outerHTML.slice(0, 120)}`);
         if (text === '' && name !== '' && re.test(name)) out.push(`icon-only control named in English: "${name}"`);
         const inline = el.matches('a') && style.display === 'inline' && (el.parentElement?.innerText ?? '').trim().length > text.length;

@@ -23,6 +23,7 @@ import { useIsShown } from '../shared/navigation/hooks';
 import { routes } from '../core/navigation/routes';
 import { forgetAccountData } from '../platform/service_worker';
 import { AuthService } from '../core/auth_service';
+import { LARGE_TEXT } from '../shared/theme/rem';
 import { palette } from '../shared/theme/palette';
 import { frenchSpacing } from '../shared/text/leter_helper';
 import { log } from '../shared/log';
@@ -177,7 +178,7 @@ export function AccountPage() {
             <Typography sx={{ fontSize: 14.5, color: palette.dark, opacity: 0.85, mt: 0.5, mb: 2 }}>
               Connectez-vous pour accéder à vos événements, gérer votre profil et profiter de toutes les fonctionnalités Zanoli.
             </Typography>
-            <Box sx={{ display: 'flex', gap: 1.5 }}>
+            <Box sx={{ display: 'flex', gap: 1.5, [LARGE_TEXT]: { flexDirection: 'column' } }}>
               <Box sx={{ flex: 1 }}>
                 <FormWidgets.buildButton label="Se connecter" onClick={() => routes.login()} height={48} />
               </Box>

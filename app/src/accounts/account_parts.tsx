@@ -11,12 +11,12 @@ import { digitsOnly, FormWidgets } from '../shared/form_widgets/index';
 import { palette } from '../shared/theme/palette';
 import { getResponsiveFont } from '../shared/text/responsive_text';
 
-/** Green banner, 30 % of the screen high, with the pattern, the logo and a tagline. */
+/** Green banner, 30 % of the screen high or more for large text, with the pattern, the logo and a tagline (under the screen's app bar). */
 export function AuthBanner({ tagline, color }: { tagline: string; color: string }) {
   return (
     <Box
       component="header"
-      sx={{ position: 'relative', height: '30vh', minHeight: 180, bgcolor: palette.primary, overflow: 'hidden', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 2, pt: 'env(safe-area-inset-top)', flex: '0 0 auto' }}
+      sx={{ position: 'relative', minHeight: 'max(30vh, 180px)', bgcolor: palette.primary, overflow: 'hidden', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 2, py: 2, flex: '0 0 auto' }}
     >
       <Box
         aria-hidden

@@ -22,7 +22,13 @@ export function DataSaverSettings() {
             Les images ne se chargent que si vous les touchez, et l&apos;accueil se met à jour toutes les 30 secondes.
           </Typography>
         </Box>
-        <Switch checked={on} onChange={(_, checked) => setDataSaver(checked)} slotProps={{ input: { 'aria-labelledby': 'data-saver-title' } }} />
+        {/* The switch's round button made 44 px high, the track drawn as before. */}
+        <Switch
+          checked={on}
+          onChange={(_, checked) => setDataSaver(checked)}
+          slotProps={{ input: { 'aria-labelledby': 'data-saver-title' } }}
+          sx={{ width: 64, height: 44, p: '15px', flexShrink: 0, '& .MuiSwitch-switchBase': { p: '12px' } }}
+        />
       </Box>
       <Typography aria-live="polite" sx={{ fontSize: 13, color: palette.dark, mt: 0.5, pl: 5 }}>
         Données utilisées cette session : {formatBytes(bytes)}

@@ -9,6 +9,7 @@ import { palette } from '../shared/theme/palette';
 import { FormScope, FormWidgets, useFormState } from '../shared/form_widgets/index';
 import { showSuccess, showWarning } from '../shared/snackbar/snackbar';
 import { AuthBanner, AuthScroll, ContactField, PasswordField } from './account_parts';
+import { ZAppBar } from '../shared/ui/app_bar';
 
 const openForgotPassword = pushLazy(() => import('./forgot_password'));
 
@@ -49,6 +50,9 @@ export function LoginPage({ contact: initialContact = '' }: { contact?: string }
   };
 
   return (
+    <>
+      {/* An installed web app may have no back button of its own. */}
+      <ZAppBar title="Connexion" back />
     <AuthScroll banner={<AuthBanner tagline={TAGLINE} color="#FFFFFF" />}>
       <FormScope form={form}>
         <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); void _submitForm(); }} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -62,6 +66,7 @@ export function LoginPage({ contact: initialContact = '' }: { contact?: string }
       </Box>
       <FormWidgets.buildOutlinedButton borderColor={palette.secondaryDark} foregroundColor={palette.secondaryDark} label="Créer un compte" onClick={() => routes.register()} />
     </AuthScroll>
+    </>
   );
 }
 

@@ -27,6 +27,7 @@ import { palette } from '../shared/theme/palette';
 import { FormScope, FormWidgets, useFormState } from '../shared/form_widgets/index';
 import { showSuccess, showWarning } from '../shared/snackbar/snackbar';
 import { AuthBanner, AuthScroll, ContactField, PasswordField } from './account_parts';
+import { ZAppBar } from '../shared/ui/app_bar';
 
 export const TAGLINE = 'Inscrivez-vous et vivez l’Afrique \n en mouvement.';
 export const SIGNED_UP = 'Votre compte a été créé. Vous êtes connecté.';
@@ -92,6 +93,9 @@ export function RegisterPage() {
   };
 
   return (
+    <>
+      {/* An installed web app may have no back button of its own. */}
+      <ZAppBar title="Inscription" back />
     <AuthScroll banner={<AuthBanner tagline={TAGLINE} color={palette.cream} />}>
       <FormScope form={form}>
         <Box component="form" noValidate onSubmit={(e) => { e.preventDefault(); void _submitForm(); }} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -105,6 +109,7 @@ export function RegisterPage() {
       </FormScope>
       <FormWidgets.buildOutlinedButton borderColor={palette.secondaryDark} foregroundColor={palette.secondaryDark} label="J'ai déjà un compte" onClick={() => routes.login()} />
     </AuthScroll>
+    </>
   );
 }
 

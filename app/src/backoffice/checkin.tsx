@@ -201,7 +201,7 @@ export function CheckinPage({ eventId, eventTitle }: { eventId: string; eventTit
             slotProps={{ htmlInput: { autoCapitalize: 'characters', spellCheck: false, maxLength: 300 } }}
             sx={{ flex: 1 }}
           />
-          <Button type="submit" variant="contained" disabled={!ready || checking || typed.trim() === ''} sx={{ height: 52, minWidth: 96 }}>
+          <Button type="submit" variant="contained" disabled={!ready || checking || typed.trim() === ''} sx={{ minHeight: 52, minWidth: 96 }}>
             Vérifier
           </Button>
         </Box>

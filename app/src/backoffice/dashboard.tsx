@@ -23,6 +23,7 @@ import { routes } from '../core/navigation/routes';
 import { AuthService } from '../core/auth_service';
 import { backend, isObject, parseObjectArray } from '../core/backend';
 import { shareInfos } from '../core/shareInfos';
+import { LARGE_TEXT } from '../shared/theme/rem';
 import { palette } from '../shared/theme/palette';
 import { AbonnementUtils } from '../plans';
 import { CURRENCY_RATES, CurrencyHelper, formatAmount } from '../shared/format/currency_helper';
@@ -203,7 +204,7 @@ export function Dashboard() {
           <Avatar sx={{ bgcolor: palette.secondary, width: 52, height: 52, fontWeight: 700 }}>{getInitials(user?.NOMS)}</Avatar>
           <Box sx={{ minWidth: 0 }}>
             <Typography sx={{ color: '#616161', fontSize: 14 }}>Content de te revoir 👋</Typography>
-            <Typography noWrap sx={{ fontWeight: 700, fontSize: 18, color: palette.dark }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 18, color: palette.dark, overflowWrap: 'break-word' }}>
               {user ? user.NOMS : 'Invité'}
             </Typography>
           </Box>
@@ -219,9 +220,9 @@ export function Dashboard() {
               <ArrowForward />
             </IconButton>
           </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5 }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 1.5 }}>
             <Payments sx={{ fontSize: 20 }} aria-hidden />
-            <Typography sx={{ fontWeight: 700, flex: 1, color: '#FFFFFF' }} noWrap>
+            <Typography sx={{ fontWeight: 700, flex: '1 1 auto', minWidth: 0, color: '#FFFFFF', overflowWrap: 'break-word' }}>
               {s.dashboardPlanTitle}
             </Typography>
             <Typography sx={{ fontSize: 14, color: '#FFFFFF' }}>{`Devise: ${s.dashboardCurrency || '$'}`}</Typography>
@@ -230,7 +231,8 @@ export function Dashboard() {
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: palette.dark, mb: 1.5 }}>
           Statistiques Clés
         </Typography>
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+        {/* Two cards a row on a phone, one when the text is large. */}
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', [LARGE_TEXT]: { gridTemplateColumns: '1fr' }, gap: 1.5 }}>
           <MiniStatCard
             icon={<Event />}
             iconColor={palette.secondary}
@@ -293,7 +295,7 @@ function MiniStatCard({ icon, iconColor, label, value, caption, onTap }: { icon:
     <ButtonBase
       onClick={onTap}
       focusRipple
-      sx={{ aspectRatio: '0.9', bgcolor: '#FFFFFF', borderRadius: 4, boxShadow: '0 2px 8px rgba(0,0,0,0.06)', p: 1.75, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'space-between', textAlign: 'left' }}
+      sx={{ aspectRatio: '0.9', [LARGE_TEXT]: { aspectRatio: 'auto', gap: 1 }, bgcolor: '#FFFFFF', borderRadius: 4, boxShadow: '0 2px 8px rgba(0,0,0,0.06)', p: 1.75, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'space-between', textAlign: 'left' }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'space-between', color: iconColor }}>
         {icon}

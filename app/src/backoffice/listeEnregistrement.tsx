@@ -47,7 +47,7 @@ export function PersonListPage() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#FFFFFF' }}>
       <ZAppBar title="Enregistrements" back />
       <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
-        <Box sx={{ height: 40, bgcolor: '#F0F0F0', borderRadius: 5, display: 'flex', alignItems: 'center', px: 1.5, gap: 1 }}>
+        <Box sx={{ minHeight: 40, bgcolor: '#F0F0F0', borderRadius: 5, display: 'flex', alignItems: 'center', px: 1.5, gap: 1 }}>
           <Search sx={{ color: '#9E9E9E' }} aria-hidden />
           <InputBase
             autoFocus

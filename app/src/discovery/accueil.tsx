@@ -10,6 +10,7 @@ import { AuthService } from '../core/auth_service';
 import { backend, isObject, parseObjectArray } from '../core/backend';
 import { hasFeature } from '../core/features';
 import { cardDay, cardMonth } from './card_date';
+import { cardLabel } from './card_label';
 import { truncateText } from '../shared/text/leter_helper';
 import { log } from '../shared/log';
 import { cardImageUrl } from '../shared/media/media_url';
@@ -72,7 +73,7 @@ const EventCard = memo(function EventCard({ event, onOpen, busy }: { event: Even
         type="button"
         className={`z-btn z-ripple zf-card${busy ? ' z-busy' : ''}`}
         onClick={() => onOpen(event)}
-        aria-label={`${event.sujet}, ${event.nomCategorieCentre}`}
+        aria-label={cardLabel(event.sujet, start, event.ville, event.nomCategorieCentre)}
         aria-busy={busy || undefined}
       >
         <div className="zf-pics">

@@ -467,7 +467,7 @@ export function PaymentPage() {
               disabled={processing}
               onClick={() => void pay()}
               startIcon={processing ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} /> : <Lock />}
-              sx={{ height: 50, borderRadius: 3, bgcolor: palette.primary, color: palette.cream, fontSize: 16, fontWeight: 600, '&.Mui-disabled': { bgcolor: palette.primary, color: palette.cream, opacity: 0.85 } }}
+              sx={{ minHeight: 50, borderRadius: 3, bgcolor: palette.primary, color: palette.cream, fontSize: 16, fontWeight: 600, '&.Mui-disabled': { bgcolor: palette.primary, color: palette.cream, opacity: 0.85 } }}
             >
               {processing ? 'Processing...' : 'Payer maintenant'}
             </Button>

@@ -17,6 +17,7 @@ import { useIsShown } from '../shared/navigation/hooks';
 import { navigator } from '../shared/navigation/navigator';
 import { AuthService } from '../core/auth_service';
 import { fetchTickets, storedTickets, type TicketList, type TicketWithCode } from './door_tickets';
+import { LARGE_TEXT } from '../shared/theme/rem';
 import { palette } from '../shared/theme/palette';
 import { log } from '../shared/log';
 import { ZAppBar } from '../shared/ui/app_bar';
@@ -126,7 +127,8 @@ function TicketCard({ ticket: t }: { ticket: TicketWithCode }) {
   const colour = argbToCss(toColor(t.colour));
   const open = () => navigator.push(<TicketFullScreen ticket={t} />);
   const body = (
-    <Box sx={{ flex: 1, p: 1.75, minWidth: 0, display: 'flex', gap: 1.5, textAlign: 'left' }}>
+    // Large text: the code goes under the words, which keep the card's width.
+    <Box sx={{ flex: 1, p: 1.75, minWidth: 0, display: 'flex', gap: 1.5, textAlign: 'left', [LARGE_TEXT]: { flexDirection: 'column' } }}>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
         <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, color: palette.dark, overflowWrap: 'anywhere', lineHeight: 1.3 }}>
           {t.eventTitle}
@@ -159,7 +161,7 @@ function TicketCard({ ticket: t }: { ticket: TicketWithCode }) {
             </Typography>
           </>
         ) : (
-          <Box sx={{ width: 96, height: 96, borderRadius: 1, bgcolor: '#F1F1F1', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, px: 1, textAlign: 'center' }}>
+          <Box sx={{ minWidth: 96, minHeight: 96, py: 1, borderRadius: 1, bgcolor: '#F1F1F1', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, px: 1, textAlign: 'center' }}>
             <HourglassEmpty sx={{ color: '#9E9E9E' }} aria-hidden />
             <Typography sx={{ fontSize: 11, color: '#616161' }}>{placeholderText(t)}</Typography>
           </Box>

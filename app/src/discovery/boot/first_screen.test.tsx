@@ -85,7 +85,7 @@ describe('the first screen', () => {
       await waitFor(() => expect(document.getElementById(FIRST_SCREEN_ID)).toBeNull());
       // The app took the first script's request over instead of asking again.
       expect(asked).toBe(1);
-      expect(screen.getByRole('button', { name: 'Événement 2, Conférence' })).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: /^Événement 2, \w+ \d+ \S+, Goma, Conférence$/ })).toBeInTheDocument();
       await waitFor(() => expect(opened).toBe(1));
     } finally {
       routes.eventDetail = previous;

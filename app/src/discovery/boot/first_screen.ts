@@ -7,6 +7,7 @@ import { FEED_META_KEY, indexedDbFeedStore } from '../feed/feed_store';
 import { FEATURES_STORE_KEY, startPath, WINDOW_PATH } from '../../core/feed_paths';
 import { storedChoice, systemSaysSave } from '../../shared/data/data_saver_choice';
 import { cardDay, cardMonth } from '../card_date';
+import { cardLabel } from '../card_label';
 import { parseIsoDate } from '../../shared/format/date_utils';
 import { truncateText } from '../../shared/text/leter_helper';
 import { cardImageUrl } from '../../shared/media/media_url';
@@ -71,7 +72,7 @@ export function cardHtml(card: Card, index: number, count: number, saver: boolea
   const img = saver || !src ? NO_IMAGE : `<img alt="" loading="lazy" decoding="async" src="${esc(src)}">`;
   return (
     `<div role="listitem" aria-posinset="${index + 1}" aria-setsize="${count}" class="z-wl-row" style="top: ${LIST_TOP + index * CARD_ROW}px; height: ${CARD_ROW}px;">` +
-    `<div class="zf-cardwrap"><button type="button" tabindex="-1" class="z-btn z-ripple zf-card" aria-label="${esc(`${subject}, ${category}`)}">` +
+    `<div class="zf-cardwrap"><button type="button" tabindex="-1" class="z-btn z-ripple zf-card" aria-label="${esc(cardLabel(subject, card.start, textOf(r.VILLE), category))}">` +
     `<div class="zf-pics"><div class="zf-pic">${img}<div class="zf-shade"></div></div>` +
     `<div class="zf-date"><div class="zf-pattern" aria-hidden="true"></div><div class="zf-datetext">` +
     `<p class="zf-day">${cardDay(card.start)}</p><p class="zf-month">${esc(cardMonth(card.start))}</p>` +

@@ -184,16 +184,17 @@ function Ticketing({ info, onRegister }: { info: ShareInfos; onRegister: (purcha
   const button = registrationButtonState(info.eventRegistrationKind, info.eventStatus);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+      {/* With large text a value goes under its label rather than off the card. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
         <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>Condition d'accès</Typography>
         <AccessChip condition={info.eventAccessCondition} />
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
         <Typography sx={{ fontSize: 14, color: GREY_TEXT }}>Mode de participation</Typography>
         <Typography sx={{ fontSize: 14, fontWeight: 700, color: '#000000', textAlign: 'right' }}>{info.eventParticipationMode}</Typography>
       </Box>
       {button.kind === 'closed' && (
-        <Box sx={{ height: 50, borderRadius: '12px', bgcolor: '#BDBDBD', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={{ minHeight: 50, px: 2, py: 1, textAlign: 'center', borderRadius: '12px', bgcolor: '#BDBDBD', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 16 }}>{button.label}</Typography>
         </Box>
       )}
@@ -202,7 +203,9 @@ function Ticketing({ info, onRegister }: { info: ShareInfos; onRegister: (purcha
           focusRipple
           onClick={() => onRegister(button.kind === 'purchase')}
           sx={{
-            height: 50,
+            minHeight: 50,
+            px: 2,
+            py: 1,
             borderRadius: '12px',
             bgcolor: button.kind === 'register' ? palette.primary : palette.secondary,
             color: '#FFFFFF',
@@ -273,7 +276,7 @@ function Organiser({ info, onReport }: { info: ShareInfos; onReport: () => void 
         </Box>
       </Box>
       {/* Wraps onto two rows on a narrow phone: a sideways scroll would hide "Mail" with no hint. */}
-      <Box role="group" aria-label="Contacter l'organisateur" sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(118px, 1fr))', gap: 1 }}>
+      <Box role="group" aria-label="Contacter l'organisateur" sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 7.375rem), 1fr))', gap: 1 }}>
         <FormWidgets.buildActionButton backgroundColor={palette.primary} icon={<WhatsApp />} label="WhatsApp" onClick={() => quietly(LaunchHelper.sendWhatsapp(phone))} />
         <FormWidgets.buildActionButton backgroundColor="#546E7A" icon={<Phone />} label="Appeler" onClick={() => quietly(LaunchHelper.callPhone(phone))} />
         <FormWidgets.buildActionButton backgroundColor={palette.dark} icon={<Message />} label="Message" onClick={() => quietly(LaunchHelper.sendSms(phone))} />

@@ -139,7 +139,7 @@ export function ReportSheet({ close }: { close: (value?: boolean) => void }) {
         variant="contained"
         disableElevation
         onClick={() => close(true)}
-        sx={{ mt: 3, height: 50, borderRadius: '12px', bgcolor: palette.secondary, color: '#FFFFFF', fontWeight: 700, fontSize: 16, '&:hover': { bgcolor: palette.secondary } }}
+        sx={{ mt: 3, minHeight: 50, flexShrink: 0, borderRadius: '12px', bgcolor: palette.secondaryDark, color: '#FFFFFF', fontWeight: 700, fontSize: 16, '&:hover': { bgcolor: palette.secondaryDark } }}
       >
         Signaler cet événement
       </Button>

@@ -7,6 +7,7 @@ import EventIcon from '@mui/icons-material/Event';
 import LocationOn from '@mui/icons-material/LocationOn';
 import type { EventModel } from '../../core/model/event_model';
 import { palette } from '../../shared/theme/palette';
+import { LARGE_TEXT } from '../../shared/theme/rem';
 import { formatDate } from '../../shared/format/date_utils';
 import { truncateText } from '../../shared/text/leter_helper';
 import { thumbnailImageUrl } from '../../shared/media/media_url';
@@ -56,21 +57,24 @@ export const EventResultCard = memo(function EventResultCard({
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 0.5 }}>
           <Typography
             component="h2"
-            sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.3, color: palette.dark, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+            sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.3, color: palette.dark, display: '-webkit-box', WebkitLineClamp: 2, [LARGE_TEXT]: { WebkitLineClamp: 3 }, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
           >
             {title}
           </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', color: '#616161', fontSize: 13, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', color: '#616161', fontSize: 13, minWidth: 0 }}>
             {date !== '' && (
-              <>
+              <Box component="span" sx={{ display: 'flex', alignItems: 'center' }}>
                 <CalendarToday sx={{ fontSize: 15, mr: 0.5 }} aria-hidden />
                 <Typography component="span" sx={{ fontSize: 13, whiteSpace: 'nowrap', mr: 1 }}>{date}</Typography>
-              </>
+              </Box>
             )}
-            <LocationOn sx={{ fontSize: 16, mr: 0.5 }} aria-hidden />
-            <Typography component="span" sx={{ fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {truncateText(event.ville, 15)}
-            </Typography>
+            {/* With large text the city goes under the date rather than being cut. */}
+            <Box component="span" sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+              <LocationOn sx={{ fontSize: 16, mr: 0.5 }} aria-hidden />
+              <Typography component="span" sx={{ fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                {truncateText(event.ville, 15)}
+              </Typography>
+            </Box>
           </Box>
           <Typography className="result-category" sx={{ fontSize: 13, fontWeight: 600, color: palette.secondaryDark, pr: `${ACTION_SIZE + 4}px`, minHeight: ACTION_SIZE - 8, display: 'flex', alignItems: 'center' }} noWrap>
             {truncateText(event.nomCategorieCentre, 25)}

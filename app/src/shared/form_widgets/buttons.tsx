@@ -40,7 +40,8 @@ export function BuildButton({ backgroundColor = palette.primary, foregroundColor
       startIcon={!isLoading && icon ? icon : undefined}
       disableElevation
       sx={{
-        height,
+        // At least this high: a label in large text takes two lines.
+        minHeight: height,
         borderRadius: '12px',
         bgcolor: backgroundColor,
         color: foregroundColor,
@@ -48,7 +49,7 @@ export function BuildButton({ backgroundColor = palette.primary, foregroundColor
         fontWeight: 600,
         lineHeight: 1.2,
         px: 2,
-        py: 0,
+        py: 0.75,
         '&:hover': { bgcolor: backgroundColor, filter: 'brightness(1.08)' },
         // The busy button keeps its colours: it is waiting, not unavailable.
         '&.Mui-disabled': { bgcolor: backgroundColor, color: foregroundColor, opacity: isLoading ? 1 : 0.55 },
@@ -111,7 +112,7 @@ export function BuildOutlinedButton({ borderColor, label, onClick, foregroundCol
   );
 }
 
-/** Full-width green bar, 50 high, label white 14/600 and a forward arrow at the right end. */
+/** Full-width green bar, 50 high (more for a label in large text), label white 14/600 and a forward arrow at the right end. */
 export function BuildGestureButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
     <ButtonBase
@@ -119,7 +120,8 @@ export function BuildGestureButton({ label, onClick }: { label: string; onClick:
       focusRipple
       sx={{
         width: '100%',
-        height: 50,
+        minHeight: 50,
+        py: 1,
         fontFamily: 'inherit',
         borderRadius: '12px',
         bgcolor: palette.primary,
@@ -131,7 +133,7 @@ export function BuildGestureButton({ label, onClick }: { label: string; onClick:
         '&.Mui-focusVisible': { outline: `2px solid ${palette.secondary}`, outlineOffset: 2 },
       }}
     >
-      <Box component="span" sx={{ flex: 1, textAlign: 'center', fontSize: 14, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <Box component="span" sx={{ flex: 1, minWidth: 0, textAlign: 'center', fontSize: 14, fontWeight: 600, overflowWrap: 'anywhere' }}>
         {frenchSpacing(label)}
       </Box>
       <ArrowForwardIos sx={{ fontSize: 16, ml: 1, color: '#FFFFFF' }} aria-hidden />

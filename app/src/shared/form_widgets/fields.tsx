@@ -29,7 +29,7 @@ const fieldSx = (fill: string) => ({
   '& .MuiFilledInput-root.MuiInputBase-multiline': { padding: 0, alignItems: 'flex-start' },
   // The room for the floated label is a margin, not padding: a text of more lines than the
   // field shows scrolls inside the text area, and would otherwise run under the label.
-  '& .MuiInputBase-multiline .MuiFilledInput-input': { padding: '0 14px 8px', marginTop: '22px' },
+  '& .MuiInputBase-multiline .MuiFilledInput-input': { padding: '0 14px 0.5rem', marginTop: '1.375rem' },
   '& .MuiFilledInput-root.MuiInputBase-multiline.MuiInputBase-adornedStart': { paddingLeft: '12px' },
   // Icons sit at the middle of a one-line field (and beside the first line of a taller one).
   '& .MuiFilledInput-root .MuiInputAdornment-positionStart': { marginTop: '0 !important' },

@@ -1,8 +1,16 @@
 import { alpha, createTheme } from '@mui/material/styles';
 import { palette } from './palette';
+import { BASE_FONT_PX, rem, sxFontSize } from './rem';
 
-// Fixed pixel sizes: the system's text-size setting must not change the app.
+// Text sizes are rem: the phone's and the browser's text size scale them (up to 200 %).
+// A number given to `fontSize` in an `sx` reads as pixels at the default size and
+// follows the text size too, so no screen pins its text; icons and avatars keep theirs.
+const PINNED = { '--z-rem': `${BASE_FONT_PX}px` };
+
 export const theme = createTheme({
+  unstable_sxConfig: {
+    fontSize: { themeKey: 'typography', transform: (value: unknown) => (typeof value === 'number' ? sxFontSize(value) : (value as string)) },
+  },
   palette: {
     mode: 'light',
     primary: { main: palette.primary, contrastText: '#FFFFFF' },
@@ -15,17 +23,29 @@ export const theme = createTheme({
   transitions: { duration: { standard: 200 } },
   typography: {
     fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, "Noto Sans", Arial, sans-serif',
-    htmlFontSize: 16,
-    h1: { fontSize: 28, fontWeight: 700 },
-    h2: { fontSize: 22, fontWeight: 400 },
-    h6: { fontSize: 18, fontWeight: 500 },
-    body1: { fontSize: 15.5, lineHeight: 1.5 },
-    body2: { fontSize: 14, lineHeight: 1.5 },
-    caption: { fontSize: 12.5, color: '#757575' },
-    button: { fontSize: 14.5, textTransform: 'none' },
-    subtitle2: { fontSize: 13 },
+    htmlFontSize: BASE_FONT_PX,
+    h1: { fontSize: rem(28), fontWeight: 700 },
+    h2: { fontSize: rem(22), fontWeight: 400 },
+    h6: { fontSize: rem(18), fontWeight: 500 },
+    body1: { fontSize: rem(15.5), lineHeight: 1.5 },
+    body2: { fontSize: rem(14), lineHeight: 1.5 },
+    caption: { fontSize: rem(12.5), color: '#757575' },
+    button: { fontSize: rem(14.5), textTransform: 'none' },
+    subtitle2: { fontSize: rem(13) },
   },
   components: {
+    MuiSvgIcon: {
+      styleOverrides: {
+        root: PINNED,
+        fontSizeSmall: { fontSize: 20 },
+        fontSizeMedium: { fontSize: 24 },
+        fontSizeLarge: { fontSize: 35 },
+      },
+    },
+    MuiAvatar: { styleOverrides: { root: { ...PINNED, fontSize: 20 } } },
+    // Round buttons of 44 px around check boxes and radios (the library's are 42).
+    MuiCheckbox: { styleOverrides: { root: { padding: 10 } } },
+    MuiRadio: { styleOverrides: { root: { padding: 10 } } },
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'primary' },
       // Edge to edge on a phone, the bars' colour runs under the status bar and the notch,
@@ -42,8 +62,8 @@ export const theme = createTheme({
     },
     MuiButton: {
       styleOverrides: {
-        contained: { fontSize: 16, fontWeight: 700, padding: '12px 24px', borderRadius: 10, boxShadow: 'none' },
-        text: { fontSize: 13, fontWeight: 600 },
+        contained: { fontSize: rem(16), fontWeight: 700, padding: '12px 24px', borderRadius: 10, boxShadow: 'none' },
+        text: { fontSize: rem(13), fontWeight: 600 },
       },
     },
     MuiFilledInput: {
@@ -58,7 +78,7 @@ export const theme = createTheme({
           '&.Mui-error.Mui-focused': { border: `2px solid ${palette.error}` },
           '&::before, &::after': { display: 'none' },
         },
-        input: { padding: '22px 14px 8px' },
+        input: { padding: `${rem(22)} 14px ${rem(8)}` },
       },
     },
     MuiInputLabel: {

@@ -18,7 +18,8 @@ export function ZAppBar({ title, back = false, actions, centerTitle = false }: {
             <ArrowBack />
           </IconButton>
         )}
-        <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 600, ml: back ? 0.5 : 1, textAlign: centerTitle ? 'center' : 'left' }} noWrap>
+        {/* A long title or large text wraps onto more lines rather than losing its end. */}
+        <Typography component="h1" sx={{ flex: 1, minWidth: 0, py: 0.5, fontSize: 20, fontWeight: 600, lineHeight: 1.3, overflowWrap: 'anywhere', ml: back ? 0.5 : 1, textAlign: centerTitle ? 'center' : 'left' }}>
           {title}
         </Typography>
         {actions}

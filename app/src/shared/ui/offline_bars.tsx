@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { useOffline } from '../../platform/network';
 import { acceptInstallOffer, installOfferAnswered, installPrompt, noteInstallOfferShown, rememberInstallOffer, updateReady } from '../../platform/service_worker';
+import { rem } from '../theme/rem';
 import { palette } from '../theme/palette';
 
 export const OFFLINE_TEXT = 'Hors connexion : affichage des dernières données enregistrées.';
@@ -32,7 +33,7 @@ const strip: CSSProperties = {
   background: palette.dark,
   color: palette.cream,
   fontFamily: FONT,
-  fontSize: 12.5,
+  fontSize: rem(12.5),
   lineHeight: 1.4,
   textAlign: 'left',
 };
@@ -109,7 +110,7 @@ export function UpdateBar() {
         background: '#323232',
         color: '#FFFFFF',
         fontFamily: FONT,
-        fontSize: 14,
+        fontSize: rem(14),
         lineHeight: 1.4,
       }}
     >
@@ -171,14 +172,14 @@ export function InstallOffer() {
         <Glyph d={INSTALL} size={24} color={palette.primary} />
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <p style={{ margin: 0, fontSize: 13.5, lineHeight: 1.35, color: palette.dark }}>Zanoli démarre plus vite et consomme moins de données une fois installé.</p>
+        <p style={{ margin: 0, fontSize: rem(13.5), lineHeight: 1.35, color: palette.dark }}>Zanoli démarre plus vite et consomme moins de données une fois installé.</p>
         <button
           type="button"
           onClick={() => {
             setAnswered(true);
             void acceptInstallOffer();
           }}
-          style={{ ...textButton, color: palette.primary, fontSize: 14, marginTop: 4, marginLeft: -12, minHeight: 40 }}
+          style={{ ...textButton, color: palette.primary, fontSize: rem(14), marginTop: 4, marginLeft: -12, minHeight: 44 }}
         >
           Ajouter à l&apos;écran d&apos;accueil
         </button>

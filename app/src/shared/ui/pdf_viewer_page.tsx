@@ -15,8 +15,9 @@ import ZoomOut from '@mui/icons-material/ZoomOut';
 import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { navigator } from '../navigation/navigator';
 import { log } from '../log';
+import { palette } from '../theme/palette';
 
-const BLUE = '#2196F3';
+const BLUE = palette.documentBlue;
 const MIN_ZOOM = 1;
 const MAX_ZOOM = 4;
 const ZOOM_STEP = 1.5;
@@ -236,7 +237,7 @@ function PdfDocumentView({ doc }: { doc: PDFDocumentProxy }) {
   );
 }
 
-/** Downloads the document at `address` and shows it under a blue "Document PDF" bar. */
+/** Downloads the document at `address` and shows it under a dark blue "Document PDF" bar. */
 export function PDFViewerPage({ address }: { address: string }) {
   const [state, setState] = useState<LoadState>({ kind: 'loading', percent: null });
   const [attempt, setAttempt] = useState(0);

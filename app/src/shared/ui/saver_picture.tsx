@@ -4,6 +4,7 @@ import { useEffect, useState, type CSSProperties, type MouseEvent } from 'react'
 import { RUNTIME_CACHES } from '../../platform/offline_policy';
 import { useDataSaver } from '../data/data_saver';
 import { cardImageUrl } from '../media/media_url';
+import { rem } from '../theme/rem';
 
 export const TAP_TO_SHOW = "Toucher pour afficher l'image";
 
@@ -105,7 +106,7 @@ export function SaverPlaceholder({ onReveal, nested = false, compact = false, al
       <svg aria-hidden="true" width={compact ? 22 : 28} height={compact ? 22 : 28} viewBox="0 0 24 24" style={{ fill: 'currentColor', opacity: 0.8 }}>
         <path d={PICTURE} />
       </svg>
-      <span style={{ fontSize: compact ? 11.5 : 12.5, fontWeight: 500, textAlign: 'center', padding: '0 4px' }}>{compact ? 'Afficher' : TAP_TO_SHOW}</span>
+      <span style={{ fontSize: rem(compact ? 11.5 : 12.5), fontWeight: 500, textAlign: 'center', padding: '0 4px' }}>{compact ? 'Afficher' : TAP_TO_SHOW}</span>
     </>
   );
   if (nested) {

@@ -235,7 +235,8 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
           <IconButton color="inherit" aria-label="Retour" title="Retour" onClick={() => navigator.back()} sx={{ width: 44, height: 44 }}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" noWrap sx={{ flex: 1, textAlign: 'center', fontSize: 18, fontWeight: 600, pr: 5.5 }}>
+          {/* Two lines at most: the event's own title is whole on the screen before. */}
+          <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 18, fontWeight: 600, pr: 5.5, my: 0.5, lineHeight: 1.3, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
             {purchase ? 'Acheter un ticket - ' : 'S’enregistrer - '}
             {eventTitle}
           </Typography>

@@ -106,7 +106,7 @@ main{max-width:640px;margin:0 auto;padding-bottom:32px}
 img{display:block;width:100%;max-height:320px;object-fit:cover;background:#E0E0E0}
 .c{padding:16px}
 h1{font-size:22px;margin:0 0 8px}
-.chip{display:inline-block;background:#E15E12;color:#fff;font-weight:700;font-size:13px;border-radius:999px;padding:4px 12px}
+.chip{display:inline-block;background:#B54A0E;color:#fff;font-weight:700;font-size:13px;border-radius:999px;padding:4px 12px}
 .row{margin:10px 0;font-size:16px}
 .notice{background:#BDBDBD;color:#fff;font-weight:700;border-radius:12px;padding:10px 14px;display:inline-block}
 a.btn{display:block;text-align:center;background:#1B623A;color:#fff;text-decoration:none;font-weight:700;font-size:16px;border-radius:12px;padding:14px;margin-top:20px}

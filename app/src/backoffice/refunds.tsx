@@ -126,7 +126,7 @@ export function RefundsSection({ user, everyMs = 30_000 }: { user: UserModel | n
                   <Typography sx={{ fontWeight: 700, color: palette.dark, whiteSpace: 'nowrap' }}>{r.amountText}</Typography>
                 </Box>
                 <Typography sx={{ fontSize: 13, color: '#616161', overflowWrap: 'anywhere' }}>{[r.buyer, r.reasonText].filter((x) => x !== '').join(' · ')}</Typography>
-                <Typography sx={{ fontSize: 13, fontWeight: 700, color: r.state ? STATE_COLOURS[r.state] : '#616161' }}>{r.stateText}</Typography>
+                <Typography sx={{ fontSize: 13, fontWeight: 600, color: r.state ? STATE_COLOURS[r.state] : '#616161' }}>{r.stateText}</Typography>
                 {r.createdAt && r.state !== 'effectué' && <Typography sx={{ fontSize: 12, color: '#616161' }}>{`Dû depuis le ${formatDate(r.createdAt)}`}</Typography>}
               </Box>
             ))}

@@ -78,7 +78,7 @@ export function PlanChangeNote({ change }: { change: PlanChange }) {
   return (
     <Box
       role={paid ? 'status' : undefined}
-      sx={{ display: 'flex', gap: 1.25, alignItems: 'flex-start', borderRadius: 3, p: 1.75, mb: 3, bgcolor: paid ? 'rgba(27, 98, 58, 0.06)' : warn ? '#FFF3E0' : '#F2F2F2', border: paid ? `1.5px solid ${palette.primary}` : 'none' }}
+      sx={{ display: 'flex', gap: 1.25, alignItems: 'flex-start', borderRadius: '12px', p: 1.75, mb: 3, bgcolor: paid ? 'rgba(27, 98, 58, 0.06)' : warn ? '#FFF3E0' : '#F2F2F2', border: paid ? `1.5px solid ${palette.primary}` : 'none' }}
     >
       <Icon sx={{ color: colour, flexShrink: 0 }} aria-hidden />
       <Typography sx={{ color: paid ? palette.primary : palette.dark, fontWeight: paid ? 700 : 400, fontSize: 15 }}>{change.message}</Typography>

@@ -401,6 +401,7 @@ export function PaymentPage() {
             </Box>
           ))}
         </Box>
+        {outcome && <PlanPaymentOutcome outcome={outcome} planId={plan.id} onOutcome={(o) => isShown() && setOutcome(o)} />}
         {change && <PlanChangeNote change={change} />}
         {free ? (
           <Box sx={{ textAlign: 'center' }}>
@@ -487,7 +488,6 @@ export function PaymentPage() {
                 />
               </Box>
             )}
-            {outcome && <PlanPaymentOutcome outcome={outcome} planId={plan.id} onOutcome={(o) => isShown() && setOutcome(o)} />}
             <Button
               fullWidth
               variant="contained"

@@ -49,11 +49,11 @@ export function outcomeTitle(o: Pick<PaymentOutcome, 'etat' | 'refund'>): string
   }
 }
 
-/** "4 min 05 s", "45 s". */
+/** "4 min 05 s", "45 s", with no-break spaces: the figures never wrap apart from their units. */
 export function countdownText(ms: number): string {
   const s = Math.max(0, Math.ceil(ms / 1000));
   const m = Math.floor(s / 60);
-  return m > 0 ? `${m} min ${String(s % 60).padStart(2, '0')} s` : `${s} s`;
+  return m > 0 ? `${m}\u00a0min\u00a0${String(s % 60).padStart(2, '0')}\u00a0s` : `${s}\u00a0s`;
 }
 
 /** The time, ticking every second while `active`. */

@@ -110,7 +110,11 @@ async function afterRefusedStart(ctx: PaymentContext, error: string, onOutcome: 
   const o = await fetchPaymentOutcome(q);
   if (!ctx.isShown()) return;
   // Still waiting (no answer in time, another tab's payment), paid elsewhere, or the hold is over.
-  if (o && (o.etat === 'en attente' || o.etat === 'confirmé' || o.etat === 'expiré')) return follow(ctx, q, o, onOutcome);
+  if (o && (o.etat === 'en attente' || o.etat === 'confirmé' || o.etat === 'expiré')) {
+    // The relay's reason says why ("n'a pas répondu à temps…", "vient d'être payée…").
+    if (error && o.etat !== 'expiré') showWarning(error);
+    return follow(ctx, q, o, onOutcome);
+  }
   onOutcome(localOutcome('refusé', error || "Impossible d'initier le paiement MaxiCash"));
 }
 

@@ -45,6 +45,8 @@ describe('the backend’s word on a payment', () => {
     ['annulé', null, 'Paiement annulé'],
     ['expiré', null, 'Paiement expiré'],
     ['en attente', null, 'Paiement en attente'],
+    // Its state unknown: never said done.
+    ['remboursé', null, 'Remboursement en cours'],
     ['remboursé', 'effectué', 'Paiement remboursé'],
     ['remboursé', 'demandé', 'Remboursement en cours'],
     ['remboursé', 'dû', 'Remboursement en cours'],

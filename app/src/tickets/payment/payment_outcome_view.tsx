@@ -26,10 +26,10 @@ export const OUTCOME_LOOKS: Record<PaymentEtat, Look> = {
   'en attente': { colour: '#8A3A0B', background: '#FFF3E0', Icon: HourglassTop },
 };
 
-/** A refund is "remboursé" only once the service did it; until then it is on its way. */
+/** A refund is "remboursé" only once the service said it was done; until then it is on its way. */
 export function refundTitle(refund: RefundInfo | null): string {
-  if (refund === null || refund.etat === 'effectué') return 'Paiement remboursé';
-  return refund.etat === 'refusé' ? 'Remboursement en attente' : 'Remboursement en cours';
+  if (refund?.etat === 'effectué') return 'Paiement remboursé';
+  return refund?.etat === 'refusé' ? 'Remboursement en attente' : 'Remboursement en cours';
 }
 
 export function outcomeTitle(o: Pick<PaymentOutcome, 'etat' | 'refund'>): string {

@@ -168,7 +168,7 @@ describe('with a backend that tells outcomes', () => {
 
   it.each([
     ['taken over by another tab', { ETAT_PAIEMENT: 'annulé', MESSAGE_PAIEMENT: 'Ce paiement a été remplacé par un autre paiement de la même commande (autre onglet ou appareil) : rien n’a été débité.' }, 'Paiement annulé'],
-    ['paid after its seats were sold', { ETAT_PAIEMENT: 'remboursé', MESSAGE_PAIEMENT: 'Votre paiement de 8,00 $ est arrivé après la fin de la réservation, et les billets avaient été vendus entre-temps. Remboursement en cours : 8,00 $ vous seront rendus par le service de paiement.' }, 'Paiement remboursé'],
+    ['paid after its seats were sold', { ETAT_PAIEMENT: 'remboursé', MESSAGE_PAIEMENT: 'Votre paiement de 8,00 $ est arrivé après la fin de la réservation, et les billets avaient été vendus entre-temps. Remboursement en cours : 8,00 $ vous seront rendus par le service de paiement.' }, 'Remboursement en cours'],
     ['over with its hold', { ETAT_PAIEMENT: 'expiré', MESSAGE_PAIEMENT: 'Délai de paiement dépassé : rien n’a été débité, vos billets sont libérés.' }, 'Paiement expiré'],
   ])('a PIN for a payment %s ends on what it became, and asks no other PIN', async (_case, closed, title) => {
     const sent = backendWith([http.post(CHECK_PIN, () => HttpResponse.json({ ResponseStatus: 'Failed', ResponseError: closed.MESSAGE_PAIEMENT, TransactionID: null, ...closed }))]);

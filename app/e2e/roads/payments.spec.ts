@@ -151,11 +151,17 @@ async function enterPin(page: Page, pin: string): Promise<void> {
 
 const outcome = (page: Page, title: string) => page.getByRole('status', { name: title });
 
+/** The outcome as seen at the two phone sizes. */
 async function shot(page: Page, name: string, what: Locator): Promise<void> {
-  await what.first().evaluate((el) => el.scrollIntoView({ block: 'center' }));
-  // Animations done (snack bars, the dialog leaving) before the picture.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  const size = page.viewportSize();
+  for (const [suffix, viewport] of [['', size], ['-360x640', { width: 360, height: 640 }]] as const) {
+    if (viewport) await page.setViewportSize(viewport);
+    await what.first().evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    // Animations done (snack bars, the dialog leaving) before the picture.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/${name}${suffix}.png` });
+  }
+  if (size) await page.setViewportSize(size);
 }
 
 interface PaymentState {

@@ -119,6 +119,24 @@ describe('with a backend that says what a plan change does', () => {
     expect(seen.filter((r) => r.includes('/paiements/etat'))).toEqual(['GET /zanoli/v1/paiements/etat?IdAbonnement=3', 'GET /zanoli/v1/paiements/etat?IdAbonnement=3']);
   });
 
+  it('a validated PIN ends on the confirmation, in the backend’s words', async () => {
+    server.use(
+      http.get(CHANGE, () => HttpResponse.json(changement('nouveau', 'Le plan Premium (24,99 $) démarre dès que son paiement est confirmé.'))),
+      http.post('*/Integration/PayNowSync', () => HttpResponse.json({ ResponseStatus: 'Success', TransactionID: 'T1' })),
+      http.post('*/Integration/ValidatePin', () => HttpResponse.json({ ResponseStatus: 'Validated', TransactionID: 'T1', ETAT_PAIEMENT: 'confirmé', MESSAGE_PAIEMENT: 'Paiement confirmé (24,99 $).' })),
+      http.post(apiPath('Auth/PostSwitchProfil.php'), () => HttpResponse.json({ Statut: 200, Message: 'Profil activé' })),
+      http.post(apiPath('Auth/PostAbonnements.php'), () => HttpResponse.json({ Statut: 200, Message: 'ok' })),
+    );
+    open();
+    await screen.findByText('Le plan Premium (24,99 $) démarre dès que son paiement est confirmé.');
+    await chooseMobile();
+    fireEvent.click(screen.getByRole('button', { name: 'Payer maintenant' }));
+    const pin = await screen.findByRole('dialog', { name: 'Validation Paiement' });
+    fireEvent.change(within(pin).getByLabelText('Entrez le PIN reçu par SMS'), { target: { value: '482193' } });
+    fireEvent.click(within(pin).getByRole('button', { name: 'Valider' }));
+    expect(await screen.findByRole('status', { name: 'Paiement confirmé' })).toHaveTextContent('Paiement confirmé (24,99 $).');
+  });
+
   it('a plan paid twice: the second payment ends on its refund, and nothing is activated again', async () => {
     const refunded = 'Votre plan était déjà payé : ce second paiement de 24,99 $ n’était pas dû. Remboursement en cours : 24,99 $ vous seront rendus par le service de paiement.';
     server.use(

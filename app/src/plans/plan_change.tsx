@@ -134,6 +134,12 @@ export async function planPinOutcome(service: MaxiCashService): Promise<PaymentO
   return o;
 }
 
+/** A validated PIN, said on the screen as the backend words it; null when the backend does not tell outcomes. */
+export async function planPaidOutcome(service: MaxiCashService): Promise<PaymentOutcome | null> {
+  if (!(await hasFeature(PAYMENT_OUTCOMES_FEATURE))) return null;
+  return localOutcome('confirmé', service.closed?.message ?? '');
+}
+
 /** The outcome above the pay button; a payment that still waits can be cancelled. */
 export function PlanPaymentOutcome({ outcome, planId, onOutcome }: { outcome: PaymentOutcome; planId: number; onOutcome: (o: PaymentOutcome) => void }) {
   const [busy, setBusy] = useState(false);

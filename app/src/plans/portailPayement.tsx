@@ -34,7 +34,7 @@ import { MaxiCashService } from '../tickets';
 import { PaymentService } from '../tickets';
 import { processPayement } from '../tickets';
 import type { PaymentOutcome } from '../tickets';
-import { confirmPlanChange, planPinOutcome, PlanChangeNote, PlanPaymentOutcome, usePlanChange, watchPlanPayment } from './plan_change';
+import { confirmPlanChange, planPaidOutcome, planPinOutcome, PlanChangeNote, PlanPaymentOutcome, usePlanChange, watchPlanPayment } from './plan_change';
 import { shareInfos } from '../core/shareInfos';
 import { palette } from '../shared/theme/palette';
 import { AbonnementUtils } from './abonnement_utils';
@@ -313,12 +313,13 @@ export function PaymentPage() {
       if (!ended) showWarning(service.lastError && pinOutcome === 'refused' ? `Échec du paiement : ${service.lastError}` : 'Échec du paiement. Vérifiez votre PIN.', 4000);
       return;
     }
-    if (isShown()) setOutcome({ etat: 'confirmé', message: service.closed?.message ?? '', refund: null, transaction: service.paymentId, amount: plan.price, currency: 'USD', orderId: null, planId: plan.id, orderStatus: '', holdEnd: null });
+    const paid = ended ?? (await planPaidOutcome(service));
+    if (paid && isShown()) setOutcome(paid);
     const profileOk = await _activerProfilOrganisateur();
     const subscribed = profileOk ? await postAbonnement() : false;
     await processPayement(user.ID, 0, plan.id, 'mobile', 'Confirmé', `Paiement abonnement ${plan.title}`, plan.price);
-    // Success is told only when both steps really went through.
     refreshChange();
+    // Success is told only when both steps really went through.
     if (profileOk && subscribed) showSuccess('Paiement réussi, profil et abonnement activés !', 4000);
     else if (!profileOk) showWarning("Paiement validé, mais le profil organisateur n'a pas pu être activé : l'abonnement n'a pas été enregistré.", 4000);
     else showWarning("Paiement validé et profil activé, mais l'enregistrement de l'abonnement a échoué.", 4000);

@@ -30,6 +30,7 @@ import { CURRENCY_RATES, CurrencyHelper, formatAmount } from '../shared/format/c
 import { formatDate } from '../shared/format/date_utils';
 import { log } from '../shared/log';
 import { DayEntries } from './day_entries';
+import { RefundsSection } from './refunds';
 import { ZAppBar } from '../shared/ui/app_bar';
 import { showModalSheet } from '../shared/sheets/bottom_sheet';
 import { BuildButton } from '../shared/form_widgets/buttons';
@@ -248,6 +249,7 @@ export function Dashboard() {
           <MiniStatCard icon={<CurrencyExchange />} iconColor={BLUE_GREY} label="Devise par défaut" value={s.dashboardCurrency || '$'} caption={today} onTap={() => void showCurrencyBottomSheet()} />
         </Box>
         <DayEntries user={user} />
+        <RefundsSection user={user} />
       </Box>
     </Box>
   );

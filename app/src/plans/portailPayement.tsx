@@ -33,6 +33,8 @@ import { controleAbonnement } from './plan_check';
 import { MaxiCashService } from '../tickets';
 import { PaymentService } from '../tickets';
 import { processPayement } from '../tickets';
+import type { PaymentOutcome } from '../tickets';
+import { confirmPlanChange, planPaidOutcome, planPinOutcome, PlanChangeNote, PlanPaymentOutcome, usePlanChange, watchPlanPayment } from './plan_change';
 import { shareInfos } from '../core/shareInfos';
 import { palette } from '../shared/theme/palette';
 import { AbonnementUtils } from './abonnement_utils';
@@ -163,6 +165,10 @@ export function PaymentPage() {
   const [operators, setOperators] = useState<Record<string, unknown>[]>([]);
   const [errors, setErrors] = useState<Errors>({});
   const userRef = useRef<UserModel | null>(null);
+  // What paying does to the running plan, and the outcome of the last payment started here.
+  const { change, refresh: refreshChange } = usePlanChange(plan.id, free);
+  const [outcome, setOutcome] = useState<PaymentOutcome | null>(null);
+  const attempt = useRef(0);
 
   useEffect(() => {
     void new AuthService()
@@ -296,17 +302,23 @@ export function PaymentPage() {
     const service = new MaxiCashService();
     const started = await service.payNowAsync(shareInfos().selectedPayType, `Abonnement_${plan.title}_${user.NOMS}`, mobile.trim(), plan.price * 100);
     if (!started) {
-      showWarning("Impossible d'initier le paiement MaxiCash", 4000);
+      // The backend's reason as it comes ("déjà payé et en cours", another payment in flight…).
+      showWarning(service.lastError || "Impossible d'initier le paiement MaxiCash", 4000);
       return;
     }
-    const outcome = await validatePinWithRetries(service, askPin);
-    if (outcome !== 'validated') {
-      showWarning(service.lastError && outcome === 'refused' ? `Échec du paiement : ${service.lastError}` : 'Échec du paiement. Vérifiez votre PIN.', 4000);
+    const pinOutcome = await validatePinWithRetries(service, askPin);
+    const ended = pinOutcome === 'validated' ? null : await planPinOutcome(service);
+    if (ended && isShown()) setOutcome(ended);
+    if (pinOutcome !== 'validated' && ended?.etat !== 'confirmé') {
+      if (!ended) showWarning(service.lastError && pinOutcome === 'refused' ? `Échec du paiement : ${service.lastError}` : 'Échec du paiement. Vérifiez votre PIN.', 4000);
       return;
     }
+    const paid = ended ?? (await planPaidOutcome(service));
+    if (paid && isShown()) setOutcome(paid);
     const profileOk = await _activerProfilOrganisateur();
     const subscribed = profileOk ? await postAbonnement() : false;
     await processPayement(user.ID, 0, plan.id, 'mobile', 'Confirmé', `Paiement abonnement ${plan.title}`, plan.price);
+    refreshChange();
     // Success is told only when both steps really went through.
     if (profileOk && subscribed) showSuccess('Paiement réussi, profil et abonnement activés !', 4000);
     else if (!profileOk) showWarning("Paiement validé, mais le profil organisateur n'a pas pu être activé : l'abonnement n'a pas été enregistré.", 4000);
@@ -325,10 +337,14 @@ export function PaymentPage() {
   };
 
   const pay = async () => {
-    if (processing) return;
+    if (processing || change?.alreadyPaid) return;
     if (!validateForm()) return;
     setProcessing(true);
+    const mine = ++attempt.current;
+    const live = () => isShown() && attempt.current === mine;
     try {
+      if ((method === 'card' || method === 'mobile') && !(await confirmPlanChange(change, plan.title))) return;
+      setOutcome(null);
       if (method === 'card') {
         const user = userRef.current;
         if (user) {
@@ -345,7 +361,17 @@ export function PaymentPage() {
             user.TELEPHONE,
             cvv,
             // A plan paid on the card page starts on the service's confirmation: its limits are asked again then.
-            () => void refreshLimits(),
+            () => {
+              void refreshLimits();
+              void watchPlanPayment(plan.id, live, (o) => {
+                if (!live()) return;
+                setOutcome(o);
+                if (o.etat === 'confirmé') {
+                  void refreshLimits();
+                  refreshChange();
+                }
+              });
+            },
           );
         }
       } else if (method === 'mobile') {
@@ -355,8 +381,9 @@ export function PaymentPage() {
       }
     } catch (e) {
       log('Erreur lors du paiement : ', e);
+    } finally {
+      if (isShown()) setProcessing(false);
     }
-    if (isShown()) setProcessing(false);
   };
 
   return (
@@ -375,6 +402,8 @@ export function PaymentPage() {
             </Box>
           ))}
         </Box>
+        {outcome && <PlanPaymentOutcome outcome={outcome} planId={plan.id} onOutcome={(o) => isShown() && setOutcome(o)} />}
+        {change && <PlanChangeNote change={change} />}
         {free ? (
           <Box sx={{ textAlign: 'center' }}>
             <CardGiftcard sx={{ fontSize: 80, color: palette.primary }} aria-hidden />
@@ -382,7 +411,7 @@ export function PaymentPage() {
             <Typography sx={{ fontSize: 16, color: '#616161', mt: 1, mb: 3 }}>Aucun paiement requis pour activer ce plan.</Typography>
             <BuildButton label="Souscrire maintenant" icon={<CheckCircleOutlined />} height={50} disabled={processing} onClick={() => void subscribeFree()} />
           </Box>
-        ) : (
+        ) : change?.alreadyPaid ? null : (
           <>
             <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: palette.dark, mb: 1.5 }}>
               Choisis ta méthode de paiement

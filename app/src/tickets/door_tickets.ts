@@ -3,6 +3,7 @@
 import { decimal, integer, textOf, type Json } from '../core/model/json';
 import { preferences } from '../platform/preferences';
 import { backend, envelopeOk, isObject } from '../core/backend';
+import { paymentStateOf, type PaymentState } from './model/liste_billetsAchetes';
 
 export const MY_TICKETS_PATH = '/zanoli/v1/billets';
 const STORE_KEY = 'zanoli.billets';
@@ -30,6 +31,7 @@ export class TicketWithCode {
   code = '';
   reference = '';
   usedAt = '';
+  payment: PaymentState | null = null;
 
   static fromJson(j: Json): TicketWithCode {
     const t = new TicketWithCode();
@@ -54,6 +56,7 @@ export class TicketWithCode {
     t.code = textOf(j.CODE);
     t.reference = textOf(j.REFERENCE);
     t.usedAt = textOf(j.UTILISE_LE);
+    t.payment = paymentStateOf(j);
     return t;
   }
 

@@ -15,6 +15,7 @@ import { palette } from '../shared/theme/palette';
 import { log } from '../shared/log';
 import { ZAppBar } from '../shared/ui/app_bar';
 import { MyTicketsPage } from './my_tickets';
+import { PaymentStateNote } from './payment_state';
 
 export const BILLETS_ACHETES_PATH = '/Functions/Auth/GetListeBilletsAchetes.php';
 
@@ -125,6 +126,7 @@ function TicketCard({ ticket }: { ticket: ListeBillets }) {
         <Row icon={<ConfirmationNumber fontSize="small" />}>
           <Typography sx={{ fontSize: 13 }}>Quantité : {ticket.quantiteCommande}</Typography>
         </Row>
+        <PaymentStateNote state={ticket.paymentState} />
       </Box>
     </Paper>
   );

@@ -23,6 +23,7 @@ import { log } from '../shared/log';
 import { ZAppBar } from '../shared/ui/app_bar';
 import { QrCode } from '../shared/ui/qr_code';
 import { clockOf, eventWhen, money } from './ticket_texts';
+import { PaymentStateNote } from './payment_state';
 
 const GREY = '#757575';
 
@@ -149,6 +150,7 @@ function TicketCard({ ticket: t }: { ticket: TicketWithCode }) {
         </Row>
         <Typography sx={{ fontSize: 13, fontWeight: 700, color: t.free ? palette.primary : statusColor(t.status) }}>{statusLine(t)}</Typography>
         {!t.free && <Typography sx={{ fontSize: 12, color: GREY }}>{purchaseDateLabel(t.orderDate)}</Typography>}
+        <PaymentStateNote state={t.payment} />
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, flexShrink: 0 }}>
         {t.code ? (

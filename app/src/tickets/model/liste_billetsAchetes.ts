@@ -3,6 +3,20 @@ import { fr } from 'date-fns/locale/fr';
 import { argbToCss, toColor } from '../../shared/format/color_extensions';
 import { parseIsoDate } from '../../shared/format/date_utils';
 import { decimal, integer, textOf, type Json } from '../../core/model/json';
+import { etatOf, refundOf, type PaymentEtat, type RefundInfo } from '../payment/payment_outcome';
+
+/** What the payer must hear of an order's payment (refunded, still waiting, expired…), when the backend says. */
+export interface PaymentState {
+  etat: PaymentEtat;
+  message: string;
+  refund: RefundInfo | null;
+}
+
+/** "ETAT_PAIEMENT", "MESSAGE_PAIEMENT" and "REMBOURSEMENT" of a ticket line; null when absent. */
+export function paymentStateOf(json: Json): PaymentState | null {
+  const etat = etatOf(json.ETAT_PAIEMENT);
+  return etat === null ? null : { etat, message: textOf(json.MESSAGE_PAIEMENT), refund: refundOf(json.REMBOURSEMENT) };
+}
 
 /** One purchased ticket line of "Mes Billets". */
 export class ListeBillets {
@@ -13,6 +27,7 @@ export class ListeBillets {
   statutPmtCommande = '';
   dateCommande = '';
   sujetEvent = '';
+  paymentState: PaymentState | null = null;
 
   /** Never fails: missing texts are empty, unreadable numbers are 0. */
   static fromJson(json: Json): ListeBillets {
@@ -24,6 +39,7 @@ export class ListeBillets {
     b.statutPmtCommande = textOf(json.STATUT_PMT_COMMANDE);
     b.dateCommande = textOf(json.DATE_COMMANDE);
     b.sujetEvent = textOf(json.SUJET_EVENT);
+    b.paymentState = paymentStateOf(json);
     return b;
   }
 

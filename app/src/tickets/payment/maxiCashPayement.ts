@@ -1,7 +1,8 @@
-import { config, paymentHost } from '../../config';
+import { config } from '../../config';
 import { log } from '../../shared/log';
-import { backend, isObject, textOf } from '../../core/backend';
+import { backend, isObject, textOf, type CallOptions } from '../../core/backend';
 import { phoneDigits } from '../../shared/format/phone';
+import { etatOf, type PaymentEtat } from './payment_outcome';
 
 export const PAY_NOW_PATH = '/Integration/PayNowSync';
 /** This deployment's PIN check: the transaction identifier and the SMS PIN, answered "Validated" or not. */
@@ -61,6 +62,18 @@ export function validatePinBody(transactionId: string, pin: string) {
 }
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
+/** The backend's relay to the payment service. */
+export const RELAY_PREFIX = '/zanoli/v1/maxicash';
+
+/**
+ * Where a payment service request goes. The relay is our own backend and needs the buyer's
+ * session (cookie on the web, the credential header on the shells), so it is called as any
+ * other backend path; a service configured for direct calls never sees the credential.
+ */
+function serviceCall(path: string): { path: string; opts: CallOptions } {
+  if (config.paymentHost) return { path, opts: { base: config.paymentHost, timeoutMs: null, headers: JSON_HEADERS } };
+  return { path: RELAY_PREFIX + path, opts: { timeoutMs: null, headers: JSON_HEADERS } };
+}
 
 /** Client of the mobile-money payment service; create one per payment. */
 export class MaxiCashService {
@@ -70,6 +83,8 @@ export class MaxiCashService {
   remainingAttempts: number | null = null;
   /** The service's reason for the last refusal, when it gave one. */
   lastError = '';
+  /** What became of the payment when the PIN check says it is closed (paid, replaced, refunded…). */
+  closed: { etat: PaymentEtat; message: string } | null = null;
 
   /**
    * Asks the payment service to take a mobile-money payment. `amountTimes100` is the
@@ -79,12 +94,10 @@ export class MaxiCashService {
    */
   async payNowAsync(payType: number, reference: string, telephone: string, amountTimes100: number): Promise<boolean> {
     this.paymentId = '';
+    this.lastError = '';
     try {
-      const res = await backend.postJson(PAY_NOW_PATH, payNowBody(payType, reference, telephone, amountTimes100), {
-        base: paymentHost(),
-        timeoutMs: null,
-        headers: JSON_HEADERS,
-      });
+      const call = serviceCall(PAY_NOW_PATH);
+      const res = await backend.postJson(call.path, payNowBody(payType, reference, telephone, amountTimes100), call.opts);
       log('Réponse brute MaxiCash: ', res.text());
       if (res.status !== 200) {
         log('Erreur HTTP: ', String(res.status));
@@ -100,6 +113,8 @@ export class MaxiCashService {
         return true;
       }
       log('Échec du paiement: ', textOf(obj.ResponseError));
+      // Shown to the payer as it comes (a currency refused, a payment already in flight elsewhere…).
+      this.lastError = typeof obj.ResponseError === 'string' ? obj.ResponseError.trim() : '';
       return false;
     } catch (e) {
       log('Exception MaxiCash: ', e);
@@ -125,18 +140,18 @@ export class MaxiCashService {
     }
     this.remainingAttempts = null;
     this.lastError = '';
+    this.closed = null;
     try {
-      const res = await backend.postJson(VALIDATE_PIN_PATH, validatePinBody(this.paymentId, code), {
-        base: paymentHost(),
-        timeoutMs: null,
-        headers: JSON_HEADERS,
-      });
+      const call = serviceCall(VALIDATE_PIN_PATH);
+      const res = await backend.postJson(call.path, validatePinBody(this.paymentId, code), call.opts);
       if (res.status !== 200) {
         log('Erreur HTTP validation MaxiCash: ', String(res.status));
         return false;
       }
       const data: unknown = res.json();
       const obj = isObject(data) ? data : {};
+      const etat = etatOf(obj.ETAT_PAIEMENT);
+      this.closed = etat ? { etat, message: textOf(obj.MESSAGE_PAIEMENT) } : null;
       if (obj.ResponseStatus === 'Validated') {
         log('Paiement validé. TransactionID: ', this.paymentId);
         return true;

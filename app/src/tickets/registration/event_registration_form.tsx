@@ -42,8 +42,9 @@ import { showSuccess, showWarning } from '../../shared/snackbar/snackbar';
 import { TicketBottomSheet } from '../ticket_bottom_sheet';
 import { cityItems, entryById, fetchMethodPayments, fetchOperateursMobile, menuItems, payTypeOf } from './lists';
 import { routes } from '../../core/navigation/routes';
-import { NETWORK_ERROR, orderStatus, payByCard, postPayement, submitCommandeBillet, submitCommandesItems, totalPrice, type PaymentContext } from './purchase';
-import { PurchaseConfirmation } from './purchase_confirmation';
+import { NETWORK_ERROR, payByCard, postPayement, submitCommandeBillet, submitCommandesItems, totalPrice, type PaymentContext } from './purchase';
+import { PurchaseConfirmation, PurchaseOutcome } from './purchase_confirmation';
+import { cancelPayment, type PaymentOutcome } from '../payment/payment_outcome';
 import { TicketChoiceCard } from './ticket_choice_card';
 import { validators, withoutPlus } from './validators';
 
@@ -93,7 +94,16 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   // The order just paid: the form then shows its confirmation instead of the pay button.
-  const [paidOrder, setPaidOrder] = useState<{ id: number; quantity: number; category: string } | null>(null);
+  const [paidOrder, setPaidOrder] = useState<{ id: number; quantity: number; category: string; note?: string } | null>(null);
+  // The last word on a payment that did not (or not yet) pay; each press of the button is a new try.
+  const [outcome, setOutcome] = useState<PaymentOutcome | null>(null);
+  const attempt = useRef(0);
+  const bought = useRef<{ id: number; quantity: number; category: string } | null>(null);
+  const tell = useCallback((o: PaymentOutcome) => {
+    if (o.etat !== 'confirmé' || !bought.current) return setOutcome(o);
+    setOutcome(null);
+    setPaidOrder({ ...bought.current, note: o.refund ? o.message : undefined });
+  }, []);
   const [countries, setCountries] = useState<LocationEntry[]>([]);
   const [cities, setCities] = useState<LocationEntry[]>([]);
   const [sectors, setSectors] = useState<LocationEntry[]>([]);
@@ -191,6 +201,9 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
     form.save();
     busyRef.current = true;
     setBusy(true);
+    const mine = ++attempt.current;
+    const live = () => isShown() && attempt.current === mine;
+    setOutcome(null);
     try {
       const res = await backend.postJson(PRE_ENREGISTREMENT_PATH, body, { timeoutMs: null });
       const answer: unknown = res.json();
@@ -203,18 +216,15 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
       const orderId = await submitCommandeBillet(user, s.selectedEventId, total);
       if (orderId === null) return;
       if (!(await submitCommandesItems(orderId, [{ categoryId: billet?.id ?? s.selectedTicketCategoryId, quantity }]))) return;
-      const ctx: PaymentContext = { user, orderId, total, methodId: methodId ?? '', eventTitle: s.eventTitle, isShown };
+      const ctx: PaymentContext = { user, orderId, total, methodId: methodId ?? '', eventTitle: s.eventTitle, isShown: live };
       const paid = { id: orderId, quantity, category: billet?.nomCategorie ?? '' };
+      bought.current = paid;
+      const told = (o: PaymentOutcome) => live() && tell(o);
       if (methodName === CARTE_BANCAIRE) {
-        // The card page tells the app nothing: once the payer leaves it, the backend says whether the order is paid.
-        await payByCard(ctx, saved.current, email, () => {
-          if (!user) return;
-          void orderStatus(user.ID, orderId).then((status) => {
-            if (isShown() && status.toLowerCase() === 'payé') setPaidOrder(paid);
-          });
-        });
-      } else if (await postPayement(ctx, mobileMoney)) {
-        if (isShown()) setPaidOrder(paid);
+        // The card page tells the app nothing: once the payer leaves it, the backend says what became of the payment.
+        await payByCard(ctx, saved.current, email, told);
+      } else if (await postPayement(ctx, mobileMoney, told)) {
+        if (live()) setPaidOrder(paid);
       }
     } catch (e) {
       log('Erreur réseau : ', e);
@@ -224,7 +234,15 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
       busyRef.current = false;
       if (isShown()) setBusy(false);
     }
-  }, [form, purchase, terms, user, nom, telephone, email, civilite, pays, ville, profession, organisation, secteur, participation, total, billet, quantity, methodId, methodName, mobileMoney, isShown, paidOrder]);
+  }, [form, purchase, terms, user, nom, telephone, email, civilite, pays, ville, profession, organisation, secteur, participation, total, billet, quantity, methodId, methodName, mobileMoney, isShown, paidOrder, tell]);
+
+  // "Annuler le paiement" of a payment that still waits: the seats go back at once.
+  const cancelWaiting = async (orderId: number) => {
+    const { outcome: after, refusal } = await cancelPayment({ IdCommande: orderId });
+    if (!isShown()) return;
+    if (after) tell(after);
+    else showWarning(refusal);
+  };
 
   const accent = purchase ? palette.secondary : palette.primary;
   const F = FormWidgets;
@@ -295,10 +313,18 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
                 </>
               )}
 
+              {paidOrder === null && outcome !== null && (
+                <PurchaseOutcome
+                  outcome={outcome}
+                  onTickets={() => routes.myTickets()}
+                  onCancel={outcome.orderId === null ? undefined : () => cancelWaiting(outcome.orderId!)}
+                />
+              )}
               {paidOrder !== null ? (
                 <PurchaseConfirmation
                   quantity={paidOrder.quantity}
                   category={paidOrder.category}
+                  note={paidOrder.note}
                   onTickets={() => routes.myTickets()}
                   onAgain={() => setPaidOrder(null)}
                 />

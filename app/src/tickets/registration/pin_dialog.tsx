@@ -85,6 +85,8 @@ export async function validatePinWithRetries(service: MaxiCashService, ask: (err
     const pin = await ask(error);
     if (pin === undefined || pin.trim() === '') return 'cancelled';
     if (await service.validatePayment(pin)) return 'validated';
+    // The payment is over (paid, replaced by another tab, refunded…): no PIN can change that.
+    if (service.closed) return 'refused';
     const left = service.remainingAttempts;
     if (left === null || left <= 0) return 'refused';
     error = retryMessage(left);

@@ -6,6 +6,8 @@ import { backend, envelopeMessage, envelopeOk, isObject } from '../../core/backe
 import { MaxiCashService } from '../payment/maxiCashPayement';
 import { PaymentService } from '../payment/maxiCashPayementcard';
 import { processPayement } from '../payment/payement';
+import { cancelPayment, fetchPaymentOutcome, isFinal, localOutcome, PAYMENT_OUTCOMES_FEATURE, watchPayment, type PaymentOutcome, type PaymentQuery } from '../payment/payment_outcome';
+import { hasFeature } from '../../core/features';
 import { shareInfos } from '../../core/shareInfos';
 import { log } from '../../shared/log';
 import { showError, showSuccess, showWarning } from '../../shared/snackbar/snackbar';
@@ -93,37 +95,96 @@ export interface PaymentContext {
   isShown: () => boolean;
 }
 
+/** Told each word on the payment's outcome, the first one and any that follows. */
+export type OutcomeListener = (outcome: PaymentOutcome) => void;
+
+/** Tells the outcome, then keeps asking while the payment still waits. */
+function follow(ctx: PaymentContext, q: PaymentQuery, outcome: PaymentOutcome, onOutcome: OutcomeListener): void {
+  onOutcome(outcome);
+  if (!isFinal(outcome.etat)) void watchPayment(q, ctx.isShown, onOutcome, outcome);
+}
+
+/** The pay-now request was refused: the order's own state when it says more, else the refusal. */
+async function afterRefusedStart(ctx: PaymentContext, error: string, onOutcome: OutcomeListener): Promise<void> {
+  const q = { IdCommande: ctx.orderId };
+  const o = await fetchPaymentOutcome(q);
+  if (!ctx.isShown()) return;
+  // Still waiting (no answer in time, another tab's payment), paid elsewhere, or the hold is over.
+  if (o && (o.etat === 'en attente' || o.etat === 'confirmé' || o.etat === 'expiré')) {
+    // The relay's reason says why ("n'a pas répondu à temps…", "vient d'être payée…").
+    if (error && o.etat !== 'expiré') showWarning(error);
+    return follow(ctx, q, o, onOutcome);
+  }
+  onOutcome(localOutcome('refusé', error || "Impossible d'initier le paiement MaxiCash"));
+}
+
+/** "Annuler" in the PIN dialog: the payment is voided and the seats given back at once. */
+async function afterCancel(ctx: PaymentContext, q: PaymentQuery, onOutcome: OutcomeListener): Promise<void> {
+  const { outcome, refusal } = await cancelPayment(q);
+  if (!ctx.isShown()) return;
+  if (outcome) return follow(ctx, q, outcome, onOutcome);
+  showWarning(refusal);
+  const o = await fetchPaymentOutcome(q);
+  if (o && ctx.isShown()) follow(ctx, q, o, onOutcome);
+}
+
+/** The PIN did not pay: what became of the payment, in the backend's words. */
+async function afterRefusedPin(ctx: PaymentContext, service: MaxiCashService, q: PaymentQuery, onOutcome: OutcomeListener): Promise<void> {
+  if (service.closed) return onOutcome(localOutcome(service.closed.etat, service.closed.message));
+  const o = await fetchPaymentOutcome(q);
+  if (!ctx.isShown()) return;
+  if (o) {
+    // The service's own reason ("Trop de PIN incorrects…") says more than a bare refusal.
+    if (o.etat === 'refusé' && service.lastError) return onOutcome({ ...o, message: `${service.lastError} ${o.message}` });
+    if (!isFinal(o.etat) && service.lastError) showWarning(service.lastError);
+    return follow(ctx, q, o, onOutcome);
+  }
+  onOutcome(localOutcome('refusé', service.lastError ? `Échec de la validation du paiement : ${service.lastError}` : 'Échec de la validation du paiement'));
+}
+
 /**
  * Mobile money: the pay-now request, the PIN dialog (asked again after a wrong PIN while the
  * payment service allows it), then the payment record. Success messages are shown only for
  * a validated payment; resolves true then. Giving up at the PIN records nothing.
+ * A backend that tells outcomes also hears the PIN dialog's "Annuler" (the seats go back at
+ * once), and every end of the sequence is told to `onOutcome`.
  */
-export async function postPayement(ctx: PaymentContext, mobileNumber: string): Promise<boolean> {
+export async function postPayement(ctx: PaymentContext, mobileNumber: string, onOutcome: OutcomeListener = () => undefined): Promise<boolean> {
   const { user } = ctx;
   if (!user) {
     navigator.pop();
     routes.login();
     return false;
   }
+  const outcomes = await hasFeature(PAYMENT_OUTCOMES_FEATURE);
   const maxiCash = new MaxiCashService();
   const reference = purchaseReference(ctx.eventTitle, user.NOMS);
   const accepted = await maxiCash.payNowAsync(shareInfos().selectedPayType, reference, mobileNumber.trim(), ctx.total * 100);
   if (!accepted) {
-    if (ctx.isShown()) showWarning("Impossible d'initier le paiement MaxiCash");
+    if (outcomes) await afterRefusedStart(ctx, maxiCash.lastError, onOutcome);
+    else if (ctx.isShown()) showWarning("Impossible d'initier le paiement MaxiCash");
     return false;
   }
+  const q = { TransactionID: maxiCash.paymentId };
   const outcome = await validatePinWithRetries(maxiCash, showPinDialog);
-  if (outcome === 'cancelled') return false;
-  const validated = outcome === 'validated';
+  if (outcome === 'cancelled') {
+    if (outcomes) await afterCancel(ctx, q, onOutcome);
+    return false;
+  }
+  // A second check of a payment already validated (another tab) paid it all the same.
+  const validated = outcome === 'validated' || (outcomes && maxiCash.closed?.etat === 'confirmé');
   const recorded = await processPayement(user.ID, ctx.orderId, 0, ctx.methodId, validated ? 'Réussit' : 'Echoué', 'Achat billet', ctx.total);
-  if (!ctx.isShown()) return validated && recorded;
-  if (validated && recorded) {
+  // The service's word settles the order: a record that failed to arrive does not unpay it.
+  const paid = outcomes ? validated : validated && recorded;
+  if (!ctx.isShown()) return paid;
+  if (paid) {
     showSuccess('Paiement réussi ✅');
     showSuccess('Paiement réussi, vous allez recevoir une notification !');
   } else if (!validated) {
-    showError(maxiCash.lastError ? `Échec de la validation du paiement : ${maxiCash.lastError}` : 'Échec de la validation du paiement');
+    if (outcomes) await afterRefusedPin(ctx, maxiCash, q, onOutcome);
+    else showError(maxiCash.lastError ? `Échec de la validation du paiement : ${maxiCash.lastError}` : 'Échec de la validation du paiement');
   }
-  return validated && recorded;
+  return paid;
 }
 
 /** The payment status of one order of the user, as "Mes Billets" lists it ('' when not found). */
@@ -141,10 +202,12 @@ export async function orderStatus(userId: string, orderId: number): Promise<stri
 }
 
 /**
- * Card: the pending payment record, then the card request that opens the payment page.
- * `onPageClosed` runs when the payer leaves the page; the outcome is then asked of the backend.
+ * Card: the pending payment record, then the card request that opens the payment page. Once
+ * the payer leaves the page, the outcome is asked of the backend and told to `onOutcome`
+ * (while the payment still waits, it is asked again). A backend that does not tell outcomes
+ * is asked only whether the order is paid.
  */
-export async function payByCard(ctx: PaymentContext, card: { number: string; expiry: string; cvc: string }, email: string, onPageClosed?: () => void): Promise<void> {
+export async function payByCard(ctx: PaymentContext, card: { number: string; expiry: string; cvc: string }, email: string, onOutcome: OutcomeListener = () => undefined): Promise<void> {
   const { user } = ctx;
   if (!user) {
     navigator.pop();
@@ -152,6 +215,16 @@ export async function payByCard(ctx: PaymentContext, card: { number: string; exp
     return;
   }
   await processPayement(user.ID, ctx.orderId, 0, ctx.methodId, 'Attente', 'Achat billet', ctx.total);
+  const outcomes = await hasFeature(PAYMENT_OUTCOMES_FEATURE);
+  const pageClosed = () => {
+    if (outcomes) {
+      void watchPayment({ IdCommande: ctx.orderId }, ctx.isShown, onOutcome);
+      return;
+    }
+    void orderStatus(user.ID, ctx.orderId).then((status) => {
+      if (ctx.isShown() && status.toLowerCase() === 'payé') onOutcome(localOutcome('confirmé', ''));
+    });
+  };
   await PaymentService.payWithCreditCardMaxiCash(
     card.expiry,
     card.number,
@@ -163,6 +236,6 @@ export async function payByCard(ctx: PaymentContext, card: { number: string; exp
     purchaseReference(ctx.eventTitle, user.NOMS),
     user.TELEPHONE,
     card.cvc,
-    onPageClosed,
+    pageClosed,
   );
 }

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '../fixtures';
 import { settle } from './audit';
 import { feedCard, feedEvents, GRACE, type EventRow, openAccountTab, openFromFeed, PHONES, signedInAs, ticketedEvent } from './helpers';
 import { ORNELLA, storedSignIn } from './organiser_helpers';

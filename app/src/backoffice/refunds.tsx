@@ -104,7 +104,7 @@ export function RefundsSection({ user, everyMs = 30_000 }: { user: UserModel | n
   const shown = all ? refunds.lines : refunds.lines.slice(0, FIRST_ROWS);
   return (
     <Box component="section" aria-labelledby="refunds-title" sx={{ mt: 3 }}>
-      <Typography id="refunds-title" component="h2" sx={{ fontSize: 18, fontWeight: 700, color: palette.dark, mb: 1.5 }}>
+      <Typography id="refunds-title" component="h2" sx={{ fontSize: 18, fontWeight: 700, color: palette.dark, mb: 1.5, overflowWrap: 'anywhere', hyphens: 'auto' }}>
         Remboursements
       </Typography>
       {refunds.lines.length === 0 ? (
@@ -112,7 +112,7 @@ export function RefundsSection({ user, everyMs = 30_000 }: { user: UserModel | n
       ) : (
         <>
           {refunds.totals.map((t) => (
-            <Box key={t.currency} sx={{ display: 'grid', gridTemplateColumns: t.byHand > 0 ? '1fr 1fr 1fr' : '1fr 1fr', gap: 1, mb: 1.5 }}>
+            <Box key={t.currency} sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 7rem), 1fr))', gap: 1, mb: 1.5 }}>
               <Total label="À rembourser" value={refundMoney(t.owed, t.currency)} colour="#8A3A0B" />
               <Total label="Remboursé" value={refundMoney(t.done, t.currency)} colour={palette.primary} />
               {t.byHand > 0 && <Total label="À faire à la main" value={refundMoney(t.byHand, t.currency)} colour="#B71C1C" />}

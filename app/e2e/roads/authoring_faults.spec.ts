@@ -1,37 +1,18 @@
 // The organiser's editor when things go wrong: files the media host refuses, a slow line,
 // leaving in the middle, a reload, a date moved to today, a sheet closed without "Valider".
-import { crc32, deflateSync } from 'node:zlib';
 import { expect, test, type Page, type Request } from '../fixtures';
 import { snack } from './helpers';
-import { chooseAccess, fillEditorText, ORNELLA, PDF, png, storedSignIn } from './organiser_helpers';
+import { chooseAccess, encodePng, fillEditorText, ORNELLA, PDF, png, storedSignIn } from './organiser_helpers';
 
 const MEDIA_UPLOAD = /\/sandbox\/media\/v1_1\/[^/]+\/(image|raw)\/upload$/;
 const POST_EVENT = /\/Functions\/Events\/PostEvents\.php$/;
 
 /** A PNG of noise, stored without compression: its size is what goes over the line. */
 function noisyPng(w: number, h: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
   const stride = 1 + w * 3;
   const rows = Buffer.alloc(stride * h);
   for (let i = 0; i < rows.length; i++) rows[i] = i % stride === 0 ? 0 : (Math.imul(i, 2654435761) >>> 24) & 0xff;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(rows, { level: 0 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(w, h, rows, 0);
 }
 
 async function openEditor(page: Page): Promise<void> {

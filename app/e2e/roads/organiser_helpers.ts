@@ -7,8 +7,8 @@ export const ORNELLA = { NOMS: 'Ornella Mbala', TELEPHONE: '0970000006' };
 /** The standard-plan organiser: over his event quota, registrants refused by his plan. */
 export const PATRICK_LOGIN = { NOMS: 'Patrick Kabongo', TELEPHONE: '0990000002' };
 
-/** A solid-colour PNG with a lighter middle band, so two pictures look different. */
-export function png(w: number, h: number, [r, g, b]: [number, number, number]): Buffer {
+/** A PNG of w × h pixels from its raw rows (a filter byte, then RGB), deflated at `level`. */
+export function encodePng(w: number, h: number, rows: Buffer, level = 6): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const len = Buffer.alloc(4);
     len.writeUInt32BE(data.length);
@@ -22,6 +22,11 @@ export function png(w: number, h: number, [r, g, b]: [number, number, number]): 
   ihdr.writeUInt32BE(h, 4);
   ihdr[8] = 8;
   ihdr[9] = 2;
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows, { level })), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** A solid-colour PNG with a lighter middle band, so two pictures look different. */
+export function png(w: number, h: number, [r, g, b]: [number, number, number]): Buffer {
   const rows: Buffer[] = [];
   for (let y = 0; y < h; y++) {
     const row = Buffer.alloc(1 + w * 3);
@@ -29,7 +34,7 @@ export function png(w: number, h: number, [r, g, b]: [number, number, number]): 
     for (let x = 0; x < w; x++) row.set(light ? [Math.min(255, r + 90), Math.min(255, g + 90), Math.min(255, b + 90)] : [r, g, b], 1 + x * 3);
     rows.push(row);
   }
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))]);
+  return encodePng(w, h, Buffer.concat(rows));
 }
 
 export const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');

@@ -163,5 +163,24 @@ describe('dashboard', () => {
     await tick();
     expect(screen.getByText('Plan FREEMIUM')).toBeInTheDocument();
     expect(screen.getByText('Vous êtes sur le plan FREEMIUM. Passez à un plan supérieur pour débloquer les fonctionnalités.')).toBeInTheDocument();
+    // One way to the chooser, the banner's.
+    expect(screen.getAllByRole('button', { name: 'Changer de plan' })).toHaveLength(1);
+  }, 10_000);
+
+  it.each(['Premium', 'Entreprise'])('offers a paid plan (%s) its way to the plan chooser', async (name) => {
+    signedIn(organiser, { OFFRE_PLAN: name });
+    backend();
+    let opened = 0;
+    const before = routes.subscriptionSheet;
+    routes.subscriptionSheet = () => void opened++;
+    try {
+      renderScreen(<Dashboard />);
+      await tick();
+      expect(screen.queryByText(`Plan ${name}`)).not.toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: 'Changer de plan' }));
+      expect(opened).toBe(1);
+    } finally {
+      routes.subscriptionSheet = before;
+    }
   }, 10_000);
 });

@@ -68,7 +68,7 @@ describe('payment portal', () => {
       }),
     );
     renderScreen(<PaymentPage />);
-    expect(screen.getByText('Montant : 0.0$')).toBeInTheDocument();
+    expect(screen.getByText('Montant : 0,00 $')).toBeInTheDocument();
     expect(screen.getByText('Statistiques')).toBeInTheDocument();
     expect(screen.getByText('Cette offre est gratuite')).toBeInTheDocument();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Souscrire maintenant' })).toBeEnabled());

@@ -30,6 +30,10 @@ export class TicketWithCode {
   code = '';
   reference = '';
   usedAt = '';
+  /** The refund of the order, when the backend keeps one: its state, amount and day. */
+  refundStatus = '';
+  refundAmount = 0;
+  refundDate = '';
 
   static fromJson(j: Json): TicketWithCode {
     const t = new TicketWithCode();
@@ -54,11 +58,19 @@ export class TicketWithCode {
     t.code = textOf(j.CODE);
     t.reference = textOf(j.REFERENCE);
     t.usedAt = textOf(j.UTILISE_LE);
+    t.refundStatus = textOf(j.STATUT_REMBOURSEMENT);
+    t.refundAmount = decimal(j.MONTANT_REMBOURSE);
+    t.refundDate = textOf(j.DATE_REMBOURSEMENT);
     return t;
   }
 
   get free(): boolean {
     return this.type === 'inscription';
+  }
+
+  /** The event is gone from the backend: its orders keep only their title. */
+  get eventDeleted(): boolean {
+    return this.type === 'achat' && this.eventId === '';
   }
 
   /** "Lieu, Ville" without empty parts. */

@@ -42,7 +42,7 @@ describe('Mes Billets with ticket codes', () => {
     expect(cards[0]).toHaveTextContent('samedi 14 mars 2026 · 18:00');
     expect(cards[0]).toHaveTextContent('Halle de la Gombe, Kinshasa');
     expect(cards[0]).toHaveTextContent('VIP · Quantité : 2');
-    expect(cards[0]).toHaveTextContent('Payé · Total : 50.00 $');
+    expect(cards[0]).toHaveTextContent('Payé · Total : 50,00 $');
     await waitFor(() => expect(within(cards[0]).getByRole('img', { name: 'Code du billet K7QM-2XPD-9FAB' })).toHaveAttribute('data-code', CODE));
     // A pending order has no code yet; a free registration has one.
     expect(within(cards[1]).queryByRole('img')).toBeNull();

@@ -189,7 +189,7 @@ describe('purchase', () => {
     await chooseTicket('Standard');
     await fillPerson();
     await choose('Nombre de tickets', '3');
-    expect(screen.getByText('37.50 $')).toBeInTheDocument();
+    expect(screen.getByText('37,50 $')).toBeInTheDocument();
     await choose('Méthode de paiement', 'Carte bancaire');
     expect(screen.getByLabelText('Numéro de carte')).toBeInTheDocument();
     await choose('Méthode de paiement', 'Mobile Money');
@@ -286,7 +286,7 @@ describe('purchase', () => {
     await chooseTicket('Promo');
     await fillPerson();
     await choose('Nombre de tickets', '3');
-    expect(screen.getByText('59.97 $')).toBeInTheDocument();
+    expect(screen.getByText('59,97 $')).toBeInTheDocument();
     await choose('Méthode de paiement', 'Mobile Money');
     await choose('Opérateur mobile', 'M-Pesa');
     type('Numéro Mobile Money', '0810000001');
@@ -305,7 +305,7 @@ describe('purchase', () => {
     fireEvent.click(await within(sheet).findByRole('button', { name: /^Loge,/ }));
     await waitForElementToBeRemoved(() => screen.queryByRole('dialog', { name: 'Choix du billet' }));
     // 3 chosen before, 2 left: the quantity follows what remains.
-    expect(screen.getByText('100.00 $')).toBeInTheDocument();
+    expect(screen.getByText('100,00 $')).toBeInTheDocument();
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Nombre de tickets' }));
     const options = within(await screen.findByRole('listbox')).getAllByRole('option').map((o) => o.textContent);
     expect(options).toEqual(['1', '2']);

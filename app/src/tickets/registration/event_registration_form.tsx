@@ -46,6 +46,7 @@ import { NETWORK_ERROR, orderStatus, payByCard, postPayement, submitCommandeBill
 import { PurchaseConfirmation } from './purchase_confirmation';
 import { TicketChoiceCard } from './ticket_choice_card';
 import { validators, withoutPlus } from './validators';
+import { formatMoney } from '../../shared/format/currency_helper';
 
 export const PRE_ENREGISTREMENT_PATH = '/Functions/Events/Billets/PostPreEnregistrement.php';
 export const CARTE_BANCAIRE = 'Carte bancaire';
@@ -274,7 +275,7 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
                   <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 0.5 }}>
                     <Typography sx={{ fontSize: 16, fontWeight: 600, color: palette.dark }}>Prix total :</Typography>
                     <Typography sx={{ fontSize: 18, fontWeight: 800, color: palette.secondary }} aria-live="polite">
-                      {total.toFixed(2)} $
+                      {formatMoney(total)}
                     </Typography>
                   </Box>
                   <F.buildDropdownField icon={<Payment />} label="Méthode de paiement" items={menuItems(methods, 'METHODE')} value={methodId} onChange={chooseMethod} validator={validators.methode} />

@@ -216,6 +216,24 @@ describe('payment portal', () => {
       expect(tries).toBe(3);
     });
 
+    it.each([
+      ['the operator’s reason', { ResponseStatus: 'Failed', ResponseError: 'Paiement refusé par l’opérateur : solde insuffisant.' }, 'Paiement refusé par l’opérateur : solde insuffisant.'],
+      ['the general words when the service gives none', { ResponseStatus: 'Failed' }, "Impossible d'initier le paiement MaxiCash"],
+    ])('a refused payment shows %s', async (_, answer, shown) => {
+      signedIn(attendee);
+      choose('Premium', 24.99);
+      mobile();
+      server.use(http.post('*/Integration/PayNowSync', () => HttpResponse.json(answer)));
+      renderScreen(<PaymentPage />);
+      fireEvent.click(screen.getByRole('radio', { name: 'Mobile Money' }));
+      fireEvent.mouseDown(await screen.findByRole('combobox'));
+      fireEvent.click(await screen.findByRole('option', { name: 'M-Pesa' }));
+      fireEvent.change(screen.getByLabelText('Numéro Mobile Money'), { target: { value: '243970000000' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Payer maintenant' }));
+      expect(await screen.findByText(shown)).toBeInTheDocument();
+      expect(screen.queryByRole('dialog', { name: 'Validation Paiement' })).toBeNull();
+    });
+
     it('stops at the PIN failure when the PIN is refused', async () => {
       signedIn(attendee);
       choose('Premium', 24.99);

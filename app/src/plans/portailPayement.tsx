@@ -292,7 +292,7 @@ export function PaymentPage() {
     const service = new MaxiCashService();
     const started = await service.payNowAsync(shareInfos().selectedPayType, `Abonnement_${plan.title}_${user.NOMS}`, mobile.trim(), plan.price * 100);
     if (!started) {
-      showWarning("Impossible d'initier le paiement MaxiCash", 4000);
+      showWarning(service.lastError || "Impossible d'initier le paiement MaxiCash", 4000);
       return;
     }
     const outcome = await validatePinWithRetries(service, askPin);

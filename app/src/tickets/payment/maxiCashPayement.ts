@@ -67,7 +67,7 @@ export class MaxiCashService {
   paymentId = '';
   /** After a refused PIN: how many more tries the service allows (0: the payment is void; null: not said). */
   remainingAttempts: number | null = null;
-  /** The service's reason for the last refusal, when it gave one. */
+  /** The service's reason for the last refusal (of the payment or of a PIN), when it gave one. */
   lastError = '';
 
   /**
@@ -78,6 +78,7 @@ export class MaxiCashService {
    */
   async payNowAsync(payType: number, reference: string, telephone: string, amountTimes100: number): Promise<boolean> {
     this.paymentId = '';
+    this.lastError = '';
     try {
       const res = await backend.postJson(PAY_NOW_PATH, payNowBody(payType, reference, telephone, amountTimes100), {
         base: paymentHost(),
@@ -99,6 +100,8 @@ export class MaxiCashService {
         return true;
       }
       log('Échec du paiement: ', textOf(obj.ResponseError));
+      // The operator's own words ("solde insuffisant", "numéro inconnu") tell the payer what to do.
+      this.lastError = textOf(obj.ResponseError).trim();
       return false;
     } catch (e) {
       log('Exception MaxiCash: ', e);

@@ -122,7 +122,7 @@ test.describe('organiser back-office', () => {
 
     await expect(page.getByRole('heading', { name: 'Paiement' })).toBeVisible();
     await expect(page.getByText('Cette offre est gratuite')).toBeVisible();
-    await expect(page.getByText('Montant : 0.0$')).toBeVisible();
+    await expect(page.getByText('Montant : 0,00 $')).toBeVisible();
     await page.screenshot({ path: `${shots}/paiement-plan.png` });
     await page.getByRole('button', { name: 'Souscrire maintenant' }).click();
     const done = page.getByRole('dialog', { name: 'Abonnement Freemium' });

@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { settle } from './roads/audit';
-import { acceptTerms, choose, chooseMobileMoney, feedEvents, fillPerson, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, ticketedEvent } from './roads/helpers';
+import { acceptTerms, choose, chooseMobileMoney, feedEvents, fillPerson, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, ticketedEvent, price } from './roads/helpers';
 
 const dir = 'docs/screenshots';
 
@@ -147,7 +147,7 @@ test.describe('screenshots', () => {
     const sheet = page.getByRole('dialog', { name: 'Choix du billet' });
     await expect(sheet.getByText('🎟️ Sélectionnez un billet')).toBeVisible();
     await shot(page, 'billets-sheet');
-    await sheet.getByRole('button', { name: `${category.NOM_CATEGORIE}, ${category.PRIX.toFixed(2)} $` }).click();
+    await sheet.getByRole('button', { name: `${category.NOM_CATEGORIE}, ${price(category.PRIX)}` }).click();
     await expect(sheet).toBeHidden();
     await fillPerson(page, { name: 'Grâce Mbuyi', email: 'grace@zanoli.test', phone: '243810000001' });
     await acceptTerms(page);

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { acceptTerms, choose, chooseMobileMoney, fillPerson, tapFeedCard, openSession } from './roads/helpers';
+import { acceptTerms, choose, chooseMobileMoney, fillPerson, tapFeedCard, openSession, price } from './roads/helpers';
 
 const shots = 'docs/screenshots';
 mkdirSync(shots, { recursive: true });
@@ -62,7 +62,7 @@ async function startPurchase(page: Page, skip: number[] = []) {
   await page.getByRole('button', { name: 'Choisir', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: 'Choix du billet' });
   await expect(sheet.getByText('🎟️ Sélectionnez un billet')).toBeVisible();
-  const card = sheet.getByRole('button', { name: `${category!.NOM_CATEGORIE}, ${category!.PRIX.toFixed(2)} $` });
+  const card = sheet.getByRole('button', { name: `${category!.NOM_CATEGORIE}, ${price(category!.PRIX)}` });
   await expect(card).toBeVisible();
   return { event, category: category!, sheet, card };
 }
@@ -95,7 +95,7 @@ test.describe('registration and tickets', () => {
     await fillBuyer(page);
     await acceptTerms(page);
     await choose(page, 'Nombre de tickets', '2');
-    await expect(page.getByText(`${(category.PRIX * 2).toFixed(2)} $`)).toBeVisible();
+    await expect(page.getByText(price(category.PRIX * 2))).toBeVisible();
     await chooseMobileMoney(page);
     await page.getByRole('heading', { name: 'Informations personnelles' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${shots}/inscription-evenement.png` });

@@ -117,7 +117,7 @@ for (const phone of PHONES) {
       await expect(page.getByRole('heading', { name: 'Billets' })).toBeVisible();
       const ticket = page.getByRole('list', { name: 'Catégories de billets' }).getByRole('listitem').first();
       await expect(ticket).toContainText('VIP');
-      await expect(ticket).toContainText('15.00 $');
+      await expect(ticket).toContainText('15,00 $');
       await expect(ticket).toContainText('Disponible');
       await page.getByRole('button', { name: 'Retour' }).click();
       // The sheet stayed underneath the list: it is there again, ready for the next action.
@@ -175,7 +175,7 @@ for (const phone of PHONES) {
       // The portal: the chosen plan, its price and the two ways to pay.
       await expect(page.getByRole('heading', { name: 'Paiement', exact: true })).toBeVisible();
       await expect(page.getByText('Premium').first()).toBeVisible();
-      await expect(page.getByText(/^Montant : \d+\.\d+\$$/)).toBeVisible();
+      await expect(page.getByText(/^Montant : [\d\s]+,\d{2} \$$/)).toBeVisible();
       await expect(page.getByText('Choisis ta méthode de paiement')).toBeVisible();
       await page.getByRole('button', { name: 'Payer maintenant' }).click();
       await expect(snack(page, 'Veuillez choisir une méthode de paiement')).toBeVisible();

@@ -24,7 +24,7 @@ import { backend, isObject, parseObjectArray } from '../core/backend';
 import { shareInfos } from '../core/shareInfos';
 import { palette } from '../shared/theme/palette';
 import { AbonnementUtils } from '../plans';
-import { CURRENCY_RATES, CurrencyHelper, formatAmount } from '../shared/format/currency_helper';
+import { CURRENCY_RATES, CurrencyHelper, formatAmount, formatConverted } from '../shared/format/currency_helper';
 import { formatDate, formatDayOf } from '../shared/format/date_utils';
 import { log } from '../shared/log';
 import { DayEntries } from './day_entries';
@@ -45,11 +45,11 @@ export function baseAmount(): number {
 
 /**
  * The balance in the display currency (the stored one, applied when the screen opens),
- * written the French way. Until the currency is read it is shown in dollars.
+ * written as every amount of the app ("9,20 €"). Until the currency is read it is in dollars.
  */
 export function balanceText(): string {
   const currency = shareInfos().dashboardCurrency || '$';
-  return `${currency} ${formatAmount(currency, baseAmount())}`;
+  return formatConverted(currency, baseAmount());
 }
 
 /** The payments, shared with the history sheet so it follows each refresh. */
@@ -294,7 +294,7 @@ function HistorySheet({ store }: { store: TransactionsStore }) {
               </Avatar>
               <Box>
                 {/* Payments are in dollars: shown converted, under the symbol they are converted to. */}
-                <Typography sx={{ fontWeight: 600, color: palette.dark }}>{`${currency} ${formatAmount(currency, decimal(t.montant))}`}</Typography>
+                <Typography sx={{ fontWeight: 600, color: palette.dark }}>{formatConverted(currency, decimal(t.montant))}</Typography>
                 <Typography sx={{ fontSize: 13, color: '#757575' }}>{`Payé le ${formatDate(t.datePaie)}`}</Typography>
               </Box>
             </Box>

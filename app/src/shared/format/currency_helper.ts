@@ -51,6 +51,12 @@ export function formatAmount(currency: string, amount: number): string {
   return numberFormat(digits).format(value);
 }
 
+/** A dollar amount converted into `currency` and written as money ("25 000 FC", "9,20 €"). */
+export function formatConverted(currency: string, amount: number): string {
+  const entry = CURRENCY_RATES.find(([c]) => c === currency);
+  return formatMoney(amount > 0 ? (entry ? amount * entry[1] : amount) : 0, currency);
+}
+
 /**
  * The one way the app writes money: "7,50 $", "1 250,00 $", "25 000 FC". Two decimals
  * always (whole units for FC and CFA), the symbol after a no-break space. The amount is

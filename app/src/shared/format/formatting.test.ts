@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { argbToCss, toColor } from './color_extensions';
 import { getInitials } from '../text/first_letter';
 import { formatClock, formatDate, formatDateTime, formatDayOf, formatLongDay, formatShortDay, formatTime, instantOfWallTime, parseIsoDate } from './date_utils';
-import { formatMoney } from './currency_helper';
+import { formatConverted, formatMoney } from './currency_helper';
 import { formatBytes, formatNumber } from './numbers';
 import { capitalizeFirst, truncateText } from '../text/leter_helper';
 import { getResponsiveFont } from '../text/responsive_text';
@@ -127,6 +127,13 @@ describe('formatMoney: one way for every price', () => {
     [25000, 'FC', '25 000 FC'],
     [9.2, '€', '9,20 €'],
   ])('%s %s → %j', (amount, currency, out) => expect(seen(formatMoney(amount, currency))).toBe(out));
+
+  it.each<[string, number, string]>([
+    ['$', 10, '10,00 $'],
+    ['FC', 10, '25 000 FC'],
+    ['€', 9.99, '9,19 €'],
+    ['$', Number.NaN, '0,00 $'],
+  ])('a dollar amount shown in %s: %s → %j', (currency, amount, out) => expect(seen(formatConverted(currency, amount))).toBe(out));
 
   it('keeps the symbol with its number (no-break space)', () => {
     expect(formatMoney(7.5)).toBe('7,50\u00A0$');

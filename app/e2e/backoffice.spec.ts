@@ -36,7 +36,7 @@ test.describe('organiser back-office', () => {
     await expect(page.getByText('Patrick Kabongo').filter({ visible: true })).toBeVisible();
     const balance = page.getByTestId('balance');
     // The stored currency (dollars by default) applies from the start, written the French way.
-    await expect(balance).toHaveText('$ 9,99');
+    await expect(balance).toHaveText('9,99 $');
     await expect(page.getByText('Devise: $')).toBeVisible();
     const today = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'Africa/Kinshasa' }).format(new Date());
     await expect(page.getByText(today).first()).toBeVisible();
@@ -48,14 +48,14 @@ test.describe('organiser back-office', () => {
     await sheet.getByText('FC', { exact: true }).click();
     await sheet.getByRole('button', { name: 'Valider' }).click();
     await expect(page.getByText(/^Devise FC validée\. Nouveau montant: 24\s975$/)).toBeVisible();
-    await expect(balance).toHaveText(/^FC 24\s975$/);
+    await expect(balance).toHaveText(/^24\s975\sFC$/);
     // The next refresh keeps the chosen currency; the arrow opens the history in it.
     await page.waitForTimeout(5500);
-    await expect(balance).toHaveText(/^FC 24\s975$/);
+    await expect(balance).toHaveText(/^24\s975\sFC$/);
     await page.getByRole('button', { name: 'Détails de la balance' }).click();
     const history = page.getByRole('dialog', { name: 'Historique des paiements' });
     await expect(history.getByRole('heading', { name: 'Historique des paiements' })).toBeVisible();
-    await expect(history.getByText(/^FC \d/).first().or(history.getByText('Aucun paiement pour le moment.'))).toBeVisible();
+    await expect(history.getByText(/^[\d\s]+\sFC$/).first().or(history.getByText('Aucun paiement pour le moment.'))).toBeVisible();
     await page.goBack();
     await expect(history).toBeHidden();
 
@@ -76,7 +76,7 @@ test.describe('organiser back-office', () => {
       const registrations = Number(await actions.locator('dt:text-is("Enregistrement") + dd').textContent());
       if (registrations > 0) {
         opened = true;
-        await expect(actions.getByText(/ \$$/)).toBeVisible();
+        await expect(actions.getByText(/\s\$$/)).toBeVisible();
         await page.screenshot({ path: `${shots}/mes-evenements-actions.png` });
         await actions.getByRole('button', { name: 'Ouvrir la liste des personnes enregistrées' }).click();
       } else {

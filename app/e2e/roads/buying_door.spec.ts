@@ -20,6 +20,7 @@ interface TicketLine {
   CODE: string;
   REFERENCE: string;
   NOM_BILLET: string;
+  UTILISE_LE?: string;
 }
 
 const DAY = 24 * 3600_000;
@@ -42,7 +43,7 @@ async function otherBuyer(baseURL: string, phone: string): Promise<APIRequestCon
   return ctx;
 }
 
-/** A coming ticketed event of the demo organiser, away from `avoid`, with a category of 5 to 100 tickets left. */
+/** A coming ticketed event of the demo organiser, away from `avoid`, with a category of 5 tickets left or more. */
 async function patricksEvent(page: Page, avoid: Set<number>): Promise<{ event: EventRow; category: CategoryRow }> {
   await openSession(page, PATRICK.TELEPHONE);
   const mine = new Set(((await (await page.request.get(`/Functions/Events/GetEvenementsUtilisateur.php?userId=${PATRICK.ID}`)).json()) as EventRow[]).map((e) => e.ID));
@@ -52,10 +53,10 @@ async function patricksEvent(page: Page, avoid: Set<number>): Promise<{ event: E
     const t = new Date(e.DATE_DEBUT.replace(' ', 'T')).getTime();
     if (!mine.has(e.ID) || avoid.has(e.ID) || !(t > now && t < now + 25 * DAY) || e.AUTORISE !== 'Achatbillet' || e.STATUT !== 'publiée') continue;
     const cats = (await (await page.request.get(`/Functions/Global/GetCategorieBilletsEvent.php?EventId=${e.ID}`)).json()) as CategoryRow[];
-    const category = cats.find((c) => c.QUANTITE_RESTANTE >= 5 && c.QUANTITE_RESTANTE <= 102);
+    const category = cats.find((c) => c.QUANTITE_RESTANTE >= 5);
     if (category) return { event: e, category };
   }
-  throw new Error('no coming ticketed event of the demo organiser with 5 to 100 tickets left');
+  throw new Error('no coming ticketed event of the demo organiser with 5 tickets left');
 }
 
 async function newPhone(browser: Browser, baseURL: string): Promise<Page> {
@@ -96,9 +97,10 @@ test('a quantity the stock no longer has, a refused number, then the door on two
   // Meanwhile another buyer takes all but 2 of them.
   const other = await otherBuyer(baseURL!, '0970000006');
   const order = (await (await other.post('/Functions/Events/Billets/PostCommandesBillets.php', { data: { IdUser: null, IdEvent: String(event.ID), Total: 0, StatutPaiement: 'En attente' } })).json()) as { Commande: { ID: number } };
-  const held = (await (
-    await other.post('/Functions/Events/Billets/PostCommandeItems.php', { data: { IdCommande: order.Commande.ID, Items: [{ IdCategorieBillet: String(category.ID), Quantite: category.QUANTITE_RESTANTE - 2 }] } })
-  ).json()) as { Statut: number };
+  // At most 100 a line: the lines of one category add up.
+  const taken = category.QUANTITE_RESTANTE - 2;
+  const items = Array.from({ length: Math.ceil(taken / 100) }, (_, i) => ({ IdCategorieBillet: String(category.ID), Quantite: Math.min(100, taken - i * 100) }));
+  const held = (await (await other.post('/Functions/Events/Billets/PostCommandeItems.php', { data: { IdCommande: order.Commande.ID, Items: items } })).json()) as { Statut: number };
   expect(held.Statut).toBe(200);
 
   await page.getByRole('button', { name: 'Payer maintenant' }).click();
@@ -212,7 +214,7 @@ for (const phone of PHONES) {
       await expect(deleted).toContainText('Événement supprimé — commande annulée ; si vous aviez payé, remboursement à venir');
       await expect(deleted).not.toContainText('Date à venir');
       await expect(deleted).not.toContainText('Acheté le');
-      await expect(deleted.locator('[data-testid="HourglassEmptyIcon"]')).toHaveCount(0);
+      await expect(deleted.locator('[data-placeholder]')).toHaveAttribute('data-placeholder', 'deleted');
 
       // Pending and cancelled orders: nobody bought them.
       const pending = line('Atelier en attente');
@@ -221,8 +223,9 @@ for (const phone of PHONES) {
       const cancelled = page.getByRole('listitem').filter({ hasText: 'Annulé · Total' }).filter({ hasNotText: 'Gala supprimé' }).first();
       await expect(cancelled).toContainText('Commande annulée');
       await expect(cancelled).toContainText(/Commande du \d{2} /);
-      await expect(cancelled.locator('[data-testid="HourglassEmptyIcon"]')).toHaveCount(0);
-      await expect(cancelled.locator('[data-testid="BlockIcon"]')).toHaveCount(1);
+      // Not the hourglass of an order still waiting for its payment.
+      await expect(cancelled.locator('[data-placeholder]')).toHaveAttribute('data-placeholder', 'cancelled');
+      await expect(pending.locator('[data-placeholder]')).toHaveAttribute('data-placeholder', 'pending');
       await shot(page, `mes-billets-${phone.name}`);
     });
 
@@ -253,15 +256,21 @@ test('"Ajouter au calendrier" only for what can still be attended, with an .ics 
   const ended = events.find((e) => /^\d{4}-\d{2}-\d{2}/.test(e.DATE_FIN) && e.DATE_FIN.slice(0, 10) < today && /^\d{4}-\d{2}-\d{2}/.test(e.DATE_DEBUT))!;
   const undated = events.find((e) => !/^\d{4}-\d{2}-\d{2}/.test(e.DATE_DEBUT) && !/^\d{2}\/\d{2}\/\d{4}$/.test(e.DATE_DEBUT))!;
   const cancelled = events.find((e) => e.STATUT === 'annulée');
+  expect([coming, ended, undated].every(Boolean)).toBe(true);
+  // A fresh load for each address: a page already open may not follow a typed one.
+  const open = async (id: number) => {
+    await page.goto(`/#/evenement/${id}`);
+    await page.reload();
+  };
   for (const e of [ended, undated, cancelled].filter((x) => x !== undefined)) {
-    await page.goto(`/#/evenement/${e.ID}`);
+    await open(e.ID);
     await expect(page.getByRole('heading', { name: e.SUJET })).toBeVisible();
     await expect(page.getByText('Date début')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Ajouter au calendrier' })).toHaveCount(0);
   }
   await shot(page, 'detail-sans-calendrier');
 
-  await page.goto(`/#/evenement/${coming.ID}`);
+  await open(coming.ID);
   await expect(page.getByRole('heading', { name: coming.SUJET })).toBeVisible();
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Ajouter au calendrier' }).click();

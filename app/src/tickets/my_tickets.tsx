@@ -117,12 +117,15 @@ function Notice({ ticket }: { ticket: TicketWithCode }) {
   return <Typography sx={{ fontSize: 13, fontWeight: 700, color: NOTICE_COLOURS[notice.tone], overflowWrap: 'anywhere' }}>{notice.text}</Typography>;
 }
 
-function PlaceholderIcon({ ticket: t }: { ticket: TicketWithCode }) {
-  const sx = { color: '#9E9E9E' };
-  if (t.eventDeleted) return <EventBusy sx={sx} aria-hidden />;
-  if (placeholderText(t) === 'Commande annulée') return <Block sx={sx} aria-hidden />;
-  return <HourglassEmpty sx={sx} aria-hidden />;
+type Placeholder = 'deleted' | 'cancelled' | 'pending';
+
+function placeholderKind(t: TicketWithCode): Placeholder {
+  if (t.eventDeleted) return 'deleted';
+  return placeholderText(t) === 'Commande annulée' ? 'cancelled' : 'pending';
 }
+
+// An hourglass only for what is still to come: a cancelled order waits for nothing.
+const PLACEHOLDER_ICONS = { deleted: EventBusy, cancelled: Block, pending: HourglassEmpty } as const;
 
 function TicketCard({ ticket: t }: { ticket: TicketWithCode }) {
   const colour = argbToCss(toColor(t.colour));
@@ -164,8 +167,11 @@ function TicketCard({ ticket: t }: { ticket: TicketWithCode }) {
             </Typography>
           </>
         ) : (
-          <Box sx={{ width: 96, height: 96, borderRadius: 1, bgcolor: '#F1F1F1', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, px: 1, textAlign: 'center' }}>
-            <PlaceholderIcon ticket={t} />
+          <Box data-placeholder={placeholderKind(t)} sx={{ width: 96, height: 96, borderRadius: 1, bgcolor: '#F1F1F1', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, px: 1, textAlign: 'center' }}>
+            {(() => {
+              const Icon = PLACEHOLDER_ICONS[placeholderKind(t)];
+              return <Icon sx={{ color: '#9E9E9E' }} aria-hidden />;
+            })()}
             <Typography sx={{ fontSize: 11, color: '#616161' }}>{placeholderText(t)}</Typography>
           </Box>
         )}

@@ -59,8 +59,8 @@ async function patricksEvent(page: Page, avoid: Set<number>): Promise<{ event: E
   throw new Error('no coming ticketed event of the demo organiser with 5 tickets left');
 }
 
-async function newPhone(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'fr-FR', timezoneId: 'Africa/Kinshasa', serviceWorkers: 'block' });
+async function newPhone(browser: Browser, baseURL: string, viewport: { width: number; height: number } | null): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: viewport ?? { width: 390, height: 844 }, locale: 'fr-FR', timezoneId: 'Africa/Kinshasa', serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.goto('/');
   return page;
@@ -132,8 +132,8 @@ test('a quantity the stock no longer has, a refused number, then the door on two
   expect(bought).toBeTruthy();
 
   // The door: phone A downloads the list, phone B admits the ticket online first.
-  const phoneA = await newPhone(browser, baseURL!);
-  const phoneB = await newPhone(browser, baseURL!);
+  const phoneA = await newPhone(browser, baseURL!, page.viewportSize());
+  const phoneB = await newPhone(browser, baseURL!, page.viewportSize());
   for (const p of [phoneA, phoneB]) {
     await signIn(p, PATRICK);
     await p.goto(`/#/controle/${event.ID}`);

@@ -39,11 +39,10 @@ test.describe('accounts', () => {
     await page.getByRole('textbox', { name: 'Mot de passe', exact: true }).fill('rumba-2026');
     await page.getByRole('textbox', { name: 'Confirmer le mot de passe' }).fill('rumba-2026');
     await page.getByRole('button', { name: "S'inscrire" }).click();
-    await expect(page.getByText(/Votre compte a été créé/)).toBeVisible();
-
-    // The sign-in screen opened on top.
-    await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
-    await signIn(page, '243812345678', 'rumba-2026');
+    // Signed in with the account just made: never asked to sign in again.
+    await expect(page.getByText('Votre compte a été créé. Vous êtes connecté.')).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Accueil', selected: true })).toBeVisible();
+    await expect(page.getByRole('textbox', { name: CONTACT })).toHaveCount(0);
 
     await openAccountTab(page);
     await expect(page.getByText('Ruth Kalonji')).toBeVisible();
@@ -62,6 +61,8 @@ test.describe('accounts', () => {
     await page.getByRole('textbox', { name: 'Confirmer le mot de passe' }).fill('autre-mdp-1');
     await page.getByRole('button', { name: "S'inscrire" }).click();
     await expect(page.getByText('Ce numéro de contact est déjà utilisé par un autre compte.')).toBeVisible();
+    // A refusal is no success: on the orange bar.
+    await expect(page.getByRole('status').filter({ hasText: 'déjà utilisé' })).toHaveCSS('background-color', 'rgb(225, 94, 18)');
     await expect(page.getByRole('button', { name: "S'inscrire" })).toBeVisible();
   });
 
@@ -113,7 +114,8 @@ test.describe('accounts', () => {
     expect(Code).toMatch(/^\d{6}$/);
     if (Code !== '000000') {
       await page.getByRole('button', { name: 'Valider le code' }).click();
-      await expect(page.getByText('Code incorrect', { exact: true })).toBeVisible();
+      // The server's reason, which also covers a code typed too late.
+      await expect(page.getByText('Code incorrect ou expiré.', { exact: true })).toBeVisible();
     }
     await page.getByRole('textbox', { name: 'Code OTP' }).fill(Code);
     await page.getByRole('button', { name: 'Valider le code' }).click();

@@ -234,7 +234,8 @@ describe('authoring endpoints', () => {
       const refused = await postJson('/Functions/Events/Billets/PostUpdateCategorieBillet.php', body);
       expect(refused.json()).toEqual({ Statut: 400, Message: 'La quantité restante ne peut pas dépasser la quantité totale.' });
       const done = await postJson('/Functions/Events/Billets/PostUpdateCategorieBillet.php', { ...body, QtRestant: 60, CouleurHexa: '' });
-      expect(done.json()).toEqual({ Statut: 200, Message: 'Billet modifié avec succès.' });
+      // The answer says what was stored, for the form to show.
+      expect(done.json()).toEqual({ Statut: 200, Message: 'Billet modifié avec succès.', QtTotal: 80, QtRestant: 80 });
       // Nothing sold or held: the form's 60 does not make 20 tickets disappear.
       expect((await rowsOf())[0]).toMatchObject({ QUANTITE_TOTALE: 80, QUANTITE_RESTANTE: 80, COULEUR_HEXA: '#1B623A' });
       for (const unknown of [0, 1e19]) {

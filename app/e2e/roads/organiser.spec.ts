@@ -62,12 +62,12 @@ for (const phone of PHONES) {
       const sheet = page.getByRole('dialog', { name: 'Ajouter votre billet' });
       await sheet.getByRole('textbox', { name: 'Nom de la catégorie *' }).fill('VIP');
       await sheet.getByRole('textbox', { name: 'Prix *' }).fill('15');
-      await sheet.getByRole('textbox', { name: 'Quantité totale *' }).fill('100');
+      // Total and remaining move together: the form shows what the backend will store.
       await sheet.getByRole('textbox', { name: 'Quantité restante *' }).fill('120');
+      await expect(sheet.getByRole('textbox', { name: 'Quantité totale *' })).toHaveValue('120');
+      await sheet.getByRole('textbox', { name: 'Quantité totale *' }).fill('100');
+      await expect(sheet.getByRole('textbox', { name: 'Quantité restante *' })).toHaveValue('100');
       await choose(page, 'Type *', 'Payant');
-      await sheet.getByRole('button', { name: 'Enregistrer' }).click();
-      await expect(sheet.getByText('La quantité restante dépasse le total')).toBeVisible();
-      await sheet.getByRole('textbox', { name: 'Quantité restante *' }).fill('100');
       await sheet.getByRole('button', { name: 'Choisir une couleur' }).click();
       const colours = page.getByRole('dialog', { name: 'Choisir une couleur' });
       await colours.getByRole('button', { name: 'Valider' }).click();

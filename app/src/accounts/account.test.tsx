@@ -144,7 +144,8 @@ describe('biography sheet', () => {
   it.each([
     ['"Statut" as the text "200"', () => HttpResponse.json({ Statut: '200', Message: 'Refus' }), 'Refus'],
     ['Statut 400 without a message', () => HttpResponse.json({ Statut: 400 }), 'Impossible de mettre à jour'],
-    ['status 503', () => HttpResponse.json({}, { status: 503 }), 'Erreur serveur (503). Vérifiez votre connexion.'],
+    ['status 500', () => HttpResponse.json({}, { status: 500 }), 'Erreur serveur (500). Vérifiez votre connexion.'],
+    ['status 503 (the backend pauses)', () => HttpResponse.json({}, { status: 503 }), 'Service momentanément indisponible, réessayez dans un instant.'],
     ['a network failure', () => HttpResponse.error(), 'Erreur réseau. Veuillez réessayer.'],
   ])('%s is a failure on orange and the stored biography stays', async (_case, answer, message) => {
     server.use(http.post(BIO, answer));

@@ -24,14 +24,14 @@ import { routes } from '../core/navigation/routes';
 import { forgetAccountData } from '../platform/service_worker';
 import { AuthService } from '../core/auth_service';
 import { palette } from '../shared/theme/palette';
-import { frenchSpacing, truncateText } from '../shared/text/leter_helper';
+import { frenchSpacing } from '../shared/text/leter_helper';
 import { log } from '../shared/log';
 import { ShareInfosHelper } from '../core/share_infos_helper';
 import { UrlHelper } from '../shared/links/url_helper';
 import { ZAppBar } from '../shared/ui/app_bar';
 import { showBioBottomSheet } from './bio_bottom_sheet';
 import { DataSaverSettings } from './data_saver_settings';
-import { FormWidgets } from '../shared/form_widgets/index';
+import { FormWidgets, MarkedText } from '../shared/form_widgets/index';
 import { getInitials } from '../shared/text/first_letter';
 
 /** Index of the "Compte" tab in the root shell. */
@@ -129,7 +129,7 @@ export function AccountPage() {
               </Typography>
               <Typography sx={{ fontSize: 14, color: '#616161' }}>{user.PROFIL}</Typography>
               <Typography sx={{ fontSize: 13.5, color: '#757575', fontStyle: user.DESCRIPTIONS === '' ? 'italic' : undefined }}>
-                {user.DESCRIPTIONS === '' ? 'Ecrivez une briève description sur vous' : truncateText(user.DESCRIPTIONS, 30)}
+                {user.DESCRIPTIONS === '' ? 'Ecrivez une briève description sur vous' : <MarkedText text={user.DESCRIPTIONS} max={30} />}
               </Typography>
             </Box>
             <EditOutlined aria-hidden sx={{ color: palette.primary }} />

@@ -1,6 +1,8 @@
 // Requests and rules of the account screens (sign-in, sign-up, recovery, biography).
 import { AuthService } from '../core/auth_service';
-import { backend, envelopeOk, isNetworkFailure, isObject, textOf, type HttpResponse } from '../core/backend';
+import { backend, envelopeOk, isNetworkFailure, isObject, refusalText, signInHeaders, textOf, type HttpResponse } from '../core/backend';
+import { preferences } from '../platform/preferences';
+import { isPhoneNumber, phoneDigits } from '../shared/format/phone';
 import { log } from '../shared/log';
 import { showSuccess, showWarning } from '../shared/snackbar/snackbar';
 
@@ -25,16 +27,15 @@ export function reportAccountFailure(e: unknown, isShown: () => boolean): void {
   if (isNetworkFailure(e) && isShown()) showWarning(NETWORK_ERROR);
 }
 
-/** A refusal for a limit (too many tries) carries the server's own French message. */
+/**
+ * A refusal for a limit (too many tries, 429) or an answer while the backend pauses (503)
+ * in the server's own French words.
+ */
 export function limitMessage(res: HttpResponse): string | null {
-  if (res.status !== 429) return null;
-  try {
-    const body = res.json();
-    return isObject(body) && typeof body.Message === 'string' && body.Message !== '' ? body.Message : null;
-  } catch {
-    return null;
-  }
+  return refusalText(res);
 }
+/** Pause between "Connexion réussie !" and the fresh root shell. */
+export const HOME_DELAY_MS = 1000;
 export const PASSWORDS_DIFFER = 'Le mot de passe ne sont pas identique';
 export const BIO_MAX = 100;
 
@@ -42,9 +43,10 @@ export const BIO_MAX = 100;
 
 const EMAIL_RE = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
 
+/** The number read by the shared rule ("00243…" and "+243…" are "243…"): 9 to 15 digits. */
 export function contactValidator(v: string): string | null {
   if (v === '') return "Veuillez entrer votre numéro de téléphone avec l'indicatif pays";
-  if (!/^\d{9,15}$/.test(v)) {
+  if (!isPhoneNumber(v)) {
     return "Le format est invalide. Veuillez entrer l'indicatif suivi du numéro (entre 9 et 15 chiffres au total, sans le +).";
   }
   return null;
@@ -66,10 +68,10 @@ export function emailValidator(v: string): string | null {
   return null;
 }
 
-/** The recovery screen's phone rule: 8 to 15 digits. */
+/** The recovery screen's phone rule: 8 to 15 digits, spaces, dots and dashes ignored. */
 export function recoveryPhoneValidator(v: string): string | null {
   if (v === '') return 'Numéro de téléphone requis';
-  if (!/^\d{8,15}$/.test(v)) return 'Numéro invalide';
+  if (!isPhoneNumber(v, 8, 15)) return 'Numéro invalide';
   return null;
 }
 
@@ -80,7 +82,7 @@ export function codeValidator(v: string): string | null {
 }
 
 /** Keystroke filter of the recovery phone field: only "+" is dropped. */
-export const withoutPlus = (text: string): string => text.replace(/\+/g, '');
+export { withoutPlus } from '../shared/format/phone';
 
 // ---- Sign-in record ----
 
@@ -104,6 +106,35 @@ export function authOfLoginAnswer(body: unknown): Record<string, unknown> | null
   if (auth === undefined || auth === null) return null;
   if (!isObject(auth)) throw new TypeError("« Auth » n'est pas un objet");
   return auth;
+}
+
+export type SignInOutcome =
+  | { kind: 'signedIn' }
+  | { kind: 'notFound' }
+  /** Not signed in, with the French words to show. */
+  | { kind: 'refused'; message: string };
+
+/**
+ * Keeps the account of a sign-in answer as the signed-in user: the shells' credential in
+ * secure storage (the record itself never holds it), the record in the preferences.
+ */
+export async function keepSignedIn(auth: Record<string, unknown>): Promise<void> {
+  const service = new AuthService();
+  if (typeof auth.TOKEN === 'string' && auth.TOKEN !== '') await service.saveSessionToken(auth.TOKEN);
+  await service.saveAuthDetails(authRecordFrom(auth));
+  // The push token is sent again for this account by the new shell.
+  await preferences().remove('fcm_token');
+}
+
+/** Signs in with a number (read by the shared phone rule) and a password. Throws on a malformed answer. */
+export async function signIn(contact: string, password: string): Promise<SignInOutcome> {
+  const res = await backend.postJson(AUTH_PATHS.login, { Login: phoneDigits(contact), Password: password }, { headers: signInHeaders() });
+  // Too many tries: the server says how long to wait.
+  if (res.status !== 200) return { kind: 'refused', message: limitMessage(res) ?? CONNECTION_ERROR };
+  const auth = authOfLoginAnswer(res.json());
+  if (auth === null) return { kind: 'notFound' };
+  await keepSignedIn(auth);
+  return { kind: 'signedIn' };
 }
 
 /** The "Message" text of an answer; throws when it is missing or not a text. */
@@ -148,7 +179,7 @@ export async function _activerProfilOrganisateur(userId: string, biography: stri
   try {
     const res = await backend.postJson(AUTH_PATHS.updateDescription, { Descriptions: biography, Id: userId });
     if (res.status !== 200) {
-      showWarning(`Erreur serveur (${res.status}). Vérifiez votre connexion.`);
+      showWarning(limitMessage(res) ?? `Erreur serveur (${res.status}). Vérifiez votre connexion.`);
       return false;
     }
     const body = res.json();

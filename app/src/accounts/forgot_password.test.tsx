@@ -18,7 +18,7 @@ const type = (label: string, value: string) => fireEvent.change(screen.getByLabe
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
 describe('forgotten password request', () => {
-  it('phone mode drops "+", accepts 8 digits and refuses spaces; switching modes empties the field', async () => {
+  it('phone mode drops "+" and refuses a number too short; switching modes empties the field', async () => {
     await renderWith(<ForgotPasswordPage />);
     type('Email', 'ruth@mail.cd');
     press('Utiliser votre contact à la place');
@@ -31,7 +31,7 @@ describe('forgotten password request', () => {
     expect(screen.getByLabelText('Email')).toHaveValue('');
   });
 
-  it('checks the number as typed; a Statut 404 reply shows on orange and opens nothing', async () => {
+  it('reads the number by the shared rule; a Statut 404 reply shows on orange and opens nothing', async () => {
     let sent: unknown = null;
     server.use(
       http.post(FORGOT, async ({ request }) => {
@@ -44,13 +44,14 @@ describe('forgotten password request', () => {
     press('Récupéré le compte');
     expect(await screen.findByText('Email invalide')).toBeInTheDocument();
     press('Utiliser votre contact à la place');
-    type('Numéro de téléphone', '12345678 ');
+    type('Numéro de téléphone', '1234567');
     press('Récupéré le compte');
     expect(await screen.findByText('Numéro invalide')).toBeInTheDocument();
-    type('Numéro de téléphone', '12345678');
+    // Spaces, dots and dashes mean nothing; "00" is the international prefix.
+    type('Numéro de téléphone', '00243 81.000-0001 ');
     press('Récupéré le compte');
     expect(await snack()).toEqual({ text: 'Aucun compte', color: ORANGE });
-    expect(sent).toEqual({ Access: '12345678' });
+    expect(sent).toEqual({ Access: '243810000001' });
     expect(navigator.depth).toBe(1);
   });
 
@@ -91,15 +92,37 @@ describe('code check', () => {
   });
 
   it.each([
-    ['"Auth" null', { Statut: 400, Message: 'Non', Auth: null }],
-    ['no "Auth"', { Statut: 400 }],
-  ])('a reply with %s says "Code incorrect" and stays', async (_case, body) => {
+    ['the server\'s reason', { Statut: 400, Message: 'Code incorrect ou expiré.', Auth: null }, 'Code incorrect ou expiré.'],
+    ['"Auth" null and no reason', { Statut: 400, Auth: null }, 'Code incorrect'],
+    ['no "Auth"', { Statut: 400 }, 'Code incorrect'],
+  ])('a refusal with %s shows it on orange and stays', async (_case, body, text) => {
     server.use(http.post(VERIFY, () => HttpResponse.json(body)));
     await renderWith(<ValidationPage />);
     type('Code OTP', '123456');
     press('Valider le code');
-    expect(await snack()).toEqual({ text: 'Code incorrect', color: ORANGE });
+    expect(await snack()).toEqual({ text, color: ORANGE });
     expect(screen.getByRole('heading', { name: 'Validation de Code' })).toBeInTheDocument();
+  });
+
+  it('a lockout reads at once, ahead of the bars still waiting', async () => {
+    let tries = 0;
+    server.use(
+      http.post(VERIFY, () => {
+        tries += 1;
+        return tries < 3
+          ? HttpResponse.json({ Statut: 400, Message: 'Code incorrect ou expiré.', Auth: null })
+          : HttpResponse.json({ Statut: 429, Message: 'Trop de codes incorrects. Demandez un nouveau code.', Auth: null }, { status: 429 });
+      }),
+    );
+    await renderWith(<ValidationPage />);
+    type('Code OTP', '123456');
+    for (let i = 0; i < 3; i++) {
+      press('Valider le code');
+      await waitFor(() => expect(tries).toBe(i + 1));
+    }
+    // Well before the 4 s of the bar it replaces.
+    expect(await screen.findByText('Trop de codes incorrects. Demandez un nouveau code.', undefined, { timeout: 2500 })).toBeInTheDocument();
+    expect(screen.getAllByRole('status')).toHaveLength(1);
   });
 
   it('a correct code replaces the code screen by the new password screen', async () => {

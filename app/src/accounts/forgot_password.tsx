@@ -9,6 +9,7 @@ import { pushLazy } from '../core/navigation/routes';
 import { backend, envelopeOk, isObject, textOf } from '../core/backend';
 import { AUTH_PATHS, emailValidator, limitMessage, messageOf, recoveryPhoneValidator, reportAccountFailure, serverErrorText, withoutPlus } from './account_service';
 import { shareInfos } from '../core/shareInfos';
+import { phoneDigits } from '../shared/format/phone';
 import { palette } from '../shared/theme/palette';
 import { ZAppBar } from '../shared/ui/app_bar';
 import { FormScope, FormWidgets, useFormState } from '../shared/form_widgets/index';
@@ -32,7 +33,8 @@ export function ForgotPasswordPage() {
   const _submitForm = async () => {
     if (!form.validate()) return;
     try {
-      const res = await backend.postJson(AUTH_PATHS.forgot, { Access: access.trim() });
+      // A number goes as the shared rule reads it: "243 81 000 0001" is "243810000001".
+      const res = await backend.postJson(AUTH_PATHS.forgot, { Access: emailMode ? access.trim() : phoneDigits(access) });
       if (!isShown()) return;
       if (res.status !== 200) {
         showWarning(limitMessage(res) ?? serverErrorText(res));

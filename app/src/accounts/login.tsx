@@ -4,10 +4,7 @@ import LoginIcon from '@mui/icons-material/Login';
 import { resetToHome } from '../core/navigation/home';
 import { useIsShown } from '../shared/navigation/hooks';
 import { pushLazy, routes } from '../core/navigation/routes';
-import { AuthService } from '../core/auth_service';
-import { backend, signInHeaders } from '../core/backend';
-import { AUTH_PATHS, authOfLoginAnswer, authRecordFrom, CONNECTION_ERROR, contactValidator, limitMessage, passwordValidator, reportAccountFailure } from './account_service';
-import { preferences } from '../platform/preferences';
+import { contactValidator, HOME_DELAY_MS, passwordValidator, reportAccountFailure, signIn } from './account_service';
 import { palette } from '../shared/theme/palette';
 import { FormScope, FormWidgets, useFormState } from '../shared/form_widgets/index';
 import { showSuccess, showWarning } from '../shared/snackbar/snackbar';
@@ -19,36 +16,28 @@ const openForgotPassword = pushLazy(() => import('./forgot_password'));
 const noop = () => undefined;
 
 export const TAGLINE = 'Connectez-vous à la vie sociale, \n culturelle et professionnelle \n de la RDC et d’ailleurs.';
-/** Pause between "Connexion réussie !" and the fresh root shell. */
-export const HOME_DELAY_MS = 1000;
+export { HOME_DELAY_MS } from './account_service';
 
-export function LoginPage() {
+/** `contact`: the number to start with (the one an account was just created with). */
+export function LoginPage({ contact: initialContact = '' }: { contact?: string } = {}) {
   const isShown = useIsShown();
   const form = useFormState();
-  const [contact, setContact] = useState('');
+  const [contact, setContact] = useState(initialContact.replace(/\D/g, ''));
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
 
   const _submitForm = async () => {
     if (!form.validate()) return;
     try {
-      const res = await backend.postJson(AUTH_PATHS.login, { Login: contact, Password: password }, { headers: signInHeaders() });
-      if (res.status !== 200) {
-        // Too many tries: the server says how long to wait.
-        if (isShown()) showWarning(limitMessage(res) ?? CONNECTION_ERROR);
+      const outcome = await signIn(contact, password);
+      if (outcome.kind === 'refused') {
+        if (isShown()) showWarning(outcome.message);
         return;
       }
-      const auth = authOfLoginAnswer(res.json());
-      if (auth === null) {
+      if (outcome.kind === 'notFound') {
         if (isShown()) showWarning("Le compte n'a pas été trouvé");
         return;
       }
-      const service = new AuthService();
-      // The shells' credential goes to secure storage; the record itself never holds it.
-      if (typeof auth.TOKEN === 'string' && auth.TOKEN !== '') await service.saveSessionToken(auth.TOKEN);
-      await service.saveAuthDetails(authRecordFrom(auth));
-      // The push token is sent again for this account by the new shell.
-      await preferences().remove('fcm_token');
       if (!isShown()) return;
       showSuccess('Connexion réussie !');
       setTimeout(() => {

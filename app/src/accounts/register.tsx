@@ -4,16 +4,34 @@ import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import HowToReg from '@mui/icons-material/HowToReg';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { useIsShown } from '../shared/navigation/hooks';
-import { routes } from '../core/navigation/routes';
-import { backend } from '../core/backend';
-import { AUTH_PATHS, contactValidator, emailValidator, messageOf, nameValidator, PASSWORDS_DIFFER, passwordValidator, reportAccountFailure } from './account_service';
+import { navigator } from '../shared/navigation/navigator';
+import { resetToHome } from '../core/navigation/home';
+import { lazyScreen, routes } from '../core/navigation/routes';
+import { backend, isObject } from '../core/backend';
+import { phoneDigits } from '../shared/format/phone';
+import {
+  AUTH_PATHS,
+  contactValidator,
+  emailValidator,
+  HOME_DELAY_MS,
+  keepSignedIn,
+  limitMessage,
+  messageOf,
+  nameValidator,
+  PASSWORDS_DIFFER,
+  passwordValidator,
+  reportAccountFailure,
+  signIn,
+} from './account_service';
 import { palette } from '../shared/theme/palette';
 import { FormScope, FormWidgets, useFormState } from '../shared/form_widgets/index';
 import { showSuccess, showWarning } from '../shared/snackbar/snackbar';
 import { AuthBanner, AuthScroll, ContactField, PasswordField } from './account_parts';
 
 export const TAGLINE = 'Inscrivez-vous et vivez l’Afrique \n en mouvement.';
+export const SIGNED_UP = 'Votre compte a été créé. Vous êtes connecté.';
 const noop = () => undefined;
+const loginScreen = lazyScreen<{ contact?: string }>(() => import('./login'));
 
 export function RegisterPage() {
   const isShown = useIsShown();
@@ -32,17 +50,45 @@ export function RegisterPage() {
       showWarning(PASSWORDS_DIFFER);
       return;
     }
+    const number = phoneDigits(telephone);
+    let res;
+    let message: string;
     try {
-      const res = await backend.postJson(AUTH_PATHS.createAccount, { Nom: nom, Email: email, Telephone: telephone, Profile: 'Utilisateur', Password: password });
+      res = await backend.postJson(AUTH_PATHS.createAccount, { Nom: nom, Email: email, Telephone: number, Profile: 'Utilisateur', Password: password });
+      // A limit or a pause may come without "Message": its words are the backend's own.
+      const limited = limitMessage(res);
       // Decoded before the status is looked at: an answer without "Message" shows nothing.
-      const message = messageOf(res.json());
-      if (!isShown()) return;
-      // Refusals come on green too: the server's text says what happened.
-      showSuccess(message);
-      if (res.status === 200) routes.login();
+      message = limited ?? messageOf(res.json());
     } catch (e) {
       reportAccountFailure(e, isShown);
+      return;
     }
+    if (!isShown()) return;
+    // A refusal (number or address already used…) is no success: orange, and the screen stays.
+    if (res.status !== 200) {
+      showWarning(message);
+      return;
+    }
+    // The account exists: the person is signed in with it at once, never asked again.
+    try {
+      const body = res.json();
+      const auth = isObject(body) && isObject(body.Auth) && body.Auth.ID !== undefined && body.Auth.ID !== null ? body.Auth : null;
+      const outcome = auth ? (await keepSignedIn(auth), { kind: 'signedIn' as const }) : await signIn(number, password);
+      if (outcome.kind === 'signedIn') {
+        if (!isShown()) return;
+        showSuccess(SIGNED_UP);
+        setTimeout(() => {
+          if (isShown()) resetToHome(0);
+        }, HOME_DELAY_MS);
+        return;
+      }
+    } catch (e) {
+      reportAccountFailure(e, () => false);
+    }
+    if (!isShown()) return;
+    // Signing in did not work out (network, a pause): the sign-in screen, the number already in.
+    showSuccess(message);
+    navigator.push(loginScreen({ contact: number }));
   };
 
   return (

@@ -36,7 +36,8 @@ export function ValidationPage() {
       const body = res.json();
       // The code screen leaves the stack: back from the new password goes to the recovery request.
       if (isObject(body) && body.Auth !== undefined && body.Auth !== null) navigator.replaceTop(ChangePassword({}));
-      else showWarning('Code incorrect');
+      // The server says why ("Code incorrect ou expiré."): a code typed too late is not a typo.
+      else showWarning(isObject(body) && typeof body.Message === 'string' && body.Message.trim() !== '' ? body.Message : 'Code incorrect');
     } catch (e) {
       reportAccountFailure(e, isShown);
     }

@@ -19,6 +19,7 @@ import { SnackHost } from '../shared/snackbar/snackbar';
 import { CreateEventPage } from './create_event';
 import { EMPTY_VALUES, type EditorValues } from './editor/form_state';
 import { postEventWithFiles } from './editor/submission';
+import { draftKey, MemoryDraftStore, setDraftStore } from './editor/draft_store';
 
 vi.mock('../shared/form_widgets/date_picker_helper', () => ({ showCustomDatePicker: vi.fn() }));
 vi.mock('../shared/form_widgets/time_picker_helper', () => ({ showCustomTimePicker: vi.fn() }));
@@ -62,9 +63,12 @@ function renderPage(event?: EventModel) {
 }
 
 let pickers: FakePickers;
+let drafts: MemoryDraftStore;
 beforeEach(async () => {
   pickers = new FakePickers();
   setPickers(pickers);
+  drafts = new MemoryDraftStore();
+  setDraftStore(drafts);
   referenceData();
   await preferences().set('auth_user', JSON.stringify(organiser));
 });
@@ -354,7 +358,7 @@ describe('event creation request', () => {
     );
     renderHosts();
     const logs = captureLogs();
-    expect(await postEventWithFiles(values, '7', () => true)).toMatchObject({ ID: 77 });
+    expect(await postEventWithFiles(values, '7', () => true)).toMatchObject({ ok: true, event: { ID: 77 } });
     logs.restore();
     expect(logs.lines).toContain('Erreur Cloudinary: 400');
     expect(fields.imageUrls).toBe('["https://media.test/image/1"]');
@@ -395,5 +399,203 @@ describe('event creation request', () => {
     logs.restore();
     if ('dialog' in expected) expect(await screen.findByRole('dialog', { name: expected.dialog })).toHaveTextContent(expected.text);
     else expect(await snackText()).toBe(expected.snack);
+  });
+});
+
+describe('event editor: what the organiser must never lose or miss', () => {
+  const formOf = async (request: Request) => Object.fromEntries([...(await request.formData()).entries()].map(([k, v]) => [k, String(v)]));
+  const choose = async (label: string, option: string) => {
+    fireEvent.mouseDown(await screen.findByRole('combobox', { name: label }));
+    fireEvent.click(await screen.findByRole('option', { name: option }));
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+  };
+  const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+  /** A complete new event, for 5 May 2030, 09:00 to 18:00. */
+  async function fillNewEvent() {
+    vi.mocked(showCustomDatePicker).mockResolvedValue(new Date(2030, 4, 5));
+    vi.mocked(showCustomTimePicker).mockResolvedValueOnce({ hour: 9, minute: 0 }).mockResolvedValueOnce({ hour: 18, minute: 0 });
+    await choose('Catégorie', 'Concert');
+    type('Thème ou sujet', 'Nuit du slam');
+    fireEvent.click(screen.getByRole('button', { name: 'Date de début' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Date de fin' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Heure de début' }));
+    await screen.findByRole('button', { name: '09:00' });
+    fireEvent.click(screen.getByRole('button', { name: 'Heure de fin' }));
+    await screen.findByRole('button', { name: '18:00' });
+    await choose('Pays', 'RD Congo');
+    await choose('Ville', 'Kinshasa');
+    type('Lieu précis ou adresse', 'Halle de la Gombe');
+    await choose('Mode de participation', 'Présentiel');
+    await choose("Condition d'accès", 'Gratuit');
+    type('Description', 'Une soirée de *slam*');
+    type('Numéro de contact (Ex: 243 6... ou 221 77...)', '00243990000002');
+  }
+
+  const ticketed = () =>
+    EventModel.fromJson({
+      ID: 42, SUJET: 'Nuit de la rumba', NOM_CATEGORIE_CENTRE: 'Concert', CENTRE_INTERET: [12], DATE_DEBUT: '2030-04-05', DATE_FIN: '2030-04-05', HEURE_DEBUT: '20:00:00',
+      HEURE_FIN: '23:30:00', PAYS: 'RD Congo', VILLE: 'Kinshasa', LIEU: 'Halle', MODE_P: 'Présentiel', COND_ACCES: 'Payant', INFOS_SUP: 'Rumba',
+      AUTRES_CONTACT: '243990000002', AUTORISE: 'Achatbillet', QUANTITE_TOTALE_BILLET: 100, QUANTITE_RESTANTE_BILLET: 98,
+    });
+
+  it('a ticketed event keeps its mode when the access sheet is closed without "Valider", and stops selling only when confirmed', async () => {
+    await preferences().set('abonnement', limits('premium'));
+    shareInfos().selectedEventId = '42';
+    const sent: Record<string, string>[] = [];
+    server.use(http.post(apiPath('Events/UpdateEvent.php'), async ({ request }) => (sent.push(await formOf(request)), HttpResponse.json({ Statut: 200, Message: 'Événement mis à jour avec succès.' }))));
+    renderPage(ticketed());
+    // The centre chooser opens by itself in edit mode.
+    await screen.findByRole('dialog', { name: "Centre d'intérêt" });
+    act(() => void handleBack());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.getByRole('combobox', { name: 'Ville' })).toHaveTextContent('Kinshasa'));
+    // The form says which mode is stored.
+    expect(screen.getByText(/Mode actuel/)).toHaveTextContent('Mode actuel : Achat de billets et enregistrement');
+
+    fireEvent.click(screen.getByRole('button', { name: "Accès à l'événement" }));
+    const sheet = await screen.findByRole('dialog', { name: 'Choisissez une option' });
+    expect(within(sheet).getByRole('radio', { name: 'Autoriser l’achat de billets + enregistrement' })).toBeChecked();
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Choisissez une option' })).toBeNull());
+    expect(screen.getByText(/Mode actuel/)).toHaveTextContent('Achat de billets et enregistrement');
+
+    fireEvent.click(screen.getByRole('button', { name: "Accès à l'événement" }));
+    const again = await screen.findByRole('dialog', { name: 'Choisissez une option' });
+    fireEvent.click(within(again).getByRole('radio', { name: 'Autoriser les enregistrements à l’événement' }));
+    fireEvent.click(within(again).getByRole('button', { name: 'Valider' }));
+    const ask = await screen.findByRole('dialog', { name: /^Arrêter la vente de billets/ });
+    fireEvent.click(within(ask).getByRole('button', { name: 'Garder la vente' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    fireEvent.click(screen.getByRole('button', { name: "Mettre à jour l'événement" }));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0].Autorise).toBe('Achatbillet');
+  });
+
+  it('after a creation answered with only the new id, the next update keeps the pictures and documents just uploaded', async () => {
+    await preferences().set('abonnement', limits('premium'));
+    const updated: Record<string, string>[] = [];
+    mediaHost();
+    server.use(
+      // What a backend of the original protocol answers: no media in it.
+      http.post(apiPath('Events/PostEvents.php'), () => HttpResponse.json({ Statut: 200, Event: { ID: 901, AUTORISE: 'Achatbillet' } })),
+      http.post(apiPath('Events/UpdateEvent.php'), async ({ request }) => (updated.push(await formOf(request)), HttpResponse.json({ Statut: 200, Message: 'Événement mis à jour avec succès.' }))),
+    );
+    renderPage();
+    await settle();
+    await fillNewEvent();
+    pickers.images.push([localFile('affiche.png', 'png')]);
+    fireEvent.click(screen.getByRole('button', { name: 'Importer le(s) image(s)' }));
+    await screen.findByText('1/1');
+    pickers.pdfs.push([localFile('programme.pdf', '%PDF-1.4 programme')]);
+    fireEvent.click(screen.getByRole('button', { name: 'Importer le(s) document(s)' }));
+    await screen.findByText('programme.pdf');
+
+    fireEvent.click(screen.getByRole('button', { name: "Créer l'événement" }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Evénement publié' })).getByRole('button', { name: 'Ajouter des billets' }));
+    await screen.findByRole('dialog', { name: 'Ajouter votre billet' }, { timeout: 3000 });
+    act(() => void handleBack());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(await screen.findByRole('button', { name: "Mettre à jour l'événement" }));
+    await waitFor(() => expect(updated).toHaveLength(1));
+    expect(updated[0]).toMatchObject({ Id: '901', imageUrls: '["https://media.test/image/1"]', DocumentUrls: '["https://media.test/raw/2"]' });
+  });
+
+  it.each([
+    ['over the creation limit', 429, { Statut: 429, Message: 'Trop de tentatives. Réessayez dans 12 minutes.' }, 'Trop de tentatives. Réessayez dans 12 minutes.'],
+    ['while the backend pauses', 503, { Statut: 503, Message: 'Service momentanément indisponible, réessayez dans un instant.' }, 'Service momentanément indisponible, réessayez dans un instant.'],
+    ['a pause behind a proxy page', 503, '<html>503</html>', 'Service momentanément indisponible, réessayez dans un instant.'],
+  ])('a creation refused %s shows the backend\'s words, never "Erreur serveur"', async (_case, status, body, text) => {
+    server.use(http.post(apiPath('Events/PostEvents.php'), () => (typeof body === 'string' ? new HttpResponse(body, { status }) : HttpResponse.json(body, { status }))));
+    render(
+      <ThemeProvider theme={theme}>
+        <OverlayHost />
+        <SnackHost />
+      </ThemeProvider>,
+    );
+    const values: EditorValues = { ...EMPTY_VALUES, sujet: 'Atelier', dateDebut: new Date(2030, 0, 2), dateFin: new Date(2030, 0, 2), heureDebut: { hour: 9, minute: 0 }, heureFin: { hour: 10, minute: 0 } };
+    expect((await postEventWithFiles(values, '7', () => true)).ok).toBe(false);
+    expect(await snackText()).toBe(text);
+  });
+
+  it('names the files the media host refused next to the success, and never says success alone', async () => {
+    await preferences().set('abonnement', limits('premium'));
+    let n = 0;
+    server.use(
+      http.post(MEDIA, () => {
+        n += 1;
+        if (n === 2) return HttpResponse.json({ error: { message: "Le fichier n'est pas une image." } }, { status: 400 });
+        if (n === 3) return HttpResponse.json({ Statut: 429, Message: 'Trop de tentatives. Réessayez dans une minute.' }, { status: 429 });
+        return HttpResponse.json({ secure_url: `https://media.test/image/${n}` });
+      }),
+      http.post(apiPath('Events/PostEvents.php'), async ({ request }) => {
+        const f = await formOf(request);
+        return HttpResponse.json({ Statut: 200, Message: 'ok', Event: { ID: 61, AUTORISE: 'Enregistrement', IMAGES: JSON.parse(f.imageUrls), DOCUMENTS: [] } });
+      }),
+      http.post(apiPath('Events/UpdateEvent.php'), async ({ request }) => (updated.push(await formOf(request)), HttpResponse.json({ Statut: 200, Message: 'Événement mis à jour avec succès.' }))),
+    );
+    const updated: Record<string, string>[] = [];
+    renderPage();
+    await settle();
+    await fillNewEvent();
+    pickers.images.push([localFile('a.png', 'png'), localFile('texte.jpg', 'bonjour'), localFile('c.png', 'png'), localFile('vide.jpg', '')]);
+    fireEvent.click(screen.getByRole('button', { name: 'Importer le(s) image(s)' }));
+    // The empty file is named at once and never sent.
+    expect(await snackText()).toBe('Fichier non ajouté : « vide.jpg » (fichier vide).');
+    await screen.findByText('3/3');
+    fireEvent.click(screen.getByRole('button', { name: "Créer l'événement" }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Evénement publié' })).getByRole('button', { name: 'Ok' }));
+    await waitFor(() =>
+      expect(screen.getByRole('status')).toHaveTextContent(
+        "Événement créé avec succès, mais 2 fichiers n’ont pas été gardés : « texte.jpg » (Le fichier n'est pas une image), « c.png » (Trop de tentatives. Réessayez dans une minute). Ceux qui restent dans le formulaire partiront au prochain envoi.",
+      ),
+    );
+    // The refused picture is gone from the form; the one refused for a limit goes with the next send.
+    expect(screen.getByText('2/2')).toBeInTheDocument();
+    fireEvent.click(await screen.findByRole('button', { name: "Mettre à jour l'événement" }));
+    await waitFor(() => expect(updated).toHaveLength(1));
+    expect(updated[0].imageUrls).toBe('["https://media.test/image/1","https://media.test/image/4"]');
+  });
+
+  it('keeps the draft and the picked photos on the device, restores them with a clear word and drops them once published', async () => {
+    await preferences().set('abonnement', limits('premium'));
+    mediaHost();
+    server.use(http.post(apiPath('Events/PostEvents.php'), () => HttpResponse.json({ Statut: 200, Message: 'ok', Event: { ID: 61, AUTORISE: 'Enregistrement' } })));
+    const first = renderPage();
+    await settle();
+    await fillNewEvent();
+    pickers.images.push([localFile('affiche.png', 'png')]);
+    fireEvent.click(screen.getByRole('button', { name: 'Importer le(s) image(s)' }));
+    await screen.findByText('1/1');
+    const key = draftKey(organiser.ID, '');
+    await waitFor(() => expect(drafts.records.get(key)?.images).toHaveLength(1));
+    // The page goes (a reload, a tab the phone discarded): a new editor opens.
+    first.unmount();
+    renderPage();
+    expect(await screen.findByText('Brouillon restauré')).toBeInTheDocument();
+    expect(screen.getByLabelText('Thème ou sujet')).toHaveValue('Nuit du slam');
+    expect(screen.getAllByRole('button', { name: '5/5/2030' })).toHaveLength(2);
+    expect(screen.getByText('1/1')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: "Créer l'événement" }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Evénement publié' })).getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(drafts.records.has(key)).toBe(false));
+    expect(drafts.files.size).toBe(0);
+    expect(screen.queryByText('Brouillon restauré')).toBeNull();
+  });
+
+  it('"Effacer le brouillon" gives the empty form back and forgets the draft', async () => {
+    const first = renderPage();
+    await settle();
+    type('Thème ou sujet', 'Brouillon oublié');
+    const key = draftKey(organiser.ID, '');
+    await waitFor(() => expect(drafts.records.has(key)).toBe(true));
+    first.unmount();
+    renderPage();
+    fireEvent.click(await screen.findByRole('button', { name: 'Effacer le brouillon' }));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Abandonner la saisie\u00A0?' })).getByRole('button', { name: 'Quitter' }));
+    await waitFor(() => expect(screen.getByLabelText('Thème ou sujet')).toHaveValue(''));
+    expect(drafts.records.has(key)).toBe(false);
   });
 });

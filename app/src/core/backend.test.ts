@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backend, envelopeOk, TimeoutError } from './backend';
+import { backend, envelopeOk, HttpResponse, refusalText, TimeoutError, TOO_MANY_TEXT, UNAVAILABLE_TEXT } from './backend';
+import { currentBar, resetSnackBars, showColoredSnack, showWarning, subscribeBars } from '../shared/snackbar/snack_queue';
 
 type Call = { url: string; init: RequestInit };
 let calls: Call[];
@@ -83,4 +84,49 @@ describe('envelopeOk', () => {
     [[{ Statut: 200 }], false],
     [null, false],
   ])('%j → %s', (body, ok) => expect(envelopeOk(body)).toBe(ok));
+});
+
+describe('refusals for a limit or a pause', () => {
+  const answer = (status: number, body: string) => new HttpResponse(status, new TextEncoder().encode(body));
+
+  it.each([
+    ['a limit with the server\'s words', 429, '{"Statut":429,"Message":"Trop de tentatives. Réessayez dans 5 minutes."}', 'Trop de tentatives. Réessayez dans 5 minutes.'],
+    ['a limit of the media host', 429, '{"error":{"message":"Trop d\'envois. Réessayez plus tard."}}', "Trop d'envois. Réessayez plus tard."],
+    ['a limit without words', 429, '<html>429</html>', TOO_MANY_TEXT],
+    ['a pause with the server\'s words', 503, '{"Statut":503,"Message":"Service momentanément indisponible, réessayez dans un instant."}', UNAVAILABLE_TEXT],
+    ['a pause from a proxy page', 503, '<html>Service Unavailable</html>', UNAVAILABLE_TEXT],
+    ['a pause with an empty message', 503, '{"Statut":503,"Message":" "}', UNAVAILABLE_TEXT],
+    ['any other status', 500, '{"Statut":500,"Message":"Erreur interne."}', null],
+  ])('%s', (_case, status, body, text) => {
+    expect(refusalText(answer(status, body))).toBe(text);
+  });
+
+  function stubStatus(status: number, body: string) {
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      calls.push({ url, init });
+      return Promise.resolve(new Response(body, { status }));
+    });
+  }
+
+  it('an action refused says so in the server\'s words, and the screen\'s generic bar after it is dropped', async () => {
+    const shown: string[] = [];
+    const stop = subscribeBars(() => {
+      const bar = currentBar();
+      if (bar && !shown.includes(bar.message)) shown.push(bar.message);
+    });
+    stubStatus(429, '{"Statut":429,"Message":"Trop de tentatives. Réessayez dans une minute."}');
+    const res = await backend.postJson('/Functions/Auth/PostLogin.php', { Login: '0810000001' });
+    expect(res.status).toBe(429);
+    showColoredSnack(`Erreur serveur : ${res.status}`, '#FF5252');
+    showWarning('Trop de tentatives. Réessayez dans une minute.');
+    stop();
+    expect(shown).toEqual(['Trop de tentatives. Réessayez dans une minute.']);
+    resetSnackBars();
+  });
+
+  it('a read answered 503 leaves the words to its screen', async () => {
+    stubStatus(503, '{"Statut":503,"Message":"Service momentanément indisponible, réessayez dans un instant."}');
+    await backend.get('/Functions/Global/GetPays.php');
+    expect(currentBar()).toBeUndefined();
+  });
 });

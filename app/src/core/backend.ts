@@ -4,6 +4,7 @@ import { deviceOffline, isOffline, notifyOfflineAction, OFFLINE_ACTION, OfflineE
 import { keepForOffline } from '../platform/service_worker';
 import { noteCrossOriginAnswer } from '../shared/data/data_usage';
 import { secureStore, usesHeaderTransport } from '../platform/secure_store';
+import { muteStatusBars, showWarning } from '../shared/snackbar/snack_queue';
 
 export { textOf };
 
@@ -180,7 +181,9 @@ async function send(url: string, init: RequestInit, limitMs: number | null, skip
     const buf = new Uint8Array(await res.arrayBuffer());
     noteCrossOriginAnswer(url, res.headers.get('Content-Length'), buf.length);
     if (init.method === 'GET') keepForOffline(url, { status: res.status, headers: res.headers, bytes: buf });
-    return new HttpResponse(res.status, buf, etag, false, res.statusText);
+    const answer = new HttpResponse(res.status, buf, etag, false, res.statusText);
+    if (ours && isAction(url, init.method ?? 'GET') && !BACKGROUND_ACTIONS.test(url)) sayRefusal(answer);
+    return answer;
   })();
   if (limitMs === null) return request;
   // setTimeout (not AbortSignal.timeout) so fake timers drive it in tests.
@@ -256,6 +259,54 @@ export const backend = {
     );
   },
 };
+
+// ---- Refusals for a limit or a pause, in the backend's own words --------------------------
+
+/** A 503 without words of its own: the backend pauses (its database is away, it is overloaded). */
+export const UNAVAILABLE_TEXT = 'Service momentanément indisponible, réessayez dans un instant.';
+/** A 429 without words of its own. */
+export const TOO_MANY_TEXT = 'Trop de tentatives. Réessayez dans un instant.';
+
+// Actions the app makes by itself: nobody pressed anything, so nothing is said.
+const BACKGROUND_ACTIONS = /\/Functions\/Fcm\//;
+
+/** The French text an answer carries: the envelope's "Message", or the media host's "error.message". */
+export function answerText(res: HttpResponse): string | null {
+  let body: unknown;
+  try {
+    body = res.json();
+  } catch {
+    return null;
+  }
+  if (!isObject(body)) return null;
+  if (typeof body.Message === 'string' && body.Message.trim() !== '') return body.Message;
+  const error = body.error;
+  if (isObject(error) && typeof error.message === 'string' && error.message.trim() !== '') return error.message;
+  return null;
+}
+
+/**
+ * What to tell the person for an answer refused for a limit (429: the server's own words, say
+ * how long to wait) or given while the backend pauses (503); null for any other answer, which
+ * the screen reads as usual.
+ */
+export function refusalText(res: HttpResponse): string | null {
+  if (res.status === 429) return answerText(res) ?? TOO_MANY_TEXT;
+  if (res.status === 503) return answerText(res) ?? UNAVAILABLE_TEXT;
+  return null;
+}
+
+/**
+ * Every action refused for a limit or a pause says so in those words, whatever its screen
+ * does: the screen's own generic "Erreur serveur : 429" that would follow is dropped, and a
+ * screen that shows the same words shows them once.
+ */
+function sayRefusal(res: HttpResponse): void {
+  const text = refusalText(res);
+  if (text === null) return;
+  showWarning(text, 6000);
+  muteStatusBars(4000);
+}
 
 /** Envelope success: "Statut" must be the number 200 (a text "200" is not). */
 export function envelopeOk(body: unknown): boolean {

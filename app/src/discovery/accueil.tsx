@@ -236,10 +236,9 @@ export function AcceuilPage() {
         })
         .catch((err) => {
           if (!isShown()) return;
-          // Out of reach: the detail opens with what the card holds, as it would offline.
+          // Out of reach: the screen of an event known by its id says whether this phone holds it.
           log("Erreur lors de la lecture de l'événement complet : ", err);
-          navigateToEventDetails(e);
-          routes.eventDetail();
+          routes.eventById(e.id);
         })
         .finally(() => {
           openingRef.current = null;

@@ -260,13 +260,17 @@ export type RecoveryStore = ReturnType<typeof recoveryStore>;
 // DR Congo numbers
 
 /**
- * The forms under which one contact number may be stored: a DR Congo number is the same
- * account written "0XXXXXXXXX" or "243XXXXXXXXX".
+ * The forms under which one contact number may be stored, the form typed first: a DR Congo
+ * number is the same account written "0XXXXXXXXX", "243XXXXXXXXX", "+243…" or "00243…";
+ * spaces, dots and dashes between the digits mean nothing. The app applies the same rule.
  */
 export function phoneForms(phone: string): string[] {
-  const local = /^0(\d{9})$/.exec(phone);
-  if (local) return [phone, `243${local[1]}`];
-  const intl = /^243(\d{9})$/.exec(phone);
-  if (intl) return [phone, `0${intl[1]}`];
-  return [phone];
+  let digits = phone.trim().replace(/[\s.\-\u00A0\u202F]/g, '');
+  if (digits.startsWith('+')) digits = digits.slice(1);
+  else if (digits.startsWith('00')) digits = digits.slice(2);
+  const local = /^0(\d{9})$/.exec(digits);
+  if (local) return [digits, `243${local[1]}`];
+  const intl = /^243(\d{9})$/.exec(digits);
+  if (intl) return [digits, `0${intl[1]}`];
+  return [digits];
 }

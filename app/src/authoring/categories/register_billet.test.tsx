@@ -8,7 +8,7 @@ import { apiPath, server, withMockBackend } from '../../test/msw';
 import { theme } from '../../shared/theme/theme';
 import { OverlayHost } from '../../shared/sheets/overlay';
 import { SnackHost } from '../../shared/snackbar/snackbar';
-import { billetValidators, registerBody, showBilletFormBottomSheet, updateBody, type BilletTexts } from './register_billet';
+import { billetValidators, linkedQuantities, registerBody, showBilletFormBottomSheet, updateBody, type BilletTexts } from './register_billet';
 
 withMockBackend();
 
@@ -52,6 +52,25 @@ describe('ticket category fields', () => {
     expect(Object.keys(updateBody('7', texts))).toEqual(['NomCategorie', 'Description', 'Prix', 'QtTotal', 'QtRestant', 'CouleurHexa', 'Type', 'Change', 'IdBillet']);
     expect(updateBody('7', texts).IdBillet).toBe(7);
     expect(updateBody('abc', texts).IdBillet).toBe(0);
+  });
+
+  it.each([
+    ['a new category: the remaining follows the total', 'total', '50', 0, { total: '50', restant: '50' }],
+    ['2 sold: a total of 100 leaves 98', 'total', '100', 2, { total: '100', restant: '98' }],
+    ['2 sold: 100 remaining needs a total of 102', 'restant', '100', 2, { total: '102', restant: '100' }],
+    ['10 sold: a total of 5 leaves none (and is refused)', 'total', '5', 10, { total: '5', restant: '0' }],
+    ['a total being typed over', 'total', '', 2, { total: '' }],
+    ['a remaining that is not a number', 'restant', '-3', 2, { restant: '-3' }],
+  ] as const)('linked quantities, %s', (_case, edited, text, taken, expected) => {
+    expect(linkedQuantities(edited, text, taken)).toEqual(expected);
+  });
+
+  it.each([
+    ['below what is sold', '5', 10, 'La quantité totale ne peut pas être inférieure aux 10 billets déjà vendus ou réservés.'],
+    ['one sold', '0', 1, 'La quantité totale ne peut pas être inférieure aux 1 billet déjà vendu ou réservé.'],
+    ['exactly what is sold', '10', 10, null],
+  ])('a total %s', (_case, total, taken, expected) => {
+    expect(billetValidators.totalAboveTaken(total, taken)).toBe(expected);
   });
 
   it('sends a price typed with a comma as a number', () => {
@@ -149,5 +168,39 @@ describe('ticket category form', () => {
     expect(dialog).toHaveTextContent('Couleur choisie : #E15E12');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Valider' }));
     await waitFor(() => expect(within(sheet).getByLabelText('Couleur')).toHaveValue('#E15E12'));
+  });
+
+  const sold = (total: number, restant: number) =>
+    BilletModel.fromJson({ ID: 7, NOM_CATEGORIE: 'VIP', PRIX: 20, QUANTITE_TOTALE: total, QUANTITE_RESTANTE: restant, COULEUR_HEXA: '#1B623A', TYPE_BILLET: 'Payant' });
+
+  it.each([
+    ['what it sent', { QtTotal: 102, QtRestant: 100 }, 'Quantité restante : 100.', '100'],
+    ['another figure (a sale landed meanwhile)', { QtTotal: 102, QtRestant: 99 }, 'Attention : la quantité restante enregistrée est 99, et non 100.', '99'],
+  ])('with 2 sold, 100 remaining sends a total of 102; the backend stored %s and the form shows it', async (_case, stored, text, shown) => {
+    let body: Record<string, unknown> = {};
+    server.use(http.post(UPDATE, async ({ request }) => ((body = (await request.json()) as Record<string, unknown>), HttpResponse.json({ Statut: 200, Message: 'Billet modifié avec succès.', ...stored }))));
+    open({ billetToEdit: sold(100, 98) });
+    const sheet = await screen.findByRole('dialog', { name: 'Modifier le billet' });
+    expect(sheet).toHaveTextContent('2 billets déjà vendus ou réservés');
+    fireEvent.change(within(sheet).getByLabelText('Quantité restante *'), { target: { value: '100' } });
+    expect(within(sheet).getByLabelText('Quantité totale *')).toHaveValue('102');
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Sauvegarder les modifications' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Billet Modifié' });
+    expect(dialog).toHaveTextContent(text);
+    expect(body).toMatchObject({ QtTotal: 102, QtRestant: 100 });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(within(sheet).getByLabelText('Quantité restante *')).toHaveValue(shown));
+  });
+
+  it('with 10 sold, a total of 5 is refused in French and nothing is sent', async () => {
+    const bodies: unknown[] = [];
+    server.use(http.post(UPDATE, async ({ request }) => (bodies.push(await request.json()), HttpResponse.json({ Statut: 200 }))));
+    open({ billetToEdit: sold(12, 2) });
+    const sheet = await screen.findByRole('dialog', { name: 'Modifier le billet' });
+    fireEvent.change(within(sheet).getByLabelText('Quantité totale *'), { target: { value: '5' } });
+    expect(within(sheet).getByLabelText('Quantité restante *')).toHaveValue('0');
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Sauvegarder les modifications' }));
+    expect(await within(sheet).findByText('La quantité totale ne peut pas être inférieure aux 10 billets déjà vendus ou réservés.')).toBeInTheDocument();
+    expect(bodies).toEqual([]);
   });
 });

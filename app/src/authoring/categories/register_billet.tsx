@@ -28,7 +28,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import WarningIcon from '@mui/icons-material/Warning';
 import type { BilletModel } from '../../core/model/billet_model';
 import { registerBackHandler } from '../../shared/navigation/back';
-import { backend, envelopeMessage, isObject } from '../../core/backend';
+import { backend, envelopeMessage, isObject, refusalText } from '../../core/backend';
 import { shareInfos } from '../../core/shareInfos';
 import { palette } from '../../shared/theme/palette';
 import { log } from '../../shared/log';
@@ -83,8 +83,28 @@ export const billetValidators = {
     const t = parseInteger(total);
     return t !== null && t < n ? 'La quantité restante dépasse le total' : null;
   },
+  /** The total can't go below the tickets already sold or held. */
+  totalAboveTaken: (v: string, taken: number) => {
+    const n = parseInteger(v);
+    return n !== null && n < taken ? `La quantité totale ne peut pas être inférieure aux ${soldWords(taken)}.` : null;
+  },
   type: (v: string | null) => (v ? null : 'Veuillez choisir un type'),
 };
+
+const plural = (n: number) => (n > 1 ? 's' : '');
+/** "2 billets déjà vendus ou réservés". */
+export const soldWords = (n: number) => `${n} billet${plural(n)} déjà vendu${plural(n)} ou réservé${plural(n)}`;
+
+/**
+ * The backend keeps remaining = total − (sold + held): the two fields move together, so
+ * that the form always shows and sends what will be stored. `taken` is what is sold or held
+ * (none for a new category); a text that is not a whole number leaves the other field as is.
+ */
+export function linkedQuantities(edited: 'total' | 'restant', text: string, taken: number): { total?: string; restant?: string } {
+  const n = parseInteger(text);
+  if (edited === 'total') return n === null ? { total: text } : { total: text, restant: String(Math.max(0, n - taken)) };
+  return n === null || n < 0 ? { restant: text } : { restant: text, total: String(n + taken) };
+}
 
 export interface BilletTexts {
   nom: string;
@@ -128,44 +148,75 @@ export function updateBody(billetId: string, t: BilletTexts) {
 
 // ---- requests -------------------------------------------------------------------
 
-async function sendBillet(path: string, body: object, title: string, defaultMessage: string): Promise<void> {
+/** What the backend stored, when its answer says so. */
+export interface StoredQuantities {
+  total: number;
+  restant: number;
+}
+
+function storedOf(answer: Record<string, unknown>): StoredQuantities | null {
+  const total = answer.QtTotal;
+  const restant = answer.QtRestant;
+  return typeof total === 'number' && typeof restant === 'number' ? { total, restant } : null;
+}
+
+/** The success text, with the stored quantities; says it plainly when they differ from what was sent. */
+export function storedText(message: string, sent: { QtTotal: number; QtRestant: number }, stored: StoredQuantities | null): string {
+  if (!stored) return message;
+  const figures = `Quantité totale : ${stored.total}. Quantité restante : ${stored.restant}.`;
+  if (stored.restant === sent.QtRestant && stored.total === sent.QtTotal) return `${message}\n${figures}`;
+  return `${message}\nAttention : la quantité restante enregistrée est ${stored.restant}, et non ${sent.QtRestant}.\n${figures}`;
+}
+
+/** Sends the category; resolves with the stored quantities after an accepted request (or {} without them), null otherwise. */
+async function sendBillet(
+  path: string,
+  body: { QtTotal: number; QtRestant: number },
+  title: string,
+  defaultMessage: string,
+): Promise<StoredQuantities | Record<string, never> | null> {
   try {
     const res = await backend.postJson(path, body);
     log('Status: ', String(res.status));
     log('Body: ', res.text());
-    const answer = res.json();
     if (res.status !== 200) {
-      showWarning(`Erreur serveur : ${res.status}`);
-      return;
+      // A limit or a pause in the backend's words, else the status.
+      showWarning(refusalText(res) ?? `Erreur serveur : ${res.status}`);
+      return null;
     }
+    const answer = res.json();
     if (isObject(answer) && answer.Statut === 200) {
+      const stored = storedOf(answer);
+      const differs = stored !== null && (stored.restant !== body.QtRestant || stored.total !== body.QtTotal);
       // An accepted request is a success, with or without a text.
       await showCustomDialog({
-        icon: <CheckCircleIcon />,
-        iconColor: palette.primary,
+        icon: differs ? <WarningIcon /> : <CheckCircleIcon />,
+        iconColor: differs ? palette.secondary : palette.primary,
         title,
-        message: envelopeMessage(answer) || defaultMessage,
+        message: storedText(envelopeMessage(answer) || defaultMessage, body, stored),
         buttons: (close) => (
           <Button sx={{ fontWeight: 700, color: palette.primary }} onClick={close}>
             Ok
           </Button>
         ),
       });
-      return;
+      return stored ?? {};
     }
     if (!isObject(answer) || typeof answer.Message !== 'string') throw new TypeError('"Message" manquant dans la réponse');
     showWarning(answer.Message);
+    return null;
   } catch (e) {
     log('Erreur réseau : ', e);
     showWarning('Erreur réseau ou serveur inaccessible.');
+    return null;
   }
 }
 
-export function postRegisterBillet(body: ReturnType<typeof registerBody>): Promise<void> {
+export function postRegisterBillet(body: ReturnType<typeof registerBody>) {
   return sendBillet(POST_BILLET_PATH, body, 'Billet ajouté', 'Le billet a été ajouté.');
 }
 
-export function postUpdateBillet(body: ReturnType<typeof updateBody>): Promise<void> {
+export function postUpdateBillet(body: ReturnType<typeof updateBody>) {
   return sendBillet(UPDATE_BILLET_PATH, body, 'Billet Modifié', 'Le billet a été modifié.');
 }
 
@@ -321,14 +372,21 @@ function BilletForm({ eventId, billetToEdit, accessMode }: { eventId: number; bi
   const [t, setT] = useState<BilletTexts>(() => textsOf(billetToEdit));
   const [change, setChange] = useState('');
   const [sending, setSending] = useState(false);
+  // Sold or held tickets of the edited category: the remaining figure is the total less these.
+  const [taken, setTaken] = useState(() => (billetToEdit ? Math.max(0, billetToEdit.quantiteTotale - billetToEdit.quantiteRestante) : 0));
   const set = (patch: Partial<BilletTexts>) => setT((old) => ({ ...old, ...patch }));
   const editing = billetToEdit !== undefined;
   const swatch = HEX_RE.test(t.couleur) ? t.couleur : 'transparent';
 
-  const send = async (run: () => Promise<void>) => {
+  const send = async (run: () => Promise<StoredQuantities | Record<string, never> | null>) => {
     setSending(true);
     try {
-      await run();
+      const stored = await run();
+      // The form shows what the backend holds now.
+      if (stored && 'total' in stored) {
+        set({ total: String(stored.total), restant: String(stored.restant) });
+        if (editing) setTaken(Math.max(0, stored.total - stored.restant));
+      }
     } finally {
       setSending(false);
     }
@@ -386,8 +444,31 @@ function BilletForm({ eventId, billetToEdit, accessMode }: { eventId: number; bi
         <FormWidgets.buildTextField icon={<CategoryIcon />} label="Nom de la catégorie *" value={t.nom} onChange={(v) => set({ nom: v })} validator={billetValidators.nom} maxLines={1} />
         <FormWidgets.buildTextField icon={<DescriptionIcon />} label="Description" value={t.description} onChange={(v) => set({ description: v })} maxLines={3} minLines={3} />
         <FormWidgets.buildTextField icon={<PaymentsIcon />} label="Prix *" value={t.prix} onChange={(v) => set({ prix: v })} keyboardType="decimal" validator={billetValidators.prix} maxLines={1} />
-        <FormWidgets.buildTextField icon={<InventoryIcon />} label="Quantité totale *" value={t.total} onChange={(v) => set({ total: v })} keyboardType="number" validator={billetValidators.total} maxLines={1} />
-        <FormWidgets.buildTextField icon={<InventoryIcon />} label="Quantité restante *" value={t.restant} onChange={(v) => set({ restant: v })} keyboardType="number" validator={(v) => billetValidators.restant(v, t.total)} maxLines={1} />
+        <FormWidgets.buildTextField
+          icon={<InventoryIcon />}
+          label="Quantité totale *"
+          value={t.total}
+          onChange={(v) => set(linkedQuantities('total', v, taken))}
+          keyboardType="number"
+          validator={(v) => billetValidators.total(v) ?? billetValidators.totalAboveTaken(v, taken)}
+          maxLines={1}
+        />
+        <Box>
+          <FormWidgets.buildTextField
+            icon={<InventoryIcon />}
+            label="Quantité restante *"
+            value={t.restant}
+            onChange={(v) => set(linkedQuantities('restant', v, taken))}
+            keyboardType="number"
+            validator={(v) => billetValidators.restant(v, t.total)}
+            maxLines={1}
+          />
+          <Typography sx={{ fontSize: 12, color: '#616161', mt: 0.5, mx: 1.5 }}>
+            {taken > 0
+              ? `${soldWords(taken)} : la quantité restante est la quantité totale moins ${taken}.`
+              : 'Tous les billets de la quantité totale restent à vendre.'}
+          </Typography>
+        </Box>
         <FormWidgets.buildTextField
           icon={<PaletteIcon />}
           label="Couleur"

@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../shared/log';
 import { localFile } from '../../platform/pickers';
-import { accessModeResult, applyQuota, EMPTY_VALUES, endBeforeStart, eventFields, isPastStartTime, parseTimeOfDay, validators, valuesFromEvent } from './form_state';
+import {
+  accessModeResult,
+  applyQuota,
+  EMPTY_VALUES,
+  END_PASSED,
+  endBeforeStart,
+  eventFields,
+  isPastStartTime,
+  parseTimeOfDay,
+  START_PASSED,
+  timingProblem,
+  validators,
+  valuesFromEvent,
+} from './form_state';
 import { EventModel } from '../../core/model/event_model';
 
 describe('field rules', () => {
@@ -79,12 +92,34 @@ describe('start time in the past', () => {
 });
 
 it.each([
-  ['"Aucune"', '', 'Enregistrement'],
-  ['a dismissed sheet', undefined, 'Enregistrement'],
-  ['ticket sales', 'Achatbillet', 'Achatbillet'],
-  ['registrations', 'Enregistrement', 'Enregistrement'],
-])('the access-mode sheet closed with %s stores %s', (_case, chosen, stored) => {
-  expect(accessModeResult(chosen)).toBe(stored);
+  ['"Aucune"', '', 'Achatbillet', 'Enregistrement'],
+  // Tapped outside, Escape, back: the event keeps its mode (a ticketed event stays ticketed).
+  ['a dismissed sheet', undefined, 'Achatbillet', 'Achatbillet'],
+  ['a dismissed sheet on a new event', undefined, '', ''],
+  ['ticket sales', 'Achatbillet', 'Enregistrement', 'Achatbillet'],
+  ['registrations', 'Enregistrement', '', 'Enregistrement'],
+])('the access-mode sheet closed with %s over %j stores %j', (_case, chosen, current, stored) => {
+  expect(accessModeResult(chosen, current)).toBe(stored);
+});
+
+describe('times against the present moment', () => {
+  const now = new Date(2026, 2, 10, 8, 30);
+  const today = new Date(2026, 2, 10);
+  const later = new Date(2026, 2, 12);
+  const t = (hour: number, minute = 0) => ({ hour, minute });
+  it.each([
+    ['a later day', later, t(7), later, t(8), true, null],
+    // The fault seen: 07:00 chosen for a later day, then the date moved to today, ending at 08:00.
+    ['moved to today, ended already', today, t(7), today, t(8), true, END_PASSED],
+    ['ended already, in edit mode too', today, t(7), today, t(8), false, END_PASSED],
+    ['ending this very minute', today, t(7), today, t(8, 30), true, END_PASSED],
+    ['started, not ended, created now', today, t(8), today, t(10), true, START_PASSED],
+    ['started, not ended, being edited', today, t(8), today, t(10), false, null],
+    ['starting this minute', today, t(8, 30), today, t(10), true, null],
+    ['no end time yet', today, t(9), today, null, true, null],
+  ])('%s', (_case, dateDebut, heureDebut, dateFin, heureFin, creating, problem) => {
+    expect(timingProblem({ dateDebut, heureDebut, dateFin, heureFin }, now, creating)).toBe(problem);
+  });
 });
 
 describe('plan quotas of new files', () => {

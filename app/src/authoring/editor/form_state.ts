@@ -2,6 +2,7 @@
 import type { ControleabonnementModel } from '../../plans';
 import type { EventModel } from '../../core/model/event_model';
 import type { LocalFile } from '../../platform/pickers';
+import { isPhoneNumber, phoneDigits } from '../../shared/format/phone';
 import { log } from '../../shared/log';
 import type { TimeOfDay } from '../../shared/form_widgets/time_picker_helper';
 
@@ -81,7 +82,8 @@ export const validators = {
   },
   contact: (v: string) => {
     if (v === '') return "Veuillez entrer votre numéro de téléphone avec l'indicatif pays";
-    if (!/^\d{9,15}$/.test(v)) {
+    // Read by the shared rule: "00243…" is "243…".
+    if (!isPhoneNumber(v)) {
       return 'Le format est invalide. Veuillez entrer l\'indicatif suivi du numéro (entre 9 et 15 chiffres au total, sans le +).';
     }
     return null;
@@ -163,6 +165,25 @@ export function endBeforeStart(v: Pick<EditorValues, 'dateDebut' | 'dateFin' | '
   return at(v.dateFin, v.heureFin) < at(v.dateDebut, v.heureDebut);
 }
 
+export const START_PASSED = 'Le début de l’événement est déjà passé : choisissez une date ou une heure de début à venir.';
+export const END_PASSED = 'La fin de l’événement est déjà passée : choisissez une date ou une heure de fin à venir.';
+
+/**
+ * What is wrong with the event's times against the present moment, read again at every
+ * change and at submission: an event whose end is past can't be published (a date moved to
+ * today after the hours were chosen, a form left open past the end). The start is checked
+ * on a creation only: an event being edited may be running already.
+ */
+export function timingProblem(v: Pick<EditorValues, 'dateDebut' | 'dateFin' | 'heureDebut' | 'heureFin'>, now: Date, creating: boolean): string | null {
+  const at = (d: Date | null, t: TimeOfDay | null) => (d && t ? new Date(d.getFullYear(), d.getMonth(), d.getDate(), t.hour, t.minute).getTime() : null);
+  const minute = Math.floor(now.getTime() / 60_000) * 60_000;
+  const end = at(v.dateFin, v.heureFin);
+  if (end !== null && end <= minute) return END_PASSED;
+  const start = at(v.dateDebut, v.heureDebut);
+  if (creating && start !== null && start < minute) return START_PASSED;
+  return null;
+}
+
 // ---- access mode ----------------------------------------------------------------
 
 /** Plans without ticketing tools. */
@@ -171,9 +192,20 @@ export function planBlocksAccessMode(limits: ControleabonnementModel | null): bo
   return plan === 'freemium' || plan === 'standard';
 }
 
-/** "Aucune" and a sheet closed without "Valider" both store "Enregistrement". */
-export function accessModeResult(chosen: string | undefined): string {
+/**
+ * The access mode to store after the sheet: "Aucune" stores "Enregistrement"; a sheet closed
+ * without "Valider" (a tap outside, Escape, back) changes nothing.
+ */
+export function accessModeResult(chosen: string | undefined, current: string): string {
+  if (chosen === undefined) return current;
   return chosen ? chosen : 'Enregistrement';
+}
+
+/** How the form names the stored access mode, so the organiser always sees it. */
+export function accessModeLabel(mode: string): string {
+  if (mode === 'Achatbillet') return 'Achat de billets et enregistrement';
+  if (mode === 'Enregistrement') return 'Enregistrements à l’événement';
+  return 'Aucun mode choisi';
 }
 
 // ---- plan quotas of new files ---------------------------------------------------
@@ -261,7 +293,7 @@ export function eventFields(v: EditorValues, who: SubmitIdentity, imageUrls: str
     CondAcc: v.condAcces ?? '',
     LienInscription: v.lienInscription,
     InfosSup: v.description,
-    ContactOrganisateur: v.contact,
+    ContactOrganisateur: phoneDigits(v.contact),
     emailOrganisateur: v.email,
     LienVideos: v.ressources,
     Categorie: v.categorie ?? '',

@@ -11,6 +11,7 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import type { LocalFile } from '../../platform/pickers';
 import { log } from '../../shared/log';
+import { editorTileImageUrl } from '../../shared/media/media_url';
 import { NetImage } from '../../shared/ui/net_image';
 
 /** A preview address for a local file, released when the tile goes away. */
@@ -82,7 +83,8 @@ export function ImageGrid({
       {existing.map((url, i) => (
         <Box role="listitem" key={`e-${i}-${url}`}>
           <Tile index={i} total={total} onDelete={() => onRemoveExisting(i)}>
-            <NetImage src={url} alt={`Image ${i + 1}`} fallback={placeholder} sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+            {/* A sized copy: the original may weigh megabytes for a tile of 108 × 120. */}
+            <NetImage src={editorTileImageUrl(url)} alt={`Image ${i + 1}`} fallback={placeholder} sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
           </Tile>
         </Box>
       ))}

@@ -5,6 +5,7 @@ import { backendBaseUrl, mediaHost } from '../../config';
 import { launcher, schemeOf } from '../../platform/launcher';
 import { palette } from '../../shared/theme/palette';
 import { formatWhatsAppToMarkdown } from '../../shared/text/leter_helper';
+import { MarkedText } from '../../shared/form_widgets/marked_text';
 import { log } from '../../shared/log';
 
 const LINK_SCHEMES = ['http:', 'https:', 'mailto:', 'tel:'];
@@ -48,6 +49,40 @@ function openLink(url: string): void {
     .catch((e: unknown) => log("Impossible d'ouvrir ce lien : ", url, ' ', e));
 }
 
+type MdNode = { type: string; value?: string; children?: MdNode[] };
+
+function splitLines(node: MdNode): void {
+  if (!node.children) return;
+  const out: MdNode[] = [];
+  for (const child of node.children) {
+    if (child.type === 'text' && child.value !== undefined && child.value.includes('\n')) {
+      child.value.split('\n').forEach((part, i) => {
+        if (i > 0) out.push({ type: 'break' });
+        if (part !== '') out.push({ type: 'text', value: part });
+      });
+    } else {
+      splitLines(child);
+      out.push(child);
+    }
+  }
+  node.children = out;
+}
+
+/**
+ * Organisers write one line per item ("Entrée : 10 $" then "VIP : 25 $"): a single line
+ * break is kept as one, as in the field they typed it in, instead of joining the lines.
+ */
+export function remarkLineBreaks() {
+  return (tree: MdNode) => splitLines(tree);
+}
+
+const REMARK_PLUGINS = [remarkGfm, remarkLineBreaks];
+
+/** The organiser's presentation under their name: its marks shown, cut to `max` characters. */
+export function OrganiserBio({ text, max }: { text: string; max: number }) {
+  return <MarkedText text={text} max={max} />;
+}
+
 /** The organiser's description with its rich-text marks, as markdown without raw HTML. */
 export function EventDescription({ text }: { text: string }) {
   return (
@@ -67,7 +102,7 @@ export function EventDescription({ text }: { text: string }) {
       }}
     >
       <Markdown
-        remarkPlugins={[remarkGfm]}
+        remarkPlugins={REMARK_PLUGINS}
         skipHtml
         urlTransform={safeUrl}
         components={{

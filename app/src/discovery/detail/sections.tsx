@@ -29,10 +29,9 @@ import type { ShareInfos } from '../../core/shareInfos';
 import { palette } from '../../shared/theme/palette';
 import { formatDate, formatTime } from '../../shared/format/date_utils';
 import { LaunchHelper } from '../../shared/links/launch_helper';
-import { truncateText } from '../../shared/text/leter_helper';
 import { log } from '../../shared/log';
 import { FormWidgets } from '../../shared/form_widgets/index';
-import { EventDescription } from './description';
+import { EventDescription, OrganiserBio } from './description';
 import { documentName, isFreeAccess, registrationButtonState } from './registration';
 import { calendarOffered } from './calendar_file';
 
@@ -271,7 +270,7 @@ function Organiser({ info, onReport }: { info: ShareInfos; onReport: () => void 
         </Avatar>
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, color: palette.primary, fontSize: 16 }}>{info.eventOrganizerName}</Typography>
-          <Typography sx={{ fontSize: 13, color: '#757575' }}>{truncateText(info.eventOrganizerBio, 60)}</Typography>
+          <Typography sx={{ fontSize: 13, color: '#757575' }}><OrganiserBio text={info.eventOrganizerBio} max={60} /></Typography>
         </Box>
       </Box>
       {/* Wraps onto two rows on a narrow phone: a sideways scroll would hide "Mail" with no hint. */}

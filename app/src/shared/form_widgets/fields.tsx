@@ -27,7 +27,9 @@ const fieldSx = (fill: string) => ({
   '& .MuiFilledInput-root': { backgroundColor: fill, '&:hover, &.Mui-focused': { backgroundColor: fill } },
   // The input carries the padding of the theme; a multi-line root must not add its own.
   '& .MuiFilledInput-root.MuiInputBase-multiline': { padding: 0, alignItems: 'flex-start' },
-  '& .MuiInputBase-multiline .MuiFilledInput-input': { padding: '22px 14px 8px' },
+  // The room for the floated label is a margin, not padding: a text of more lines than the
+  // field shows scrolls inside the text area, and would otherwise run under the label.
+  '& .MuiInputBase-multiline .MuiFilledInput-input': { padding: '0 14px 8px', marginTop: '22px' },
   '& .MuiFilledInput-root.MuiInputBase-multiline.MuiInputBase-adornedStart': { paddingLeft: '12px' },
   // Icons sit at the middle of a one-line field (and beside the first line of a taller one).
   '& .MuiFilledInput-root .MuiInputAdornment-positionStart': { marginTop: '0 !important' },

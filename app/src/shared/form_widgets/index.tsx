@@ -11,6 +11,7 @@ export { digitsOnly, FIELD_FILL_GREY, FIELD_ICON_GREY, type DropdownFieldProps, 
 export type { ActionButtonProps, ButtonProps, OutlinedButtonProps } from './buttons';
 export { linkLabel, splitLinks } from './links';
 export { showCustomDialog, type CustomDialogOptions } from './dialog';
+export { MarkedText } from './marked_text';
 
 /**
  * `<FormWidgets.buildTextField label=… value=… onChange=… />` and friends.

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { backendBaseUrl, config } from '../../config';
-import { cardImageUrl, carouselImageUrl, sizedImageUrl, thumbnailImageUrl } from './media_url';
+import { cardImageUrl, carouselImageUrl, editorTileImageUrl, sizedImageUrl, thumbnailImageUrl } from './media_url';
 
 const base = backendBaseUrl();
 const cloud = config.mediaCloudName;
@@ -45,5 +45,11 @@ describe('boxes of the screens on a 390 px wide phone', () => {
     Object.defineProperty(window, 'devicePixelRatio', { configurable: true, value: 2 });
     expect([cardImageUrl(own), thumbnailImageUrl(own), carouselImageUrl(own, 260)]).toEqual([variant('640x360'), variant('180x180'), variant('960x540')]);
     expect(thumbnailImageUrl(hosted)).toBe(transformed(180, 180));
+  });
+
+  it("size the editor's picture tiles (108 × 120 on this phone), never the original upload", () => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 390 });
+    expect([1, 2.75].map((r) => editorTileImageUrl(own, r))).toEqual([variant('180x180'), variant('640x360')]);
+    expect(editorTileImageUrl(hosted, 2)).toBe(transformed(220, 240));
   });
 });

@@ -68,3 +68,12 @@ export function thumbnailImageUrl(url: string, ratio?: number): string {
 export function carouselImageUrl(url: string, height: number, ratio?: number): string {
   return sizedImageUrl(url, { width: viewportWidth(), height }, ratio);
 }
+
+/**
+ * A tile of the event editor's picture grid (3 columns, 0.9 wide for 1 high): the form is
+ * 16 px from each side, the grid's panel has 8 px of padding and a 1 px border, 8 px gaps.
+ */
+export function editorTileImageUrl(url: string, ratio?: number): string {
+  const width = (viewportWidth() - 32 - 18 - 16) / 3;
+  return sizedImageUrl(url, { width, height: width / 0.9 }, ratio);
+}

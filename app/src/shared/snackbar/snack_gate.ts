@@ -6,11 +6,20 @@
 let networkTroubleMutedUntil = 0;
 const NETWORK_TROUBLE = /^Erreur réseau/;
 
+// Right after the backend's own words for a limit or a pause, a screen's generic status bar
+// ("Erreur serveur : 429") would contradict them: it is dropped.
+let statusBarsMutedUntil = 0;
+const GENERIC_STATUS = /^(Erreur serveur|Erreur de connexion|Erreur inattendue|Erreur lors de la connexion)/;
+
 // Counts every bar asked for, so a caller can tell whether a screen said anything.
 let asked = 0;
 
 export function muteNetworkTroubleBars(ms: number): void {
   networkTroubleMutedUntil = Date.now() + ms;
+}
+
+export function muteStatusBars(ms: number): void {
+  statusBarsMutedUntil = Date.now() + ms;
 }
 
 export function barsAsked(): number {
@@ -20,9 +29,12 @@ export function barsAsked(): number {
 /** Called for each bar asked for: false when it must be dropped. */
 export function admitBar(message: string): boolean {
   asked++;
-  return !(NETWORK_TROUBLE.test(message) && Date.now() < networkTroubleMutedUntil);
+  const now = Date.now();
+  if (NETWORK_TROUBLE.test(message) && now < networkTroubleMutedUntil) return false;
+  return !(GENERIC_STATUS.test(message) && now < statusBarsMutedUntil);
 }
 
 export function resetSnackGate(): void {
   networkTroubleMutedUntil = 0;
+  statusBarsMutedUntil = 0;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -17,8 +17,19 @@ const COLORS: Record<SnackKind, string> = {
 export function SnackHost() {
   const current = useSyncExternalStore(subscribeBars, currentBar);
   const [open, setOpen] = useState(false);
+  const shownId = useRef(0);
   useEffect(() => {
-    if (current) setOpen(true);
+    if (!current) return;
+    if (!current.cut) {
+      shownId.current = current.id;
+      setOpen(true);
+    } else if (shownId.current === current.id) {
+      // Cut short by a refusal: it leaves now, and its exit brings the refusal in.
+      setOpen(false);
+    } else {
+      // Cut before it was ever shown.
+      dropHead(current.id);
+    }
   }, [current]);
   if (!current) return null;
   // Each bar gets a fresh node at the end of the page: an open sheet hides the rest of

@@ -1,6 +1,7 @@
 import { config, paymentHost } from '../../config';
 import { log } from '../../shared/log';
 import { backend, isObject, textOf } from '../../core/backend';
+import { phoneDigits } from '../../shared/format/phone';
 
 export const PAY_NOW_PATH = '/Integration/PayNowSync';
 /** This deployment's PIN check: the transaction identifier and the SMS PIN, answered "Validated" or not. */
@@ -30,7 +31,7 @@ export interface PayNowBody {
  */
 export function payNowBody(payType: number, reference: string, telephone: string, amountTimes100: number): PayNowBody {
   const body: PayNowBody = {
-    RequestData: { Amount: String(minorUnits(amountTimes100)), Reference: reference, Telephone: telephone },
+    RequestData: { Amount: String(minorUnits(amountTimes100)), Reference: reference, Telephone: phoneDigits(telephone) },
     PayType: Math.trunc(payType),
     CurrencyCode: 'USD',
   };

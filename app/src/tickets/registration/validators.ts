@@ -23,5 +23,5 @@ export const validators = {
   billet: (chosen: unknown) => (chosen ? null : 'Veuillez choisir une catégorie de billet'),
 };
 
-/** Every "+" typed or pasted in a telephone field is removed at once. */
-export const withoutPlus = (t: string) => t.replace(/\+/g, '');
+/** Every "+" typed or pasted in a telephone field is removed at once (the shared phone rule). */
+export { withoutPlus } from '../../shared/format/phone';

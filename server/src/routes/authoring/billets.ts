@@ -6,7 +6,7 @@ import { insertId } from '../../db/database.js';
 import { InputError, ok, refuse } from '../../http/envelope.js';
 import { requireOwner } from '../../http/identity.js';
 import { idText, jsonObject, text, type JsonObject } from '../../http/input.js';
-import { stockOf } from '../tickets/stock.js';
+import { BY_ROW_LOCKS, stockOf } from '../tickets/stock.js';
 
 export const BILLET_ADDED = 'Billet ajouté avec succès.';
 export const BILLET_UPDATED = 'Billet modifié avec succès.';
@@ -65,6 +65,7 @@ const INSERT = `INSERT INTO categories_billet (ID_EVENEMENT, NOM_CATEGORIE, DESC
 // the same moment cannot slip under it.
 const UPDATE = `UPDATE categories_billet AS b SET NOM_CATEGORIE = ?, DESCRIPTION = ?, PRIX = ?, QUANTITE_TOTALE = ?,
   QUANTITE_RESTANTE = 0, COULEUR_HEXA = ?, TYPE_BILLET = ? WHERE b.ID = ? AND ${SOLD_SQL} <= ?`;
+const STORED_QUANTITIES = 'SELECT QUANTITE_TOTALE, QUANTITE_RESTANTE FROM categories_billet WHERE ID = ?';
 const SELL_TICKETS = "UPDATE evenements SET AUTORISE = 'Achatbillet', COND_ACCES = ? WHERE ID = ?";
 
 export function registerBillets(app: FastifyInstance, ctx: AppContext): void {
@@ -90,7 +91,8 @@ export function registerBillets(app: FastifyInstance, ctx: AppContext): void {
       }
       return newId;
     });
-    return ok(reply, BILLET_ADDED, { ID: id });
+    // What was stored, so the form can show it: all of the total remains.
+    return ok(reply, BILLET_ADDED, { ID: id, QtTotal: b.total, QtRestant: b.total });
   });
 
   app.post('/Functions/Events/Billets/PostUpdateCategorieBillet.php', async (request, reply) => {
@@ -105,17 +107,24 @@ export function registerBillets(app: FastifyInstance, ctx: AppContext): void {
     const owner = await db.get<{ ID_USER: number }>(BILLET_OWNER, [billetId]);
     if (owner === undefined) return refuse(reply, BILLET_NOT_FOUND);
     requireOwner(request, owner.ID_USER);
+    let stored: { QUANTITE_TOTALE: number; QUANTITE_RESTANTE: number } | undefined;
+    // On the category's row lock, as its buyers: a save during a rush waits its turn behind
+    // the sales under way (and they behind it) instead of failing on their writes; once the
+    // lock is held, what is sold is read as committed and cannot move until the save ends.
     const refusal = await db.tx(async (t): Promise<string | null> => {
       const stock = stockOf(t);
+      await stock.lock([billetId]);
       const changed = await t.run(UPDATE, [b.nom, b.description, b.prix, b.total, b.couleur, b.type, billetId, b.total]);
       if (changed === 0) {
         const sold = await stock.sold(billetId);
         return b.total < sold ? totalBelowSold(sold) : BILLET_NOT_FOUND;
       }
       await stock.refreshCategory(billetId, ctx.now().getTime());
+      stored = await t.get(STORED_QUANTITIES, [billetId]);
       return null;
-    });
+    }, BY_ROW_LOCKS);
     if (refusal !== null) return refuse(reply, refusal);
-    return ok(reply, BILLET_UPDATED);
+    // The remaining figure is the server's: the form shows what was stored, not what it sent.
+    return ok(reply, BILLET_UPDATED, stored ? { QtTotal: stored.QUANTITE_TOTALE, QtRestant: stored.QUANTITE_RESTANTE } : {});
   });
 }

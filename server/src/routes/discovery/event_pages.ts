@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { eventById, type EventJson } from '../../db/events.js';
 import { envelope, ok } from '../../http/envelope.js';
-import { publicBase } from '../../http/urls.js';
+import { PAGE_CSP } from '../../http/html.js';
+import { originOf, publicBase } from '../../http/urls.js';
 import { OUR_PREFIX } from '../core/features.js';
 
 export const EVENT_PAGE_PREFIX = `${OUR_PREFIX}/e/`;
@@ -34,19 +35,38 @@ export function escapeHtml(text: string): string {
 const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
 const DAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
 
-/** "samedi 14 mars 2026 à 18:00", or the texts as stored when they can't be read. */
+/**
+ * "samedi 14 mars 2026 à 18:00", or the texts as stored when they can't be read; empty for
+ * an event without a date (an hour alone says nothing).
+ */
 export function frenchWhen(date: string, time: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
   const t = /^(\d{1,2}):(\d{2})/.exec(time);
   const hour = t ? ` à ${t[1].padStart(2, '0')}:${t[2]}` : '';
+  if (date.trim() === '') return '';
   if (!m) return `${date}${hour}`.trim();
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   return `${DAYS[d.getDay()]} ${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}${hour}`;
 }
 
-/** The plain text of a description written with the app's *bold* _italic_ ~strike~ marks. */
-function plain(text: string): string {
-  return text.replace(/[*_~]/g, '').replace(/\s+/g, ' ').trim();
+/**
+ * The plain text of a description written with the app's *bold* _italic_ ~strike~ marks.
+ * Struck words are left out: "Prévente : ~30 $~ 20 $" is "Prévente : 20 $", not both prices.
+ */
+export function plain(text: string): string {
+  return text.replace(/~(.*?)~/g, '').replace(/[*_~]/g, '').replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * The description as HTML, escaped, with its marks kept as the app shows them (pairs on one
+ * line, shortest first): *bold*, _italic_, ~struck~. Line breaks stay (the paragraph keeps them).
+ */
+export function markedHtml(text: string): string {
+  return escapeHtml(text)
+    .replace(/\*(.*?)\*/g, '<strong>$1</strong>')
+    // A pair that would straddle a tag already placed stays as typed: tags never cross.
+    .replace(/_([^<]*?)_/g, '<em>$1</em>')
+    .replace(/~([^<]*?)~/g, '<s>$1</s>');
 }
 
 function place(e: EventJson): string {
@@ -57,7 +77,7 @@ export function eventPageHtml(e: EventJson, pageUrl: string, appUrl: string): st
   const when = frenchWhen(e.DATE_DEBUT, e.HEURE_DEBUT);
   const where = place(e);
   const summary = [when, where].filter(Boolean).join(' · ');
-  const about = e.INFOS_SUP.replace(/[*_~]/g, '').replace(/[ \t]+/g, ' ').replace(/\n{3,}/g, '\n\n').trim();
+  const about = e.INFOS_SUP.replace(/[ \t]+/g, ' ').replace(/\n{3,}/g, '\n\n').trim();
   const short = plain(e.INFOS_SUP);
   const description = short ? `${summary} — ${short.slice(0, 200)}` : summary;
   const image = e.IMAGES[0] ?? '';
@@ -100,11 +120,11 @@ ${image ? `<img src="${x(image)}" alt="">` : ''}
 <div class="c">
 <h1>${x(e.SUJET)}</h1>
 ${e.NOM_CATEGORIE_CENTRE ? `<span class="chip">${x(e.NOM_CATEGORIE_CENTRE)}</span>` : ''}
-<p class="row">📅 ${x(when)}</p>
+${when ? `<p class="row">📅 ${x(when)}</p>` : ''}
 ${where ? `<p class="row">📍 ${x(where)}</p>` : ''}
 ${e.NOM_ORGANISATEUR ? `<p class="row">Organisé par ${x(e.NOM_ORGANISATEUR)}</p>` : ''}
 ${notice ? `<p class="notice">${notice}</p>` : ''}
-${about ? `<p class="about">${x(about.slice(0, 600))}${about.length > 600 ? '…' : ''}</p>` : ''}
+${about ? `<p class="about">${markedHtml(about.slice(0, 600))}${about.length > 600 ? '…' : ''}</p>` : ''}
 <a class="btn" href="${x(appUrl)}">Voir l'événement dans Zanoli</a>
 </div>
 </main>
@@ -116,6 +136,7 @@ ${about ? `<p class="about">${x(about.slice(0, 600))}${about.length > 600 ? '…
 function notFoundPage(reply: FastifyReply): FastifyReply {
   return reply
     .code(404)
+    .header('Content-Security-Policy', PAGE_CSP)
     .type('text/html; charset=utf-8')
     .send(`<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Événement introuvable — Zanoli</title></head><body style="font-family:system-ui,sans-serif;padding:24px;color:#2D3A3A"><h1 style="font-size:20px">Événement introuvable</h1><p>${EVENT_GONE}</p><p><a href="/">Voir les événements à venir</a></p></body></html>`);
 }
@@ -124,11 +145,15 @@ const ID_RE = /^\d{1,15}$/;
 
 export function registerEventPages(app: FastifyInstance, ctx: AppContext, links: AppLinksSettings = appLinksSettings()): void {
   app.get<{ Params: { id: string } }>(`${EVENT_PAGE_PREFIX}:id`, async (request, reply) => {
-    const base = publicBase(request, ctx.publicUrl);
+    // Links come from our own origin only; a page for a Host we do not know is not kept by
+    // any cache, so nobody can plant its links for others.
+    const { base, known } = originOf(request, ctx.publicUrl);
     const event = ID_RE.test(request.params.id) ? await eventById(ctx.db, Number(request.params.id), base) : null;
     if (!event) return notFoundPage(reply);
-    reply.header('Cache-Control', 'public, max-age=300');
+    reply.header('Cache-Control', known ? 'public, max-age=300' : 'no-store');
     return reply
+      .header('Content-Security-Policy', PAGE_CSP)
+      .header('X-Frame-Options', 'DENY')
       .type('text/html; charset=utf-8')
       .send(eventPageHtml(event, `${base}${EVENT_PAGE_PREFIX}${event.ID}`, `${base}/#/evenement/${event.ID}`));
   });

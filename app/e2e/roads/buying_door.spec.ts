@@ -43,7 +43,7 @@ async function otherBuyer(baseURL: string, phone: string): Promise<APIRequestCon
   return ctx;
 }
 
-/** A coming ticketed event of the demo organiser, away from `avoid`, with a category of 5 tickets left or more. */
+/** A coming ticketed event of the demo organiser, away from `avoid`, with a category of 5 to 22 tickets left. */
 async function patricksEvent(page: Page, avoid: Set<number>): Promise<{ event: EventRow; category: CategoryRow }> {
   await openSession(page, PATRICK.TELEPHONE);
   const mine = new Set(((await (await page.request.get(`/Functions/Events/GetEvenementsUtilisateur.php?userId=${PATRICK.ID}`)).json()) as EventRow[]).map((e) => e.ID));
@@ -53,10 +53,11 @@ async function patricksEvent(page: Page, avoid: Set<number>): Promise<{ event: E
     const t = new Date(e.DATE_DEBUT.replace(' ', 'T')).getTime();
     if (!mine.has(e.ID) || avoid.has(e.ID) || !(t > now && t < now + 25 * DAY) || e.AUTORISE !== 'Achatbillet' || e.STATUT !== 'publiée') continue;
     const cats = (await (await page.request.get(`/Functions/Global/GetCategorieBilletsEvent.php?EventId=${e.ID}`)).json()) as CategoryRow[];
-    const category = cats.find((c) => c.QUANTITE_RESTANTE >= 5);
+    // Another account may hold at most 20 tickets at once: it takes all but 2.
+    const category = cats.find((c) => c.QUANTITE_RESTANTE >= 5 && c.QUANTITE_RESTANTE <= 22);
     if (category) return { event: e, category };
   }
-  throw new Error('no coming ticketed event of the demo organiser with 5 tickets left');
+  throw new Error('no coming ticketed event of the demo organiser with 5 to 22 tickets left');
 }
 
 async function newPhone(browser: Browser, baseURL: string, viewport: { width: number; height: number } | null): Promise<Page> {
@@ -97,11 +98,9 @@ test('a quantity the stock no longer has, a refused number, then the door on two
   // Meanwhile another buyer takes all but 2 of them.
   const other = await otherBuyer(baseURL!, '0970000006');
   const order = (await (await other.post('/Functions/Events/Billets/PostCommandesBillets.php', { data: { IdUser: null, IdEvent: String(event.ID), Total: 0, StatutPaiement: 'En attente' } })).json()) as { Commande: { ID: number } };
-  // At most 100 a line: the lines of one category add up.
-  const taken = category.QUANTITE_RESTANTE - 2;
-  const items = Array.from({ length: Math.ceil(taken / 100) }, (_, i) => ({ IdCategorieBillet: String(category.ID), Quantite: Math.min(100, taken - i * 100) }));
-  const held = (await (await other.post('/Functions/Events/Billets/PostCommandeItems.php', { data: { IdCommande: order.Commande.ID, Items: items } })).json()) as { Statut: number };
-  expect(held.Statut).toBe(200);
+  const items = [{ IdCategorieBillet: String(category.ID), Quantite: category.QUANTITE_RESTANTE - 2 }];
+  const held = (await (await other.post('/Functions/Events/Billets/PostCommandeItems.php', { data: { IdCommande: order.Commande.ID, Items: items } })).json()) as { Statut: number; Message?: string };
+  expect(held, held.Message).toMatchObject({ Statut: 200 });
 
   await page.getByRole('button', { name: 'Payer maintenant' }).click();
   await expect(snack(page, `Il ne reste que 2 billets « ${category.NOM_CATEGORIE} ».`)).toBeVisible();
@@ -178,6 +177,20 @@ test('a quantity the stock no longer has, a refused number, then the door on two
   await expect(phoneA.getByRole('region', { name: /Entrées en double/ })).toHaveCount(0);
   await phoneA.context().close();
   await phoneB.context().close();
+
+  // The organiser deletes the event: "Mes Billets" says so, and what becomes of the money.
+  await openSession(page, PATRICK.TELEPHONE);
+  const removed = (await (await page.request.delete(`/Functions/Events/GetDeleteEventsUser.php?idUser=${PATRICK.ID}&idEvent=${event.ID}`)).json()) as { Statut: number };
+  expect(removed.Statut).toBe(200);
+  await signIn(page, GRACE);
+  await page.goto('/#/billets');
+  await page.reload();
+  const line = page.getByRole('listitem').filter({ hasText: event.SUJET }).filter({ hasText: `${category.NOM_CATEGORIE} · Quantité : 2` }).first();
+  await expect(line.locator('[data-placeholder]')).toHaveAttribute('data-placeholder', 'deleted');
+  await expect(line).toContainText(/Rembours/);
+  await expect(line).not.toContainText('Date à venir');
+  await expect(line).not.toContainText('Acheté le');
+  await shot(page, 'mes-billets-evenement-supprime');
 });
 
 for (const phone of PHONES) {
@@ -211,7 +224,9 @@ for (const phone of PHONES) {
       await expect(cancelledEvent).toContainText('Événement annulé — remboursement à venir');
       await expect(cancelledEvent).toContainText(/Acheté le \d{2} /);
       const deleted = line('Gala supprimé');
-      await expect(deleted).toContainText('Événement supprimé — commande annulée ; si vous aviez payé, remboursement à venir');
+      // An unpaid order of a deleted event: the backend keeps refunds and lists none for it.
+      await expect(deleted).toContainText('Événement supprimé — commande annulée');
+      await expect(deleted).not.toContainText('remboursement');
       await expect(deleted).not.toContainText('Date à venir');
       await expect(deleted).not.toContainText('Acheté le');
       await expect(deleted.locator('[data-placeholder]')).toHaveAttribute('data-placeholder', 'deleted');
@@ -220,7 +235,8 @@ for (const phone of PHONES) {
       const pending = line('Atelier en attente');
       await expect(pending).toContainText(/Commande du \d{2} /);
       await expect(pending).not.toContainText('Acheté le');
-      const cancelled = page.getByRole('listitem').filter({ hasText: 'Annulé · Total' }).filter({ hasNotText: 'Gala supprimé' }).first();
+      // The seed's cancelled order, on an event that still exists.
+      const cancelled = page.getByRole('listitem').filter({ hasText: 'Annulé · Total' }).filter({ hasNotText: 'Événement supprimé' }).first();
       await expect(cancelled).toContainText('Commande annulée');
       await expect(cancelled).toContainText(/Commande du \d{2} /);
       // Not the hourglass of an order still waiting for its payment.
@@ -257,10 +273,10 @@ test('"Ajouter au calendrier" only for what can still be attended, with an .ics 
   const undated = events.find((e) => !/^\d{4}-\d{2}-\d{2}/.test(e.DATE_DEBUT) && !/^\d{2}\/\d{2}\/\d{4}$/.test(e.DATE_DEBUT))!;
   const cancelled = events.find((e) => e.STATUT === 'annulée');
   expect([coming, ended, undated].every(Boolean)).toBe(true);
-  // A fresh load for each address: a page already open may not follow a typed one.
+  // A fresh load for each address, as a link opened from elsewhere.
   const open = async (id: number) => {
+    await page.goto('about:blank');
     await page.goto(`/#/evenement/${id}`);
-    await page.reload();
   };
   for (const e of [ended, undated, cancelled].filter((x) => x !== undefined)) {
     await open(e.ID);

@@ -46,7 +46,12 @@ describe('payment rules', () => {
     ['243970000000001', null],
     ['2439700000000012', 'Numéro invalide'],
     ['+24397000000', null],
-    ['24397 0000', 'Numéro invalide'],
+    // Spaces, dots and dashes between groups of digits mean nothing (the shared phone rule).
+    ['243 81 000 0001', null],
+    ['00243.81.000.0001', null],
+    ['24397 0000', null],
+    ['2439700abc', 'Numéro invalide'],
+    ['   ', 'Numéro requis'],
   ])('mobile number "%s" gives %s', (v, message) => {
     expect(mobileNumberError(v)).toBe(message);
   });

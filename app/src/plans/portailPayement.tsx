@@ -44,6 +44,7 @@ import { inputDecoration } from '../shared/form_widgets/fields';
 import { openOverlay } from '../shared/sheets/overlay';
 import { showSuccess, showWarning } from '../shared/snackbar/snackbar';
 import { formatMoney } from '../shared/format/currency_helper';
+import { isPhoneNumber } from '../shared/format/phone';
 
 const ABONNEMENT_PATH = '/Functions/Auth/PostAbonnements.php';
 const SWITCH_PATH = '/Functions/Auth/PostSwitchProfil.php';
@@ -70,9 +71,10 @@ export function cvvError(v: string): string | null {
   return v.length !== 3 ? 'CVV invalide' : null;
 }
 
+/** 8 to 15 digits, read by the shared phone rule: "243 81 000 0001" is a number. */
 export function mobileNumberError(v: string): string | null {
-  if (v === '') return 'Numéro requis';
-  return /^\+?\d{8,15}$/.test(v) ? null : 'Numéro invalide';
+  if (v.trim() === '') return 'Numéro requis';
+  return isPhoneNumber(v, 8, 15) ? null : 'Numéro invalide';
 }
 
 /** The plan the account is on, from the stored limits; null when unknown or free. */

@@ -7,6 +7,16 @@ import { backend, envelopeOk, isObject } from '../core/backend';
 export const MY_TICKETS_PATH = '/zanoli/v1/billets';
 const STORE_KEY = 'zanoli.billets';
 
+/** The refund of an order: "dû", "demandé", "effectué" or "refusé", its amount and the backend's words. */
+export interface Refund {
+  state: string;
+  amount: number;
+  /** "USD", or another currency's code. */
+  currency: string;
+  message: string;
+  date: string;
+}
+
 /** One ticket line: a paid order line, a pending or cancelled one (no code), or a free registration. */
 export class TicketWithCode {
   type: 'achat' | 'inscription' = 'achat';
@@ -30,10 +40,12 @@ export class TicketWithCode {
   code = '';
   reference = '';
   usedAt = '';
-  /** The refund of the order, when the backend keeps one: its state, amount and day. */
-  refundStatus = '';
-  refundAmount = 0;
-  refundDate = '';
+  /** The backend says what became of the payment ("en attente", "expiré", "remboursé"…) and in words. */
+  paymentState = '';
+  paymentMessage = '';
+  /** The backend keeps refunds: a line without one was owed nothing. */
+  refundKnown = false;
+  refund: Refund | null = null;
 
   static fromJson(j: Json): TicketWithCode {
     const t = new TicketWithCode();
@@ -58,9 +70,11 @@ export class TicketWithCode {
     t.code = textOf(j.CODE);
     t.reference = textOf(j.REFERENCE);
     t.usedAt = textOf(j.UTILISE_LE);
-    t.refundStatus = textOf(j.STATUT_REMBOURSEMENT);
-    t.refundAmount = decimal(j.MONTANT_REMBOURSE);
-    t.refundDate = textOf(j.DATE_REMBOURSEMENT);
+    t.paymentState = textOf(j.ETAT_PAIEMENT);
+    t.paymentMessage = textOf(j.MESSAGE_PAIEMENT);
+    t.refundKnown = 'REMBOURSEMENT' in j;
+    const r = j.REMBOURSEMENT;
+    t.refund = isObject(r) ? { state: textOf(r.ETAT), amount: decimal(r.MONTANT), currency: textOf(r.DEVISE), message: textOf(r.MESSAGE), date: textOf(r.DATE_REMBOURSEMENT) } : null;
     return t;
   }
 

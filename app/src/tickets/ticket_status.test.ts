@@ -15,9 +15,18 @@ describe('what a line of Mes Billets says about its event and its money', () => 
     ['a paid order of a deleted event', { STATUT_PAIEMENT: 'Payé', ID_EVENEMENT: null }, 'Événement supprimé — remboursement à venir', 'Événement supprimé'],
     // Deleting an event cancels its orders, paid ones too: the line cannot tell which.
     ['a cancelled order of a deleted event', { STATUT_PAIEMENT: 'Annulé', ID_EVENEMENT: null }, 'Événement supprimé — commande annulée ; si vous aviez payé, remboursement à venir', 'Événement supprimé'],
-    ['a refund the backend has made', { STATUT_PAIEMENT: 'Annulé', ID_EVENEMENT: null, STATUT_REMBOURSEMENT: 'Remboursé', MONTANT_REMBOURSE: 20, DATE_REMBOURSEMENT: '2026-03-20 10:00:00' }, 'Événement supprimé — Remboursé : 20,00 $ le 20 mars 2026', 'Événement supprimé'],
-    ['a refund on its way', { STATUT_PAIEMENT: 'Payé', STATUT_EVENT: 'annulée', STATUT_REMBOURSEMENT: 'en cours' }, 'Événement annulé — Remboursement en cours', 'Code après paiement'],
-    ['a refund state the app does not know, shown as sent', { STATUT_PAIEMENT: 'Payé', STATUT_EVENT: 'annulée', STATUT_REMBOURSEMENT: 'Refusé' }, 'Événement annulé — Remboursement : Refusé', 'Code après paiement'],
+    // A backend that keeps refunds: its own words, which name the reason and the amount.
+    [
+      'a refund the backend is making',
+      { STATUT_PAIEMENT: 'Annulé', ID_EVENEMENT: null, REMBOURSEMENT: { ETAT: 'demandé', MONTANT: 20, DEVISE: 'USD', MESSAGE: 'L’événement « Gala » a été annulé par son organisateur. Remboursement en cours : 20,00 $ vous seront rendus par le service de paiement.' } },
+      'L’événement « Gala » a été annulé par son organisateur. Remboursement en cours : 20,00 $ vous seront rendus par le service de paiement.',
+      'Événement supprimé',
+    ],
+    ['a refund made, without words', { STATUT_PAIEMENT: 'Annulé', ID_EVENEMENT: null, REMBOURSEMENT: { ETAT: 'effectué', MONTANT: 20, DEVISE: 'USD', MESSAGE: '', DATE_REMBOURSEMENT: '2026-03-20 10:00:00' } }, 'Événement supprimé — Remboursé : 20,00 $ le 20 mars 2026', 'Événement supprimé'],
+    ['a refund in another currency, on its way', { STATUT_PAIEMENT: 'Payé', STATUT_EVENT: 'annulée', REMBOURSEMENT: { ETAT: 'dû', MONTANT: 2500, DEVISE: 'CDF' } }, 'Événement annulé — Remboursement en cours : 2 500,00 CDF', 'Code après paiement'],
+    ['a cancelled order of a deleted event, on a backend that keeps refunds', { STATUT_PAIEMENT: 'Annulé', ID_EVENEMENT: null, REMBOURSEMENT: null }, 'Événement supprimé — commande annulée', 'Événement supprimé'],
+    ['a reservation that ran out, in the backend’s words', { STATUT_PAIEMENT: 'Annulé', ETAT_PAIEMENT: 'expiré', MESSAGE_PAIEMENT: 'Réservation terminée sans paiement : rien n’a été débité.' }, 'Réservation terminée sans paiement : rien n’a été débité.', 'Commande annulée'],
+    ['a confirmed payment says nothing more than "Payé"', { STATUT_PAIEMENT: 'Payé', ETAT_PAIEMENT: 'confirmé', MESSAGE_PAIEMENT: 'Paiement confirmé (20,00 $).' }, null, 'Code après paiement'],
     ['an ended event', { STATUT_PAIEMENT: 'Payé', STATUT_EVENT: 'terminée' }, 'Événement terminé', 'Code après paiement'],
     ['a free registration to a cancelled event', { TYPE: 'inscription', STATUT_PAIEMENT: 'Gratuit', STATUT_EVENT: 'annulée' }, 'Événement annulé', 'Code après paiement'],
   ])('%s', (_, fields, notice, placeholder) => {

@@ -2,7 +2,7 @@
 import { formatMoney } from '../shared/format/currency_helper';
 import { formatShortDay } from '../shared/format/date_utils';
 import { searchKey } from '../shared/text/search_key';
-import type { TicketWithCode } from './door_tickets';
+import type { Refund, TicketWithCode } from './door_tickets';
 
 export type NoticeTone = 'alert' | 'good' | 'info';
 
@@ -26,37 +26,42 @@ function orderState(status: string): Order {
   }
 }
 
-/** The backend's word on the refund, when it keeps one; null when it says nothing. */
-function refundNotice(t: TicketWithCode): TicketNotice | null {
-  const state = searchKey(t.refundStatus);
-  if (state === '') return null;
-  const amount = t.refundAmount > 0 ? ` : ${formatMoney(t.refundAmount)}` : '';
-  if (['rembourse', 'effectue', 'fait', 'termine'].includes(state)) {
-    const day = formatShortDay(t.refundDate);
-    return { text: `Remboursé${amount}${day ? ` le ${day}` : ''}`, tone: 'good' };
-  }
-  if (['en cours', 'en attente', 'a venir', 'demande'].includes(state)) return { text: `Remboursement en cours${amount}`, tone: 'info' };
-  return { text: `Remboursement : ${t.refundStatus.trim()}`, tone: 'info' };
+/** The refund in the backend's words, or in short ones when it gave none. */
+function refundNotice(r: Refund, gone: string | null): TicketNotice {
+  const state = searchKey(r.state);
+  const tone: NoticeTone = state === 'effectue' ? 'good' : state === 'refuse' ? 'alert' : 'info';
+  if (r.message.trim() !== '') return { text: r.message.trim(), tone };
+  const amount = r.amount > 0 ? ` : ${formatMoney(r.amount, r.currency === '' || r.currency === 'USD' ? '$' : r.currency)}` : '';
+  const day = formatShortDay(r.date);
+  const words =
+    state === 'effectue' ? `Remboursé${amount}${day ? ` le ${day}` : ''}` : state === 'refuse' ? `Remboursement refusé${amount} : l’organisateur vous recontactera` : `Remboursement en cours${amount}`;
+  return { text: gone ? `${gone} — ${words}` : words, tone };
 }
 
+// What the backend says of a payment that did not go through is worth reading; "confirmé" is
+// already the green "Payé".
+const TOLD_STATES = new Set(['en attente', 'expire', 'refuse', 'annule']);
+
 /**
- * The notice of a deleted, cancelled or ended event, saying what becomes of the money of a
- * paid order; null when the event goes on as planned.
+ * The notice of a refund, of a deleted, cancelled or ended event (saying what becomes of the
+ * money of a paid order), or of a payment that did not go through; null when all is as planned.
  */
 export function ticketNotice(t: TicketWithCode): TicketNotice | null {
   const order = t.free ? 'other' : orderState(t.status);
-  const refund = t.free ? null : refundNotice(t);
   const eventState = searchKey(t.eventStatus);
   const gone = t.eventDeleted ? 'Événement supprimé' : eventState === 'annulee' ? 'Événement annulé' : null;
+  if (!t.free && t.refund) return refundNotice(t.refund, gone);
   if (gone) {
-    if (refund) return { text: `${gone} — ${refund.text}`, tone: refund.tone };
     if (order === 'paid') return { text: `${gone} — remboursement à venir`, tone: 'alert' };
     if (order === 'pending') return { text: `${gone} — rien à payer`, tone: 'alert' };
-    // A deleted event cancels every order, paid ones included: the line cannot tell which.
-    if (order === 'cancelled' && t.eventDeleted) return { text: `${gone} — commande annulée ; si vous aviez payé, remboursement à venir`, tone: 'alert' };
+    if (order === 'cancelled' && t.eventDeleted) {
+      // A deleted event cancels every order, paid ones included: a backend that keeps refunds
+      // would list this one's; an older one cannot tell.
+      return { text: t.refundKnown ? `${gone} — commande annulée` : `${gone} — commande annulée ; si vous aviez payé, remboursement à venir`, tone: 'alert' };
+    }
     return { text: gone, tone: 'alert' };
   }
-  if (refund) return refund;
+  if (!t.free && t.paymentMessage.trim() !== '' && TOLD_STATES.has(searchKey(t.paymentState))) return { text: t.paymentMessage.trim(), tone: 'info' };
   if (eventState === 'terminee') return { text: 'Événement terminé', tone: 'info' };
   return null;
 }

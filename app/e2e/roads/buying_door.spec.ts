@@ -43,21 +43,26 @@ async function otherBuyer(baseURL: string, phone: string): Promise<APIRequestCon
   return ctx;
 }
 
-/** A coming ticketed event of the demo organiser, away from `avoid`, with a category of 5 to 22 tickets left. */
+/** A coming ticketed event of the demo organiser, away from `avoid`, and a new category of 6 tickets on it. */
 async function patricksEvent(page: Page, avoid: Set<number>): Promise<{ event: EventRow; category: CategoryRow }> {
   await openSession(page, PATRICK.TELEPHONE);
   const mine = new Set(((await (await page.request.get(`/Functions/Events/GetEvenementsUtilisateur.php?userId=${PATRICK.ID}`)).json()) as EventRow[]).map((e) => e.ID));
   const events = (await (await page.request.get('/Functions/Events/GetEvenements.php')).json()) as EventRow[];
   const now = Date.now();
-  for (const e of events) {
+  const event = events.find((e) => {
     const t = new Date(e.DATE_DEBUT.replace(' ', 'T')).getTime();
-    if (!mine.has(e.ID) || avoid.has(e.ID) || !(t > now && t < now + 25 * DAY) || e.AUTORISE !== 'Achatbillet' || e.STATUT !== 'publiée') continue;
-    const cats = (await (await page.request.get(`/Functions/Global/GetCategorieBilletsEvent.php?EventId=${e.ID}`)).json()) as CategoryRow[];
-    // Another account may hold at most 20 tickets at once: it takes all but 2.
-    const category = cats.find((c) => c.QUANTITE_RESTANTE >= 5 && c.QUANTITE_RESTANTE <= 22);
-    if (category) return { event: e, category };
-  }
-  throw new Error('no coming ticketed event of the demo organiser with 5 to 22 tickets left');
+    return mine.has(e.ID) && !avoid.has(e.ID) && t > now && t < now + 25 * DAY && e.AUTORISE === 'Achatbillet' && e.STATUT === 'publiée';
+  });
+  if (!event) throw new Error('no coming ticketed event of the demo organiser');
+  // A category of its own, so that what other roads bought does not matter.
+  const name = `Balcon ${now % 100000}`;
+  const made = (await (
+    await page.request.post('/Functions/Events/Billets/PostCategorieBillet.php', {
+      data: { IdEvent: String(event.ID), NomCategorie: name, Description: 'Au balcon', Prix: 15, QtTotal: 6, QtRestant: 6, CouleurHexa: '#1B623A', Type: 'Payant', Change: '' },
+    })
+  ).json()) as { Statut: number; ID: number };
+  expect(made.Statut).toBe(200);
+  return { event, category: { ID: made.ID, NOM_CATEGORIE: name, PRIX: 15, QUANTITE_RESTANTE: 6 } };
 }
 
 async function newPhone(browser: Browser, baseURL: string, viewport: { width: number; height: number } | null): Promise<Page> {

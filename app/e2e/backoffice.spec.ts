@@ -33,7 +33,7 @@ test.describe('organiser back-office', () => {
     await expect(page.getByText('Patrick Kabongo').filter({ visible: true })).toBeVisible();
     const balance = page.getByTestId('balance');
     // The stored currency (dollars by default) applies from the start, written the French way.
-    await expect(balance).toHaveText('$ 9,99');
+    await expect(balance).toHaveText('9,99 $');
     await expect(page.getByText('Devise: $')).toBeVisible();
     const today = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'Africa/Kinshasa' }).format(new Date());
     await expect(page.getByText(today).first()).toBeVisible();
@@ -45,17 +45,17 @@ test.describe('organiser back-office', () => {
     await sheet.getByText('FC', { exact: true }).click();
     await sheet.getByRole('button', { name: 'Valider' }).click();
     await expect(page.getByText(/^Devise FC validée\. Nouveau montant: 24\s975$/)).toBeVisible();
-    await expect(balance).toHaveText(/^FC 24\s975$/);
+    await expect(balance).toHaveText(/^24\s975\sFC$/);
     // The next refresh (every 5 s) keeps the chosen currency: its answer is drawn, then the
     // balance is read. The arrow opens the history in it.
     const refreshed = page.waitForResponse((r) => r.url().includes('/Functions/Auth/GetDashboard.php'));
     await (await refreshed).finished();
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
-    await expect(balance).toHaveText(/^FC 24\s975$/);
+    await expect(balance).toHaveText(/^24\s975\sFC$/);
     await page.getByRole('button', { name: 'Détails de la balance' }).click();
     const history = page.getByRole('dialog', { name: 'Historique des paiements' });
     await expect(history.getByRole('heading', { name: 'Historique des paiements' })).toBeVisible();
-    await expect(history.getByText(/^FC \d/).first().or(history.getByText('Aucun paiement pour le moment.'))).toBeVisible();
+    await expect(history.getByText(/^[\d\s]+\sFC$/).first().or(history.getByText('Aucun paiement pour le moment.'))).toBeVisible();
     await page.goBack();
     await expect(history).toBeHidden();
 
@@ -75,7 +75,7 @@ test.describe('organiser back-office', () => {
       const registrations = Number(await actions.locator('dt:text-is("Enregistrement") + dd').textContent());
       if (registrations > 0) {
         opened = true;
-        await expect(actions.getByText(/ \$$/)).toBeVisible();
+        await expect(actions.getByText(/\s\$$/)).toBeVisible();
         await picture(page, 'mes-evenements-actions');
         await actions.getByRole('button', { name: 'Ouvrir la liste des personnes enregistrées' }).click();
       } else {
@@ -120,7 +120,7 @@ test.describe('organiser back-office', () => {
 
     await expect(page.getByRole('heading', { name: 'Paiement' })).toBeVisible();
     await expect(page.getByText('Cette offre est gratuite')).toBeVisible();
-    await expect(page.getByText('Montant : 0.0$')).toBeVisible();
+    await expect(page.getByText('Montant : 0,00 $')).toBeVisible();
     await picture(page, 'paiement-plan');
     await page.getByRole('button', { name: 'Souscrire maintenant' }).click();
     const done = page.getByRole('dialog', { name: 'Abonnement Freemium' });

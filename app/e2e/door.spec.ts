@@ -1,6 +1,6 @@
 import { expect, picture, test, type Page } from './fixtures';
 import { audit } from './roads/audit';
-import { acceptTerms, chooseMobileMoney, type EventRow, fillPerson, GRACE, openSession, PATRICK } from './roads/helpers';
+import { acceptTerms, chooseMobileMoney, type EventRow, fillPerson, GRACE, openSession, PATRICK, price } from './roads/helpers';
 
 const DAY = 24 * 3600_000;
 
@@ -42,7 +42,7 @@ test('a bought ticket shows as a QR code, the organiser admits it once at the do
   await page.getByRole('button', { name: 'Acheter un billet' }).click();
   await page.getByRole('button', { name: 'Choisir', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: 'Choix du billet' });
-  await sheet.getByRole('button', { name: `${category.NOM_CATEGORIE}, ${category.PRIX.toFixed(2)} $` }).click();
+  await sheet.getByRole('button', { name: `${category.NOM_CATEGORIE}, ${price(category.PRIX)}` }).click();
   await expect(sheet).toBeHidden();
   await fillPerson(page, { name: 'Grâce Mbuyi', email: 'grace@zanoli.test', phone: '+243810000001', profession: 'Chargée de communication', organisation: 'Kin Média' });
   await acceptTerms(page);

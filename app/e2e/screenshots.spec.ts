@@ -1,7 +1,7 @@
 // `npm run screenshots`: a picture of every screen and sheet at phone size in docs/screenshots/.
 // Skipped by the ordinary browser run, which would otherwise repeat these roads.
 import { expect, picture, test, type Page } from './fixtures';
-import { acceptTerms, choose, chooseMobileMoney, feedEvents, fillPerson, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, ticketedEvent } from './roads/helpers';
+import { acceptTerms, choose, chooseMobileMoney, feedEvents, fillPerson, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, ticketedEvent, price } from './roads/helpers';
 
 test.skip(!process.env.ZANOLI_SCREENSHOTS, 'pictures are taken by `npm run screenshots`');
 test.use({ viewport: { width: 390, height: 844 } });
@@ -136,7 +136,7 @@ test.describe('screenshots', () => {
     const sheet = page.getByRole('dialog', { name: 'Choix du billet' });
     await expect(sheet.getByText('🎟️ Sélectionnez un billet')).toBeVisible();
     await shot(page, 'billets-sheet');
-    await sheet.getByRole('button', { name: `${category.NOM_CATEGORIE}, ${category.PRIX.toFixed(2)} $` }).click();
+    await sheet.getByRole('button', { name: `${category.NOM_CATEGORIE}, ${price(category.PRIX)}` }).click();
     await expect(sheet).toBeHidden();
     await fillPerson(page, { name: 'Grâce Mbuyi', email: 'grace@zanoli.test', phone: '243810000001' });
     await acceptTerms(page);

@@ -1,5 +1,5 @@
 import { expect, picture, test, type Page } from './fixtures';
-import { acceptTerms, choose, chooseMobileMoney, fillPerson, tapFeedCard, openSession } from './roads/helpers';
+import { acceptTerms, choose, chooseMobileMoney, fillPerson, tapFeedCard, openSession, price } from './roads/helpers';
 
 const DAY = 24 * 3600_000;
 const GRACE = { ID: '1', NOMS: 'Grâce Mbuyi', EMAIL: 'grace@zanoli.test', TELEPHONE: '0810000001', PROFIL: 'Utilisateur', DESCRIPTIONS: '' };
@@ -58,7 +58,7 @@ async function startPurchase(page: Page, skip: number[] = []) {
   await page.getByRole('button', { name: 'Choisir', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: 'Choix du billet' });
   await expect(sheet.getByText('🎟️ Sélectionnez un billet')).toBeVisible();
-  const card = sheet.getByRole('button', { name: `${category!.NOM_CATEGORIE}, ${category!.PRIX.toFixed(2)} $` });
+  const card = sheet.getByRole('button', { name: `${category!.NOM_CATEGORIE}, ${price(category!.PRIX)}` });
   await expect(card).toBeVisible();
   return { event, category: category!, sheet, card };
 }
@@ -90,7 +90,7 @@ test.describe('registration and tickets', () => {
     await fillBuyer(page);
     await acceptTerms(page);
     await choose(page, 'Nombre de tickets', '2');
-    await expect(page.getByText(`${(category.PRIX * 2).toFixed(2)} $`)).toBeVisible();
+    await expect(page.getByText(price(category.PRIX * 2))).toBeVisible();
     await chooseMobileMoney(page);
     await page.getByRole('heading', { name: 'Informations personnelles' }).scrollIntoViewIfNeeded();
     await picture(page, 'inscription-evenement');

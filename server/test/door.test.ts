@@ -179,12 +179,12 @@ describe('check-in', () => {
     const [a, b] = codes.slice(0, 2);
     const before = (await get(`/zanoli/v1/controle/entrees?IdUser=${owner}&IdEvent=${event}`)).json();
 
-    // A is scanned online now (14:30); a phone without network says it scanned A at 14:10.
+    // A is scanned online now (14:30 in Kinshasa, 13:30 UTC); a phone without network says it scanned A at 14:10.
     expect((await scan(event, a.CODE)).json().Resultat).toBe('valide');
     const scans = [
-      { Code: a.CODE, ScanneLe: new Date(2026, 2, 10, 14, 10).toISOString() },
-      { Code: b.CODE, ScanneLe: new Date(2026, 2, 10, 14, 20).toISOString() },
-      { Code: b.REFERENCE, ScanneLe: new Date(2026, 2, 10, 14, 5).toISOString() },
+      { Code: a.CODE, ScanneLe: '2026-03-10T13:10:00.000Z' },
+      { Code: b.CODE, ScanneLe: '2026-03-10T13:20:00.000Z' },
+      { Code: b.REFERENCE, ScanneLe: '2026-03-10T13:05:00.000Z' },
     ];
     const res = (await post('/zanoli/v1/controle/sync', { IdUser: String(owner), IdEvent: String(event), Scans: scans })).json();
     // The online scan reached the server first: the earlier time claimed for A changes nothing,

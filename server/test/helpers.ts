@@ -9,8 +9,11 @@ import { openPostgres, openSqlite, type Db } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
 import { seedDatabase } from '../src/db/seed.js';
 
-/** A fixed local "now" so the seed, and every test built on it, is the same on each run. */
-export const NOW = new Date(2026, 2, 10, 14, 30, 0);
+/**
+ * A fixed "now", 14:30 in Kinshasa (the backend's zone), so the seed and every test built on
+ * it are the same on each run and on any host.
+ */
+export const NOW = new Date('2026-03-10T13:30:00Z');
 export const PASSWORD = 'mot-de-passe-test';
 
 const made: string[] = [];

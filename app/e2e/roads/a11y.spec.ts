@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '../fixtures';
 import { palette } from '../../src/shared/theme/palette';
 import { audit } from './audit';
-import { acceptTerms, choose, chooseMobileMoney, CONTACT, DEMO_PASSWORD, feedEvents, fillPerson, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, snack, ticketedEvent } from './helpers';
+import { acceptTerms, choose, chooseMobileMoney, CONTACT, DEMO_PASSWORD, feedEvents, fillPerson, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, snack, ticketedEvent, price } from './helpers';
 
 const closeSheet = async (page: Page, name: string) => {
   await page.keyboard.press('Escape');
@@ -129,7 +129,7 @@ test.describe('accessibility of every screen and sheet', () => {
     const sheet = page.getByRole('dialog', { name: 'Choix du billet' });
     await expect(sheet.getByText('🎟️ Sélectionnez un billet')).toBeVisible();
     await audit(page, 'the ticket sheet');
-    await sheet.getByRole('button', { name: `${category.NOM_CATEGORIE}, ${category.PRIX.toFixed(2)} $` }).click();
+    await sheet.getByRole('button', { name: `${category.NOM_CATEGORIE}, ${price(category.PRIX)}` }).click();
     await expect(sheet).toBeHidden();
     await fillPerson(page, { name: 'Grâce Mbuyi', email: 'grace@zanoli.test', phone: '243810000001' });
     await acceptTerms(page);

@@ -57,7 +57,7 @@ export async function audit(page: Page, where: string, opts: AuditOptions = {}):
         const brand = /MuiSnackbarContent|document-name/.test(n.html);
         // Prices, and the white "N restants" chip, are drawn on the ticket category's own
         // colour, chosen by the organiser.
-        const price = /^\d+\.\d{2} \$$/.test(text.trim()) || /^\d+ restants$/.test(text.trim());
+        const price = /^[\d\s]+,\d{2}\s\$$/.test(text.trim()) || /^\d+ restants$/.test(text.trim());
         if (brand || price || exempt.some((t) => text.includes(t))) continue;
       }
       nodes.push(n);

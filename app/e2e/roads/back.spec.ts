@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '../fixtures';
-import { acceptTerms, choose, chooseMobileMoney, DEMO_PASSWORD, feedEvents, fillPerson, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, ticketedEvent } from './helpers';
+import { acceptTerms, choose, chooseMobileMoney, DEMO_PASSWORD, feedEvents, fillPerson, GRACE, openAccountTab, openFromFeed, PATRICK, signedInAs, ticketedEvent, price } from './helpers';
 
 const DETAIL = "Détail de l'événement";
 
@@ -130,7 +130,7 @@ test.describe('the back action', () => {
     await backCloses(page, page.getByRole('listbox'), form);
 
     await page.getByRole('button', { name: 'Choisir', exact: true }).click();
-    await sheet.getByRole('button', { name: `${category.NOM_CATEGORIE}, ${category.PRIX.toFixed(2)} $` }).click();
+    await sheet.getByRole('button', { name: `${category.NOM_CATEGORIE}, ${price(category.PRIX)}` }).click();
     await expect(sheet).toBeHidden();
     await fillPerson(page, { name: 'Grâce Mbuyi', email: 'grace@zanoli.test', phone: '243810000001' });
     await acceptTerms(page);

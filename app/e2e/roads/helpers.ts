@@ -152,6 +152,14 @@ export async function openAccountTab(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Mon compte' })).toBeVisible();
 }
 
+/**
+ * A price as the app writes it, "7,50 $" (its no-break spaces as plain ones: Playwright
+ * reads every space as one).
+ */
+export function price(amount: number): string {
+  return `${new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(amount)} $`.replace(/[\u00A0\u202F]/g, ' ');
+}
+
 /** The snack bar showing a message. */
 export function snack(page: Page, text: string | RegExp): Locator {
   return page.getByRole('status').filter({ hasText: text }).first();

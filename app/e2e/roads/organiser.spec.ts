@@ -114,13 +114,13 @@ for (const phone of PHONES) {
       const actions = page.getByRole('dialog', { name: "Actions de l'événement" });
       await expect(actions.getByText("Statistiques de l'événement")).toBeVisible();
       await expect(actions.locator('dt:text-is("Enregistrement") + dd')).toHaveText('1');
-      await expect(actions.locator('dt:text-is("Revenu de Vente") + dd')).toHaveText(/^\d+\.\d+ \$$/);
+      await expect(actions.locator('dt:text-is("Revenu de Vente") + dd')).toHaveText(/^[\d\s]+,\d{2}\s\$$/);
 
       await actions.getByRole('button', { name: 'Billets', exact: true }).click();
       await expect(page.getByRole('heading', { name: 'Billets' })).toBeVisible();
       const ticket = page.getByRole('list', { name: 'Catégories de billets' }).getByRole('listitem').first();
       await expect(ticket).toContainText('VIP');
-      await expect(ticket).toContainText('15.00 $');
+      await expect(ticket).toContainText('15,00 $');
       await expect(ticket).toContainText('Disponible');
       await page.getByRole('button', { name: 'Retour' }).click();
       // The sheet stayed underneath the list: it is there again, ready for the next action.
@@ -178,7 +178,7 @@ for (const phone of PHONES) {
       // The portal: the chosen plan, its price and the two ways to pay.
       await expect(page.getByRole('heading', { name: 'Paiement', exact: true })).toBeVisible();
       await expect(page.getByText('Premium').first()).toBeVisible();
-      await expect(page.getByText(/^Montant : \d+\.\d+\$$/)).toBeVisible();
+      await expect(page.getByText(/^Montant : [\d\s]+,\d{2}\s\$$/)).toBeVisible();
       await expect(page.getByText('Choisis ta méthode de paiement')).toBeVisible();
       await page.getByRole('button', { name: 'Payer maintenant' }).click();
       await expect(snack(page, 'Veuillez choisir une méthode de paiement')).toBeVisible();

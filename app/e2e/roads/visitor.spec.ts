@@ -1,5 +1,5 @@
 import { expect, test } from '../fixtures';
-import { acceptTerms, choose, chooseMobileMoney, CONTACT, fillPerson, openAccountTab, openFromFeed, PHONES, snack, ticketedEvent } from './helpers';
+import { acceptTerms, choose, chooseMobileMoney, CONTACT, fillPerson, openAccountTab, openFromFeed, PHONES, snack, ticketedEvent, price } from './helpers';
 
 // The same road at each phone size, each on a worker (and backend) of its own.
 test.describe.configure({ mode: 'parallel' });
@@ -88,12 +88,12 @@ for (const phone of PHONES) {
       await page.getByRole('button', { name: 'Choisir', exact: true }).click();
       const tickets = page.getByRole('dialog', { name: 'Choix du billet' });
       await expect(tickets.getByText('🎟️ Sélectionnez un billet')).toBeVisible();
-      await tickets.getByRole('button', { name: `${category.NOM_CATEGORIE}, ${category.PRIX.toFixed(2)} $` }).click();
+      await tickets.getByRole('button', { name: `${category.NOM_CATEGORIE}, ${price(category.PRIX)}` }).click();
       await expect(tickets).toBeHidden();
       await expect(page.getByRole('button', { name: 'Changer', exact: true })).toBeVisible();
       await fillPerson(page, { name: person.name, email: person.email, phone: person.phone });
       await acceptTerms(page);
-      await expect(page.getByText(`${category.PRIX.toFixed(2)} $`).first()).toBeVisible();
+      await expect(page.getByText(`${price(category.PRIX)}`).first()).toBeVisible();
       await chooseMobileMoney(page);
       await page.getByRole('button', { name: 'Payer maintenant' }).click();
       const pin = page.getByRole('dialog', { name: 'Validation Paiement' });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { noCamera, setCamera } from '../platform/camera';
 import { CHECKIN_PATHS } from './door/checkin_service';
@@ -22,7 +22,8 @@ const LIST = { Statut: 200, Message: 'OK', ClePublique: '', Evenement: { ID: 7, 
 describe('Contrôler les billets', () => {
   it('answers a typed code large and in colour, and refuses the second scan', async () => {
     signedIn(organiser);
-    const used = new Date(2026, 2, 14, 19, 42).toISOString();
+    // 18:42 UTC is 19:42 in Kinshasa, the zone the app shows its times in.
+    const used = '2026-03-14T18:42:00.000Z';
     let scans = 0;
     const sent: unknown[] = [];
     server.use(
@@ -78,6 +79,44 @@ describe('Contrôler les billets', () => {
 
     renderScreen(<Dashboard />);
     expect(await screen.findByRole('button', { name: /Entrées : 35 \/ 120/ })).toHaveTextContent('Festival Jazz Kin');
+  });
+
+  it('reads "Hors ligne" at once offline, and lists the double entries a sync finds once back online', async () => {
+    signedIn(organiser);
+    const online = (on: boolean) => {
+      Object.defineProperty(navigator, 'onLine', { value: on, configurable: true });
+      window.dispatchEvent(new Event(on ? 'online' : 'offline'));
+    };
+    const listed = { ...LIST, Billets: [{ REFERENCE: 'K7QM2XPD9FAB', NOM: 'Grâce Mbuyi', CATEGORIE: 'VIP', QUANTITE: 1, PAYE: true, UTILISE_LE: '' }] };
+    server.use(
+      http.get(`*${CHECKIN_PATHS.list}`, () => HttpResponse.json(listed)),
+      http.post(`*${CHECKIN_PATHS.sync}`, () =>
+        HttpResponse.json({ Statut: 200, Resultats: [{ Code: 'K7QM2XPD9FAB', ScanneLe: '2026-03-14T18:40:00.000Z', Resultat: 'deja_utilise', UtiliseLe: '2026-03-14T18:45:00.000Z' }], Entrees: 1, Attendus: 1 }),
+      ),
+    );
+    try {
+      renderScreen(<CheckinPage eventId="7" eventTitle="Festival Jazz Kin" />);
+      expect(await screen.findByText('Liste pour le contrôle hors ligne : 1 billet (17:00)')).toBeInTheDocument();
+      expect(screen.getByText('En ligne')).toBeInTheDocument();
+      act(() => online(false));
+      expect(screen.getByText('Hors ligne')).toBeInTheDocument();
+      fireEvent.change(screen.getByLabelText('Code du billet'), { target: { value: 'K7QM-2XPD-9FAB' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Vérifier' }));
+      const verdict = await screen.findByRole('alert');
+      await waitFor(() => expect(verdict).toHaveAttribute('data-result', 'valide'));
+      expect(verdict).toHaveTextContent('Contrôlé hors ligne');
+      expect(screen.getByText('Hors ligne')).toBeInTheDocument();
+
+      act(() => online(true));
+      const doubles = await screen.findByRole('region', { name: 'Entrées en double (1)' });
+      expect(doubles).toHaveTextContent('Grâce Mbuyi · VIP · K7QM-2XPD-9FAB');
+      expect(doubles).toHaveTextContent('Admis ici à 19:40 · déjà entré à 19:45');
+      expect(screen.getByText('En ligne')).toBeInTheDocument();
+      fireEvent.click(within(doubles).getByRole('button', { name: "J'ai vu" }));
+      await waitFor(() => expect(screen.queryByRole('region', { name: /Entrées en double/ })).toBeNull());
+    } finally {
+      Object.defineProperty(navigator, 'onLine', { value: true, configurable: true });
+    }
   });
 
   it('is not offered by a backend without it', async () => {

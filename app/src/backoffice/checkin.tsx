@@ -10,16 +10,19 @@ import CloudDownload from '@mui/icons-material/CloudDownload';
 import CloudOff from '@mui/icons-material/CloudOff';
 import ErrorIcon from '@mui/icons-material/Error';
 import History from '@mui/icons-material/History';
+import WarningAmber from '@mui/icons-material/WarningAmber';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import { useIsShown, usePolling } from '../shared/navigation/hooks';
 import { camera } from '../platform/camera';
 import { AuthService } from '../core/auth_service';
-import { DoorSession, type Figures, type Verdict } from './door/checkin_service';
+import { DoorSession, type DoubleEntry, type Figures, type Verdict } from './door/checkin_service';
+import { isOffline, useOffline } from '../platform/network';
 import { palette } from '../shared/theme/palette';
 import { log } from '../shared/log';
 import { ZAppBar } from '../shared/ui/app_bar';
 import { showSuccess, showWarning } from '../shared/snackbar/snackbar';
-import { clockOf } from '../tickets';
+import { formatClock } from '../shared/format/date_utils';
+import { formatNumber } from '../shared/format/numbers';
 
 const RED = '#C62828';
 const SYNC_MS = 15_000;
@@ -31,7 +34,7 @@ export function verdictText(v: Verdict): string {
     case 'valide':
       return 'Valide';
     case 'deja_utilise':
-      return `Déjà utilisé à ${clockOf(v.usedAt)}`;
+      return `Déjà utilisé à ${formatClock(v.usedAt)}`;
     case 'autre_evenement':
       return "Billet d'un autre événement";
     case 'non_paye':
@@ -53,7 +56,11 @@ export function CheckinPage({ eventId, eventTitle }: { eventId: string; eventTit
   const sessionRef = useRef<DoorSession | null>(null);
   const [ready, setReady] = useState(false);
   const [listInfo, setListInfo] = useState<{ count: number; at: string; title: string } | null>(null);
-  const [online, setOnline] = useState(true);
+  // What the device says counts at once: no "En ligne" for seconds after the network went.
+  const [reachable, setOnline] = useState(() => !isOffline());
+  const deviceOffline = useOffline();
+  const online = reachable && !deviceOffline;
+  const [doubles, setDoubles] = useState<DoubleEntry[]>([]);
   const [pending, setPending] = useState(0);
   const [figures, setFigures] = useState<Figures | null>(null);
   const [verdict, setVerdict] = useState<{ v: Verdict; key: number } | null>(null);
@@ -68,16 +75,18 @@ export function CheckinPage({ eventId, eventTitle }: { eventId: string; eventTit
     if (!s || !isShown()) return;
     setPending(s.pending.length);
     setFigures(s.figures ?? s.localFigures());
+    setDoubles(s.doubles.slice());
     setListInfo(s.list ? { count: s.list.tickets.length, at: s.list.generatedAt, title: s.list.eventTitle ?? '' } : null);
   }, [isShown]);
 
   const sync = useCallback(async () => {
     const s = sessionRef.current;
-    if (!s) return;
-    const conflicts = await s.sync();
+    // Nothing to send tells nothing about the network: the status is left as it is.
+    if (!s || s.pending.length === 0) return;
+    const found = await s.sync();
     if (!isShown()) return;
-    setOnline(conflicts !== null);
-    if (conflicts) showWarning(conflicts === 1 ? '1 billet avait déjà été contrôlé sur un autre téléphone.' : `${conflicts} billets avaient déjà été contrôlés sur un autre téléphone.`);
+    setOnline(found !== null);
+    if (found && found.length > 0) showWarning(found.length === 1 ? '1 entrée en double : ce billet avait déjà été contrôlé sur un autre téléphone.' : `${found.length} entrées en double : ces billets avaient déjà été contrôlés sur un autre téléphone.`);
     refresh();
   }, [isShown, refresh]);
 
@@ -94,10 +103,21 @@ export function CheckinPage({ eventId, eventTitle }: { eventId: string; eventTit
       const downloaded = await s.download();
       if (!isShown()) return;
       setOnline(downloaded);
+      refresh();
       if (!downloaded && !s.list) log('Contrôle : liste des billets non téléchargée');
       await sync();
     })();
-    const back = () => void sync();
+    // Back on the network: a fresh list says whether the backend answers, then the scans go.
+    const back = () =>
+      void (async () => {
+        const s = sessionRef.current;
+        if (!s) return;
+        const fresh = await s.download();
+        if (!isShown()) return;
+        setOnline(fresh);
+        refresh();
+        await sync();
+      })();
     window.addEventListener('online', back);
     return () => window.removeEventListener('online', back);
   }, [eventId, isShown, refresh, sync]);
@@ -111,6 +131,7 @@ export function CheckinPage({ eventId, eventTitle }: { eventId: string; eventTit
     if (!isShown()) return;
     setDownloading(false);
     setOnline(done);
+    refresh();
     if (done) showSuccess('Liste des billets téléchargée.');
     else showWarning('Liste non téléchargée : vérifiez votre connexion.');
     await sync();
@@ -164,7 +185,7 @@ export function CheckinPage({ eventId, eventTitle }: { eventId: string; eventTit
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: 0.5, flexWrap: 'wrap' }}>
             <Typography sx={{ fontSize: 20, fontWeight: 700, color: palette.primary }} aria-live="polite">
-              {figures ? `Entrées : ${figures.entered} / ${figures.expected}` : 'Entrées : …'}
+              {figures ? `Entrées : ${formatNumber(figures.entered)} / ${formatNumber(figures.expected)}` : 'Entrées : …'}
             </Typography>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: online ? palette.primary : palette.secondaryDark }}>
               {online ? <CloudDone fontSize="small" aria-hidden /> : <CloudOff fontSize="small" aria-hidden />}
@@ -175,11 +196,21 @@ export function CheckinPage({ eventId, eventTitle }: { eventId: string; eventTit
             {!ready
               ? 'Préparation…'
               : listInfo
-                ? `Liste pour le contrôle hors ligne : ${listInfo.count} billet${listInfo.count > 1 ? 's' : ''} (${clockOf(listInfo.at)})`
+                ? `Liste pour le contrôle hors ligne : ${formatNumber(listInfo.count)} billet${listInfo.count > 1 ? 's' : ''} (${formatClock(listInfo.at)})`
                 : 'Liste hors ligne non téléchargée : le contrôle demande le réseau.'}
             {pending > 0 && ` · ${pending} contrôle${pending > 1 ? 's' : ''} en attente d'envoi`}
           </Typography>
         </Box>
+
+        {doubles.length > 0 && (
+          <DoubleEntries
+            doubles={doubles}
+            onSeen={() => {
+              const s = sessionRef.current;
+              if (s) void s.clearDoubles().then(refresh);
+            }}
+          />
+        )}
 
         <Scanner onCode={(c) => void submit(c, true)} paused={checking} />
 
@@ -205,6 +236,41 @@ export function CheckinPage({ eventId, eventTitle }: { eventId: string; eventTit
             Vérifier
           </Button>
         </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** The codes admitted here offline that another phone had already let in: the steward decides. */
+function DoubleEntries({ doubles, onSeen }: { doubles: DoubleEntry[]; onSeen: () => void }) {
+  return (
+    <Box component="section" aria-labelledby="entrees-en-double" sx={{ borderRadius: 3, border: `2px solid ${palette.secondaryDark}`, bgcolor: '#FFF3E0', p: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#8A3A0B' }}>
+        <WarningAmber aria-hidden />
+        <Typography id="entrees-en-double" component="h3" sx={{ fontWeight: 800, fontSize: 16, flex: 1 }}>
+          {`Entrées en double (${doubles.length})`}
+        </Typography>
+      </Box>
+      <Typography sx={{ fontSize: 13, color: '#5D2706', mt: 0.5 }}>
+        Admis sur ce téléphone hors connexion, ces billets avaient déjà été contrôlés sur un autre téléphone.
+      </Typography>
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, mt: 1, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+        {doubles.map((d, i) => (
+          <Box component="li" key={`${d.code}-${d.scannedAt}-${i}`} sx={{ bgcolor: '#FFFFFF', borderRadius: 2, px: 1.25, py: 0.75 }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 14, color: palette.dark, overflowWrap: 'anywhere' }}>
+              {[d.name || 'Billet', d.category, d.reference].filter(Boolean).join(' · ')}
+            </Typography>
+            <Typography sx={{ fontSize: 13, color: '#424242' }}>
+              {`Admis ici à ${formatClock(d.scannedAt) || '—'} · déjà entré à ${formatClock(d.usedAt) || '—'}`}
+              {d.quantity > 1 ? ` · ${d.quantity} personnes` : ''}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
+        <Button onClick={onSeen} variant="outlined" sx={{ minHeight: 44, color: '#8A3A0B', borderColor: '#8A3A0B', fontWeight: 700 }}>
+          J'ai vu
+        </Button>
       </Box>
     </Box>
   );

@@ -66,7 +66,9 @@ describe('dashboard', () => {
     backend();
     renderScreen(<Dashboard />);
     const balance = screen.getByTestId('balance');
-    await waitFor(() => expect(balance.textContent).toBe('$ 10,00'));
+    // Read as a person sees it: the no-break spaces as spaces.
+    const shown = () => balance.textContent?.replace(/[\u00A0\u202F]/g, ' ');
+    await waitFor(() => expect(shown()).toBe('10,00 $'));
     expect(screen.getByText('Devise: $')).toBeInTheDocument();
     expect(screen.getByText('Content de te revoir 👋')).toBeInTheDocument();
     expect(screen.getByText('Patrick Kabongo')).toBeInTheDocument();
@@ -78,18 +80,18 @@ describe('dashboard', () => {
     fireEvent.click(within(sheet).getByRole('radio', { name: 'FC' }));
     fireEvent.click(within(sheet).getByRole('button', { name: 'Valider' }));
     expect(await screen.findByText('Devise FC validée. Nouveau montant: 25 000')).toBeInTheDocument();
-    expect(balance.textContent).toBe('FC 25\u202F000');
+    expect(shown()).toBe('25 000 FC');
     expect(await preferences().get('currency')).toBe('FC');
     expect(shareInfos().dashboardTotalEvents).toBe('12');
     await tick();
-    expect(balance.textContent).toBe('FC 25\u202F000');
+    expect(shown()).toBe('25 000 FC');
   }, 15_000);
 
   it('a plan amount that is not a number converts to 0 in every row', async () => {
     signedIn(organiser);
     backend('bientôt');
     renderScreen(<Dashboard />);
-    await waitFor(() => expect(screen.getByTestId('balance').textContent).toBe('$ 0'));
+    await waitFor(() => expect(screen.getByTestId('balance').textContent?.replace(/\u00A0/g, ' ')).toBe('0,00 $'));
     fireEvent.click(screen.getByRole('button', { name: /Devise par défaut/ }));
     const sheet = await screen.findByRole('dialog', { name: 'Choix de la devise' });
     expect(within(sheet).getAllByText('Montant converti: 0')).toHaveLength(5);
@@ -120,7 +122,7 @@ describe('dashboard', () => {
     expect(opened).toBe(0);
     fireEvent.click(screen.getByRole('button', { name: /Transactions totales/ }));
     const history = await screen.findByRole('dialog', { name: 'Historique des paiements' });
-    expect(within(history).getByText('$ 25,00')).toBeInTheDocument();
+    expect(within(history).getByText('25,00 $')).toBeInTheDocument();
     expect(within(history).getByText('Payé le 05/03/2026')).toBeInTheDocument();
     unmount();
     clearOverlays();
@@ -144,15 +146,15 @@ describe('dashboard', () => {
       }),
     );
     renderScreen(<Dashboard />);
-    await waitFor(() => expect(screen.getByTestId('balance').textContent).toBe('€ 9,19'));
+    await waitFor(() => expect(screen.getByTestId('balance').textContent?.replace(/\u00A0/g, ' ')).toBe('9,19 €'));
     expect(screen.getByText('Devise: €')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Détails de la balance' }));
     const history = await screen.findByRole('dialog', { name: 'Historique des paiements' });
     expect(await within(history).findByText('Aucun paiement pour le moment.')).toBeInTheDocument();
     // The open sheet follows the next refresh.
     await tick();
-    expect(within(history).getByText('€ 92,00')).toBeInTheDocument();
-    expect(within(history).getByText('€ 11,50')).toBeInTheDocument();
+    expect(within(history).getByText('92,00 €')).toBeInTheDocument();
+    expect(within(history).getByText('11,50 €')).toBeInTheDocument();
   }, 15_000);
 
   it('shows the banner once the plan limits are read, only for the free plan', async () => {
@@ -163,5 +165,24 @@ describe('dashboard', () => {
     await tick();
     expect(screen.getByText('Plan FREEMIUM')).toBeInTheDocument();
     expect(screen.getByText('Vous êtes sur le plan FREEMIUM. Passez à un plan supérieur pour débloquer les fonctionnalités.')).toBeInTheDocument();
+    // One way to the chooser, the banner's.
+    expect(screen.getAllByRole('button', { name: 'Changer de plan' })).toHaveLength(1);
+  }, 10_000);
+
+  it.each(['Premium', 'Entreprise'])('offers a paid plan (%s) its way to the plan chooser', async (name) => {
+    signedIn(organiser, { OFFRE_PLAN: name });
+    backend();
+    let opened = 0;
+    const before = routes.subscriptionSheet;
+    routes.subscriptionSheet = () => void opened++;
+    try {
+      renderScreen(<Dashboard />);
+      await tick();
+      expect(screen.queryByText(`Plan ${name}`)).not.toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: 'Changer de plan' }));
+      expect(opened).toBe(1);
+    } finally {
+      routes.subscriptionSheet = before;
+    }
   }, 10_000);
 });

@@ -6,14 +6,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
-import { format } from 'date-fns';
-import { fr } from 'date-fns/locale';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import CurrencyExchange from '@mui/icons-material/CurrencyExchange';
 import Event from '@mui/icons-material/Event';
 import Payment from '@mui/icons-material/Payment';
 import Payments from '@mui/icons-material/Payments';
+import WorkspacePremium from '@mui/icons-material/WorkspacePremium';
 import type { ControleabonnementModel } from '../plans';
 import { decimal, textOf } from '../core/model/json';
 import { TransactionModel } from './model/transaction_model';
@@ -26,8 +25,8 @@ import { shareInfos } from '../core/shareInfos';
 import { LARGE_TEXT } from '../shared/theme/rem';
 import { palette } from '../shared/theme/palette';
 import { AbonnementUtils } from '../plans';
-import { CURRENCY_RATES, CurrencyHelper, formatAmount } from '../shared/format/currency_helper';
-import { formatDate } from '../shared/format/date_utils';
+import { CURRENCY_RATES, CurrencyHelper, formatAmount, formatConverted } from '../shared/format/currency_helper';
+import { formatDate, formatDayOf } from '../shared/format/date_utils';
 import { log } from '../shared/log';
 import { DayEntries } from './day_entries';
 import { RefundsSection } from './refunds';
@@ -48,11 +47,11 @@ export function baseAmount(): number {
 
 /**
  * The balance in the display currency (the stored one, applied when the screen opens),
- * written the French way. Until the currency is read it is shown in dollars.
+ * written as every amount of the app ("9,20 €"). Until the currency is read it is in dollars.
  */
 export function balanceText(): string {
   const currency = shareInfos().dashboardCurrency || '$';
-  return `${currency} ${formatAmount(currency, baseAmount())}`;
+  return formatConverted(currency, baseAmount());
 }
 
 /** The payments, shared with the history sheet so it follows each refresh. */
@@ -83,6 +82,7 @@ export function Dashboard() {
   const [user, setUser] = useState<UserModel | null>(null);
   const [transactions] = useState(transactionsStore);
   const [plan, setPlan] = useState<ControleabonnementModel | null>(null);
+  const [planRead, setPlanRead] = useState(false);
   const [, redraw] = useState(0);
   const userRef = useRef<UserModel | null>(null);
   const bump = useCallback(() => redraw((n) => n + 1), []);
@@ -156,7 +156,9 @@ export function Dashboard() {
   const _loadControlAbonnement = async () => {
     try {
       const p = await AbonnementUtils.getCurrentAbonnement();
-      if (isShown()) setPlan(p);
+      if (!isShown()) return;
+      setPlan(p);
+      setPlanRead(true);
     } catch (e) {
       log("Erreur lors de la lecture de l'abonnement : ", e);
     }
@@ -196,7 +198,10 @@ export function Dashboard() {
   };
 
   const s = shareInfos();
-  const today = format(new Date(), 'd MMMM yyyy', { locale: fr });
+  const today = formatDayOf(new Date());
+  // The banner invites the free plan to change; every other plan (or none known) gets its
+  // own way to the chooser, once the plan is read like the banner.
+  const planEntry = planRead && !(plan !== null && plan.offrePlan.toLowerCase() === 'freemium');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: palette.cream }}>
       <ZAppBar title="Tableau de bord" back />
@@ -228,6 +233,18 @@ export function Dashboard() {
             </Typography>
             <Typography sx={{ fontSize: 14, color: '#FFFFFF' }}>{`Devise: ${s.dashboardCurrency || '$'}`}</Typography>
           </Box>
+          {planEntry && (
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1.5 }}>
+              <ButtonBase
+                focusRipple
+                onClick={() => routes.subscriptionSheet()}
+                sx={{ minHeight: 44, px: 2, gap: 0.75, borderRadius: 3, bgcolor: palette.cream, color: palette.primary, fontWeight: 700, fontSize: 14 }}
+              >
+                <WorkspacePremium sx={{ fontSize: 20, color: palette.secondaryDark }} aria-hidden />
+                Changer de plan
+              </ButtonBase>
+            </Box>
+          )}
         </Box>
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: palette.dark, mb: 1.5 }}>
           Statistiques Clés
@@ -281,7 +298,7 @@ function HistorySheet({ store }: { store: TransactionsStore }) {
               </Avatar>
               <Box>
                 {/* Payments are in dollars: shown converted, under the symbol they are converted to. */}
-                <Typography sx={{ fontWeight: 600, color: palette.dark }}>{`${currency} ${formatAmount(currency, decimal(t.montant))}`}</Typography>
+                <Typography sx={{ fontWeight: 600, color: palette.dark }}>{formatConverted(currency, decimal(t.montant))}</Typography>
                 <Typography sx={{ fontSize: 13, color: '#757575' }}>{`Payé le ${formatDate(t.datePaie)}`}</Typography>
               </Box>
             </Box>

@@ -43,11 +43,6 @@ export function storeStatistics(s: EventStats): void {
   share.statRegistrations = s.registrations;
 }
 
-/** A decimal with at least one digit after the point: 1500 gives "1500.0", 12.5 "12.5". */
-export function decimalText(n: number): string {
-  return Number.isInteger(n) ? n.toFixed(1) : String(n);
-}
-
 /** Ticket categories and registrants are for plans above standard; no stored plan allows them. */
 export function planAllowsTicketing(plan: ControleabonnementModel | null): boolean {
   if (!plan) return true;

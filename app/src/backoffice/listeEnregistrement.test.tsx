@@ -39,8 +39,11 @@ describe('registrants order and search', () => {
     ['mar', ['Marie', 'Paul']],
     ['MAR', ['Marie', 'Paul']],
     ['zz', []],
-  ])('searching %s matches names or organisations in any case', (q, names) => {
-    const list = [person('Paul', 'Pharmarket'), person('Marie'), person('Jean')].map((o) => PreenregistrementModel.fromJson(o));
+    ['grace', ['Grâce']],
+    ['GRÂCE', ['Grâce']],
+    ['kin media', ['Grâce', 'Jean', 'Marie']],
+  ])('searching %s matches names or organisations, accents and case aside', (q, names) => {
+    const list = [person('Paul', 'Pharmarket'), person('Marie'), person('Jean'), person('Grâce')].map((o) => PreenregistrementModel.fromJson(o));
     expect(filterPeople(list, q).map((p) => p.nom)).toEqual(names);
   });
 });

@@ -1,4 +1,5 @@
 import { textOf, type Json } from '../core/model/json';
+import { compareFrench, searchKey, searchMatcher } from '../shared/text/search_key';
 
 /** One person pre-registered for an event. */
 export class PreenregistrementModel {
@@ -15,15 +16,13 @@ export class PreenregistrementModel {
   }
 }
 
-// French order: accents and case matter only to break ties ("Éric" comes with the E's).
-const collator = new Intl.Collator('fr', { sensitivity: 'base', numeric: true });
-const tieBreak = new Intl.Collator('fr', { sensitivity: 'variant', numeric: true });
-
-/** Keeps the people whose name or organisation contains the search (any case), in French alphabetical order. */
+/**
+ * Keeps the people whose name or organisation contains the search, accents and case aside
+ * ("grace" finds "Grâce"), in French alphabetical order.
+ */
 export function filterPeople(all: readonly PreenregistrementModel[], search: string): PreenregistrementModel[] {
-  const q = search.toLowerCase();
-  const kept = q === '' ? [...all] : all.filter((p) => p.nom.toLowerCase().includes(q) || p.nomOrganisation.toLowerCase().includes(q));
-  return kept.sort((a, b) => collator.compare(a.nom, b.nom) || tieBreak.compare(a.nom, b.nom));
+  const matches = searchMatcher(search);
+  return all.filter((p) => matches(p.nom, p.nomOrganisation)).sort((a, b) => compareFrench(a.nom, b.nom));
 }
 
 /**
@@ -44,5 +43,8 @@ export function letterHeaders(shown: readonly PreenregistrementModel[]): (string
 function headerLetter(name: string): string {
   const cp = name.trimStart().codePointAt(0);
   if (cp === undefined) return '';
-  return String.fromCodePoint(cp).normalize('NFD').replace(/\p{M}/gu, '').toLocaleUpperCase('fr');
+  const first = String.fromCodePoint(cp);
+  // "Œ" and "Æ" are spelled out by the search key: the header keeps their first letter.
+  const key = [...searchKey(first)][0] ?? first;
+  return key.toLocaleUpperCase('fr');
 }

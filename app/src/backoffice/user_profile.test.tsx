@@ -31,7 +31,8 @@ async function openSheet() {
   return screen.findByRole('dialog', { name: "Actions de l'événement" });
 }
 
-const stat = (sheet: HTMLElement, label: string) => within(sheet).getByText(label).nextElementSibling?.textContent;
+// Read as a person sees it: no-break spaces ("1 500,00 $") as spaces.
+const stat = (sheet: HTMLElement, label: string) => within(sheet).getByText(label).nextElementSibling?.textContent?.replace(/\s/g, ' ');
 
 describe('my events', () => {
   it('lists the events with the header count and cut subjects; an empty answer says so', async () => {
@@ -52,9 +53,9 @@ describe('my events', () => {
   });
 
   it.each([
-    ['a paid sale', { STATUT_PAIEMENT: 'Payé', NOMBRE_ENREGISTREMENT: 4, QUANTITE_TOTALE: 100, QUANTITE_RESTANTE: 60, QUANTITE_VENDU: 40, REVENU_VENTE: 1500 }, ['100', '40', '60', '1500.0 $', '4']],
-    ['any other status', { STATUT_PAIEMENT: 'En attente', NOMBRE_ENREGISTREMENT: '3', QUANTITE_TOTALE: 100, QUANTITE_VENDU: 40, REVENU_VENTE: 1500 }, ['0', '0', '0', '0.0 $', '3']],
-    ['a decimal revenue sent as text', { STATUT_PAIEMENT: 'Payé', REVENU_VENTE: '12.5', QUANTITE_TOTALE: 'beaucoup' }, ['0', '0', '0', '12.5 $', '0']],
+    ['a paid sale', { STATUT_PAIEMENT: 'Payé', NOMBRE_ENREGISTREMENT: 4, QUANTITE_TOTALE: 100, QUANTITE_RESTANTE: 60, QUANTITE_VENDU: 40, REVENU_VENTE: 1500 }, ['100', '40', '60', '1 500,00 $', '4']],
+    ['any other status', { STATUT_PAIEMENT: 'En attente', NOMBRE_ENREGISTREMENT: '3', QUANTITE_TOTALE: 100, QUANTITE_VENDU: 40, REVENU_VENTE: 1500 }, ['0', '0', '0', '0,00 $', '3']],
+    ['a decimal revenue sent as text', { STATUT_PAIEMENT: 'Payé', REVENU_VENTE: '12.5', QUANTITE_TOTALE: 'beaucoup' }, ['0', '0', '0', '12,50 $', '0']],
   ])('reads the statistics of %s', async (_, first, expected) => {
     signedIn(organiser);
     backend([first, { STATUT_PAIEMENT: 'Payé', REVENU_VENTE: 9 }]);
@@ -99,7 +100,7 @@ describe('my events', () => {
     backend(null);
     renderScreen(<UserProfilePage />);
     const sheet = await openSheet();
-    expect(stat(sheet, 'Revenu de Vente')).toBe('0.0 $');
+    expect(stat(sheet, 'Revenu de Vente')).toBe('0,00 $');
   });
 
   it.each([

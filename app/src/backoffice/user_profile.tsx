@@ -39,6 +39,8 @@ import { shareInfos } from '../core/shareInfos';
 import { palette } from '../shared/theme/palette';
 import { AbonnementUtils } from '../plans';
 import { formatDate } from '../shared/format/date_utils';
+import { formatMoney } from '../shared/format/currency_helper';
+import { formatNumber } from '../shared/format/numbers';
 import { truncateText } from '../shared/text/leter_helper';
 import { log } from '../shared/log';
 import { ShareInfosHelper } from '../core/share_infos_helper';
@@ -47,7 +49,7 @@ import { showModalSheet } from '../shared/sheets/bottom_sheet';
 import { showCustomDialog } from '../shared/form_widgets/index';
 import { NetImage } from '../shared/ui/net_image';
 import { showSuccess, showWarning } from '../shared/snackbar/snackbar';
-import { decimalText, planAllowsTicketing, statisticsOfAnswer, storeStatistics, ZERO_STATS } from './event_stats';
+import { planAllowsTicketing, statisticsOfAnswer, storeStatistics, ZERO_STATS } from './event_stats';
 import { getInitials } from '../shared/text/first_letter';
 
 export const POLL_MS = 5000;
@@ -464,11 +466,11 @@ function EventActionSheet({ event, onView, onEdit, onDelete, onTickets, onRegist
     return { total: x.statTotalTickets, sold: x.statSoldTickets, left: x.statRemainingTickets, revenue: x.statSalesRevenue, registrations: x.statRegistrations };
   });
   const stats: [string, string][] = [
-    ['Billets Totaux', String(s.total)],
-    ['Billets Vendus', String(s.sold)],
-    ['Billets Restés', String(s.left)],
-    ['Revenu de Vente', `${decimalText(s.revenue)} $`],
-    ['Enregistrement', String(s.registrations)],
+    ['Billets Totaux', formatNumber(s.total)],
+    ['Billets Vendus', formatNumber(s.sold)],
+    ['Billets Restés', formatNumber(s.left)],
+    ['Revenu de Vente', formatMoney(s.revenue)],
+    ['Enregistrement', formatNumber(s.registrations)],
   ];
   return (
     <Box sx={{ px: 2, pb: 3, overflowY: 'auto' }}>

@@ -91,9 +91,9 @@ function isAction(url: string, method: string): boolean {
 }
 
 /** An action (anything but a plain read) needs the network: say so instead of trying. */
-function refuseOfflineAction(url: string, method: string): void {
+function refuseOfflineAction(url: string, method: string, quiet: boolean): void {
   if (!deviceOffline() || !isAction(url, method)) return;
-  notifyOfflineAction();
+  if (!quiet) notifyOfflineAction();
   throw new OfflineError();
 }
 
@@ -163,8 +163,8 @@ export function isNetworkFailure(e: unknown): boolean {
   return e instanceof Error && networkFailures.has(e);
 }
 
-async function send(url: string, init: RequestInit, limitMs: number | null, skipBodyForEtag?: string | null): Promise<HttpResponse> {
-  refuseOfflineAction(url, init.method ?? 'GET');
+async function send(url: string, init: RequestInit, limitMs: number | null, skipBodyForEtag?: string | null, quiet = false): Promise<HttpResponse> {
+  refuseOfflineAction(url, init.method ?? 'GET', quiet);
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let timedOut = false;
@@ -179,7 +179,7 @@ async function send(url: string, init: RequestInit, limitMs: number | null, skip
       if (!timedOut && e instanceof Error) networkFailures.add(e);
       if (ours && !controller.signal.aborted) {
         // An action that could not leave says so, whatever its screen does with the error.
-        if (isAction(url, init.method ?? 'GET')) notifyOfflineAction(isOffline() ? OFFLINE_ACTION : UNREACHABLE_ACTION, true);
+        if (isAction(url, init.method ?? 'GET') && !quiet) notifyOfflineAction(isOffline() ? OFFLINE_ACTION : UNREACHABLE_ACTION, true);
         reportReachable(false);
       }
       throw e;
@@ -226,6 +226,8 @@ export interface CallOptions {
   headers?: Record<string, string>;
   /** GET only: the ETag of the answer the caller already holds (its body is then not read). */
   skipBodyForEtag?: string | null;
+  /** The caller answers without the network itself (the door): no "hors connexion" notice. */
+  quiet?: boolean;
 }
 
 function limit(path: string, opts?: CallOptions): number | null {
@@ -236,7 +238,7 @@ export const backend = {
   get(path: string, query?: Query, opts?: CallOptions): Promise<HttpResponse> {
     const base = opts?.base ?? backendBaseUrl();
     return withCredentials(opts, (auth) =>
-      send(buildUrl(base, path, query), { method: 'GET', headers: { ...auth, ...opts?.headers } }, limit(path, opts), opts?.skipBodyForEtag),
+      send(buildUrl(base, path, query), { method: 'GET', headers: { ...auth, ...opts?.headers } }, limit(path, opts), opts?.skipBodyForEtag, opts?.quiet),
     );
   },
 
@@ -247,6 +249,8 @@ export const backend = {
         buildUrl(base, path),
         { method: 'POST', headers: { 'Content-Type': 'application/json', ...auth, ...opts?.headers }, body: JSON.stringify(body) },
         limit(path, opts),
+        null,
+        opts?.quiet,
       ),
     );
   },

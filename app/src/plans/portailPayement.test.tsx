@@ -46,7 +46,12 @@ describe('payment rules', () => {
     ['243970000000001', null],
     ['2439700000000012', 'Numéro invalide'],
     ['+24397000000', null],
-    ['24397 0000', 'Numéro invalide'],
+    // Spaces, dots and dashes between groups of digits mean nothing (the shared phone rule).
+    ['243 81 000 0001', null],
+    ['00243.81.000.0001', null],
+    ['24397 0000', null],
+    ['2439700abc', 'Numéro invalide'],
+    ['   ', 'Numéro requis'],
   ])('mobile number "%s" gives %s', (v, message) => {
     expect(mobileNumberError(v)).toBe(message);
   });
@@ -68,7 +73,7 @@ describe('payment portal', () => {
       }),
     );
     renderScreen(<PaymentPage />);
-    expect(screen.getByText('Montant : 0.0$')).toBeInTheDocument();
+    expect(screen.getByText('Montant : 0,00 $')).toBeInTheDocument();
     expect(screen.getByText('Statistiques')).toBeInTheDocument();
     expect(screen.getByText('Cette offre est gratuite')).toBeInTheDocument();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Souscrire maintenant' })).toBeEnabled());
@@ -214,6 +219,24 @@ describe('payment portal', () => {
       }
       expect(await screen.findByText('Échec du paiement : Trop de PIN incorrects : le paiement est annulé.')).toBeInTheDocument();
       expect(tries).toBe(3);
+    });
+
+    it.each([
+      ['the operator’s reason', { ResponseStatus: 'Failed', ResponseError: 'Paiement refusé par l’opérateur : solde insuffisant.' }, 'Paiement refusé par l’opérateur : solde insuffisant.'],
+      ['the general words when the service gives none', { ResponseStatus: 'Failed' }, "Impossible d'initier le paiement MaxiCash"],
+    ])('a refused payment shows %s', async (_, answer, shown) => {
+      signedIn(attendee);
+      choose('Premium', 24.99);
+      mobile();
+      server.use(http.post('*/Integration/PayNowSync', () => HttpResponse.json(answer)));
+      renderScreen(<PaymentPage />);
+      fireEvent.click(screen.getByRole('radio', { name: 'Mobile Money' }));
+      fireEvent.mouseDown(await screen.findByRole('combobox'));
+      fireEvent.click(await screen.findByRole('option', { name: 'M-Pesa' }));
+      fireEvent.change(screen.getByLabelText('Numéro Mobile Money'), { target: { value: '243970000000' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Payer maintenant' }));
+      expect(await screen.findByText(shown)).toBeInTheDocument();
+      expect(screen.queryByRole('dialog', { name: 'Validation Paiement' })).toBeNull();
     });
 
     it('stops at the PIN failure when the PIN is refused', async () => {

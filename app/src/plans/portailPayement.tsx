@@ -45,6 +45,8 @@ import { BuildButton } from '../shared/form_widgets/buttons';
 import { inputDecoration } from '../shared/form_widgets/fields';
 import { openOverlay } from '../shared/sheets/overlay';
 import { showSuccess, showWarning } from '../shared/snackbar/snackbar';
+import { formatMoney } from '../shared/format/currency_helper';
+import { isPhoneNumber } from '../shared/format/phone';
 
 const ABONNEMENT_PATH = '/Functions/Auth/PostAbonnements.php';
 const SWITCH_PATH = '/Functions/Auth/PostSwitchProfil.php';
@@ -71,14 +73,10 @@ export function cvvError(v: string): string | null {
   return v.length !== 3 ? 'CVV invalide' : null;
 }
 
+/** 8 to 15 digits, read by the shared phone rule: "243 81 000 0001" is a number. */
 export function mobileNumberError(v: string): string | null {
-  if (v === '') return 'Numéro requis';
-  return /^\+?\d{8,15}$/.test(v) ? null : 'Numéro invalide';
-}
-
-/** A real number as text with at least one decimal: 10 gives "10.0". */
-function amountText(n: number): string {
-  return Number.isInteger(n) ? n.toFixed(1) : String(n);
+  if (v.trim() === '') return 'Numéro requis';
+  return isPhoneNumber(v, 8, 15) ? null : 'Numéro invalide';
 }
 
 /** The plan the account is on, from the stored limits; null when unknown or free. */
@@ -394,7 +392,7 @@ export function PaymentPage() {
           <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: palette.dark }}>
             {plan.title}
           </Typography>
-          <Typography sx={{ mt: 0.5, mb: 1, color: palette.dark }}>{`Montant : ${amountText(plan.price)}$`}</Typography>
+          <Typography sx={{ mt: 0.5, mb: 1, color: palette.dark }}>{`Montant : ${formatMoney(plan.price)}`}</Typography>
           {features.map((f, i) => (
             <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.3 }}>
               <CheckCircle sx={{ fontSize: 18, color: palette.primary }} aria-hidden />

@@ -8,6 +8,16 @@ import { paymentStateOf, type PaymentState } from './model/liste_billetsAchetes'
 export const MY_TICKETS_PATH = '/zanoli/v1/billets';
 const STORE_KEY = 'zanoli.billets';
 
+/** The refund of an order: "dû", "demandé", "effectué" or "refusé", its amount and the backend's words. */
+export interface Refund {
+  state: string;
+  amount: number;
+  /** "USD", or another currency's code. */
+  currency: string;
+  message: string;
+  date: string;
+}
+
 /** One ticket line: a paid order line, a pending or cancelled one (no code), or a free registration. */
 export class TicketWithCode {
   type: 'achat' | 'inscription' = 'achat';
@@ -32,6 +42,12 @@ export class TicketWithCode {
   reference = '';
   usedAt = '';
   payment: PaymentState | null = null;
+  /** The backend says what became of the payment ("en attente", "expiré", "remboursé"…) and in words. */
+  paymentState = '';
+  paymentMessage = '';
+  /** The backend keeps refunds: a line without one was owed nothing. */
+  refundKnown = false;
+  refund: Refund | null = null;
 
   static fromJson(j: Json): TicketWithCode {
     const t = new TicketWithCode();
@@ -57,11 +73,21 @@ export class TicketWithCode {
     t.reference = textOf(j.REFERENCE);
     t.usedAt = textOf(j.UTILISE_LE);
     t.payment = paymentStateOf(j);
+    t.paymentState = textOf(j.ETAT_PAIEMENT);
+    t.paymentMessage = textOf(j.MESSAGE_PAIEMENT);
+    t.refundKnown = 'REMBOURSEMENT' in j;
+    const r = j.REMBOURSEMENT;
+    t.refund = isObject(r) ? { state: textOf(r.ETAT), amount: decimal(r.MONTANT), currency: textOf(r.DEVISE), message: textOf(r.MESSAGE), date: textOf(r.DATE_REMBOURSEMENT) } : null;
     return t;
   }
 
   get free(): boolean {
     return this.type === 'inscription';
+  }
+
+  /** The event is gone from the backend: its orders keep only their title. */
+  get eventDeleted(): boolean {
+    return this.type === 'achat' && this.eventId === '';
   }
 
   /** "Lieu, Ville" without empty parts. */

@@ -7,4 +7,3 @@ export { processPayement } from './payment/payement';
 export { cancelPayment, fetchPaymentOutcome, localOutcome, PAYMENT_OUTCOMES_FEATURE, watchPayment } from './payment/payment_outcome';
 export type { PaymentOutcome, PaymentQuery } from './payment/payment_outcome';
 export { PaymentOutcomeView } from './payment/payment_outcome_view';
-export { clockOf } from './ticket_texts';

@@ -27,11 +27,11 @@ describe('Mes Billets', () => {
     const cards = await screen.findAllByRole('listitem');
     expect(seen).toEqual(['GET /Functions/Auth/GetListeBilletsAchetes.php?userId=11']);
     expect(cards.map((c) => c.querySelector('h2')?.textContent)).toEqual(['VIP', 'Standard']);
-    expect(cards[0]).toHaveTextContent('25.00 $');
+    expect(cards[0]).toHaveTextContent('25,00 $');
     expect(cards[0]).toHaveTextContent('Acheté le 05 janv. 2025');
     expect(cards[0]).toHaveTextContent('Quantité : 2');
     expect(within(cards[0]).getByText('Payé')).toHaveStyle({ color: 'rgb(27, 98, 58)' });
-    expect(cards[1]).toHaveTextContent('0.00 $');
+    expect(cards[1]).toHaveTextContent('0,00 $');
     expect(cards[1]).toHaveTextContent('Date inconnue');
     expect(within(cards[1]).getByText('EN ATTENTE')).toHaveStyle({ color: 'rgb(181, 74, 14)' });
   });

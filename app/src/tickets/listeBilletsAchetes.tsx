@@ -16,6 +16,7 @@ import { log } from '../shared/log';
 import { ZAppBar } from '../shared/ui/app_bar';
 import { MyTicketsPage } from './my_tickets';
 import { PaymentStateNote } from './payment_state';
+import { formatMoney } from '../shared/format/currency_helper';
 
 export const BILLETS_ACHETES_PATH = '/Functions/Auth/GetListeBilletsAchetes.php';
 
@@ -111,14 +112,14 @@ function TicketCard({ ticket }: { ticket: ListeBillets }) {
             {ticket.nomBillet}
           </Typography>
           <Typography sx={{ fontSize: 16, fontWeight: 600, color, whiteSpace: 'nowrap', textShadow: color === 'rgb(255, 255, 255)' ? '0 0 1px #000' : undefined }}>
-            {ticket.prixBillet.toFixed(2)} $
+            {formatMoney(ticket.prixBillet)}
           </Typography>
         </Box>
         <Row icon={<Event fontSize="small" />}>
           <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.87)', overflowWrap: 'anywhere' }}>{ticket.sujetEvent}</Typography>
         </Row>
         <Row icon={<CalendarToday fontSize="small" />}>
-          <Typography sx={{ fontSize: 13, color: GREY, flex: 1 }}>{purchaseDateLabel(ticket.dateCommande)}</Typography>
+          <Typography sx={{ fontSize: 13, color: GREY, flex: 1 }}>{purchaseDateLabel(ticket.dateCommande, ticket.statutPmtCommande)}</Typography>
           <Typography sx={{ fontSize: 14, fontWeight: 700, color: statusColor(ticket.statutPmtCommande), whiteSpace: 'nowrap' }}>
             {ticket.statutPmtCommande}
           </Typography>

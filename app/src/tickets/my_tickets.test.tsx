@@ -42,7 +42,7 @@ describe('Mes Billets with ticket codes', () => {
     expect(cards[0]).toHaveTextContent('samedi 14 mars 2026 · 18:00');
     expect(cards[0]).toHaveTextContent('Halle de la Gombe, Kinshasa');
     expect(cards[0]).toHaveTextContent('VIP · Quantité : 2');
-    expect(cards[0]).toHaveTextContent('Payé · Total : 50.00 $');
+    expect(cards[0]).toHaveTextContent('Payé · Total : 50,00 $');
     await waitFor(() => expect(within(cards[0]).getByRole('img', { name: 'Code du billet K7QM-2XPD-9FAB' })).toHaveAttribute('data-code', CODE));
     // A pending order has no code yet; a free registration has one.
     expect(within(cards[1]).queryByRole('img')).toBeNull();
@@ -54,6 +54,35 @@ describe('Mes Billets with ticket codes', () => {
     fireEvent.click(within(cards[0]).getByRole('button', { name: /Afficher le billet Festival Jazz Kin/ }));
     expect(await screen.findByText("Présentez ce code à l'entrée")).toBeVisible();
     expect(screen.getByText('K7QM-2XPD-9FAB')).toBeVisible();
+  });
+
+  it('marks a cancelled order and a deleted event apart from an order waiting for its payment', async () => {
+    setFeaturesForTests(['tickets']);
+    signedIn(attendee);
+    const base = { TYPE: 'achat', SUJET_EVENT: 'Rumba Night', NOM_BILLET: 'Standard', QUANTITE: 1, TOTAL_COMMANDE: 10, DATE_COMMANDE: '2026-03-01 10:00:00', CODE: '' };
+    server.use(
+      http.get(`*${MY_TICKETS_PATH}`, () =>
+        HttpResponse.json({
+          Statut: 200,
+          Billets: [
+            { ...base, ID_EVENEMENT: 8, STATUT_PAIEMENT: 'En attente' },
+            { ...base, ID_EVENEMENT: 8, STATUT_PAIEMENT: 'Annulé' },
+            { ...base, ID_EVENEMENT: null, STATUT_PAIEMENT: 'Annulé', SUJET_EVENT: 'Gala' },
+          ],
+        }),
+      ),
+    );
+    renderScreen(<ListeBilletsAchetesPage />);
+    const [pending, cancelled, deleted] = await screen.findAllByRole('listitem');
+    expect(within(pending).getByTestId('HourglassEmptyIcon')).toBeInTheDocument();
+    expect(pending).toHaveTextContent('Commande du 01 mars 2026');
+    expect(within(cancelled).queryByTestId('HourglassEmptyIcon')).toBeNull();
+    expect(within(cancelled).getByTestId('BlockIcon')).toBeInTheDocument();
+    expect(cancelled).toHaveTextContent('Commande annulée');
+    expect(cancelled).not.toHaveTextContent('Acheté le');
+    expect(within(deleted).getByTestId('EventBusyIcon')).toBeInTheDocument();
+    expect(deleted).toHaveTextContent('Événement supprimé — commande annulée ; si vous aviez payé, remboursement à venir');
+    expect(deleted).not.toHaveTextContent('Date à venir');
   });
 
   it('without a network shows the tickets seen last time, with a note', async () => {

@@ -8,6 +8,8 @@ import BrightnessHigh from '@mui/icons-material/BrightnessHigh';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import CloudOff from '@mui/icons-material/CloudOff';
 import ConfirmationNumber from '@mui/icons-material/ConfirmationNumber';
+import Block from '@mui/icons-material/Block';
+import EventBusy from '@mui/icons-material/EventBusy';
 import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
 import LocationOn from '@mui/icons-material/LocationOn';
 import Person from '@mui/icons-material/Person';
@@ -22,7 +24,9 @@ import { palette } from '../shared/theme/palette';
 import { log } from '../shared/log';
 import { ZAppBar } from '../shared/ui/app_bar';
 import { QrCode } from '../shared/ui/qr_code';
-import { clockOf, eventWhen, money } from './ticket_texts';
+import { eventWhen } from './ticket_texts';
+import { formatClock } from '../shared/format/date_utils';
+import { placeholderText, statusLine, ticketNotice, type NoticeTone } from './ticket_status';
 import { PaymentStateNote } from './payment_state';
 
 const GREY = '#757575';
@@ -107,22 +111,23 @@ function Row({ icon, children }: { icon: React.ReactNode; children: React.ReactN
   );
 }
 
-function placeholderText(t: TicketWithCode): string {
-  if (t.status.toLowerCase() === 'annulé') return 'Commande annulée';
-  if (t.eventId === '') return 'Événement supprimé';
-  return 'Code après paiement';
+const NOTICE_COLOURS: Record<NoticeTone, string> = { alert: '#C62828', good: '#1B623A', info: '#616161' };
+
+function Notice({ ticket }: { ticket: TicketWithCode }) {
+  const notice = ticketNotice(ticket);
+  if (!notice) return null;
+  return <Typography sx={{ fontSize: 13, fontWeight: 700, color: NOTICE_COLOURS[notice.tone], overflowWrap: 'anywhere' }}>{notice.text}</Typography>;
 }
 
-/** "Événement annulé" or "Événement terminé", else nothing. */
-function eventNotice(t: TicketWithCode): string {
-  const s = t.eventStatus.trim().toLowerCase();
-  return s === 'annulée' ? 'Événement annulé' : s === 'terminée' ? 'Événement terminé' : '';
+type Placeholder = 'deleted' | 'cancelled' | 'pending';
+
+function placeholderKind(t: TicketWithCode): Placeholder {
+  if (t.eventDeleted) return 'deleted';
+  return placeholderText(t) === 'Commande annulée' ? 'cancelled' : 'pending';
 }
 
-function statusLine(t: TicketWithCode): string {
-  if (t.free) return 'Inscription gratuite';
-  return `${t.status} · Total : ${money(t.total)}`;
-}
+// An hourglass only for what is still to come: a cancelled order waits for nothing.
+const PLACEHOLDER_ICONS = { deleted: EventBusy, cancelled: Block, pending: HourglassEmpty } as const;
 
 function TicketCard({ ticket: t }: { ticket: TicketWithCode }) {
   const colour = argbToCss(toColor(t.colour));
@@ -134,10 +139,13 @@ function TicketCard({ ticket: t }: { ticket: TicketWithCode }) {
         <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, color: palette.dark, overflowWrap: 'anywhere', lineHeight: 1.3 }}>
           {t.eventTitle}
         </Typography>
-        {eventNotice(t) && <Typography sx={{ fontSize: 13, fontWeight: 700, color: '#C62828' }}>{eventNotice(t)}</Typography>}
-        <Row icon={<CalendarToday sx={{ fontSize: 16 }} />}>
-          <Typography sx={{ fontSize: 13, color: palette.dark }}>{eventWhen(t.startDate, t.startTime) || 'Date à venir'}</Typography>
-        </Row>
+        <Notice ticket={t} />
+        {/* A deleted event has no date any more: "Date à venir" would promise one. */}
+        {!t.eventDeleted && (
+          <Row icon={<CalendarToday sx={{ fontSize: 16 }} />}>
+            <Typography sx={{ fontSize: 13, color: palette.dark }}>{eventWhen(t.startDate, t.startTime) || 'Date à venir'}</Typography>
+          </Row>
+        )}
         {t.place && (
           <Row icon={<LocationOn sx={{ fontSize: 16 }} />}>
             <Typography sx={{ fontSize: 13, color: palette.dark, overflowWrap: 'anywhere' }}>{t.place}</Typography>
@@ -149,7 +157,7 @@ function TicketCard({ ticket: t }: { ticket: TicketWithCode }) {
           </Typography>
         </Row>
         <Typography sx={{ fontSize: 13, fontWeight: 700, color: t.free ? palette.primary : statusColor(t.status) }}>{statusLine(t)}</Typography>
-        {!t.free && <Typography sx={{ fontSize: 12, color: GREY }}>{purchaseDateLabel(t.orderDate)}</Typography>}
+        {!t.free && <Typography sx={{ fontSize: 12, color: GREY }}>{purchaseDateLabel(t.orderDate, t.status)}</Typography>}
         <PaymentStateNote state={t.payment} />
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, flexShrink: 0 }}>
@@ -159,12 +167,15 @@ function TicketCard({ ticket: t }: { ticket: TicketWithCode }) {
               <QrCode text={t.code} size={96} label={`Code du billet ${t.reference}`} />
             </Box>
             <Typography sx={{ fontSize: 11, color: t.usedAt ? palette.secondaryDark : GREY, fontWeight: t.usedAt ? 700 : 400 }}>
-              {t.usedAt ? `Utilisé à ${clockOf(t.usedAt)}` : 'Toucher pour agrandir'}
+              {t.usedAt ? `Utilisé à ${formatClock(t.usedAt)}` : 'Toucher pour agrandir'}
             </Typography>
           </>
         ) : (
-          <Box sx={{ minWidth: 96, minHeight: 96, py: 1, borderRadius: 1, bgcolor: '#F1F1F1', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, px: 1, textAlign: 'center' }}>
-            <HourglassEmpty sx={{ color: '#9E9E9E' }} aria-hidden />
+          <Box data-placeholder={placeholderKind(t)} sx={{ minWidth: 96, minHeight: 96, py: 1, borderRadius: 1, bgcolor: '#F1F1F1', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, px: 1, textAlign: 'center' }}>
+            {(() => {
+              const Icon = PLACEHOLDER_ICONS[placeholderKind(t)];
+              return <Icon sx={{ color: '#9E9E9E' }} aria-hidden />;
+            })()}
             <Typography sx={{ fontSize: 11, color: '#616161' }}>{placeholderText(t)}</Typography>
           </Box>
         )}
@@ -204,7 +215,8 @@ export function TicketFullScreen({ ticket: t }: { ticket: TicketWithCode }) {
         </Box>
         <QrCode text={t.code} size="min(84vw, 360px)" label={`Code du billet ${t.reference}`} />
         <Typography sx={{ fontFamily: 'monospace', fontSize: 20, fontWeight: 700, letterSpacing: 2, color: palette.dark }}>{t.reference}</Typography>
-        {t.usedAt && <Typography sx={{ color: palette.secondaryDark, fontWeight: 700 }}>Déjà utilisé à {clockOf(t.usedAt)}</Typography>}
+        {t.usedAt && <Typography sx={{ color: palette.secondaryDark, fontWeight: 700 }}>Déjà utilisé à {formatClock(t.usedAt)}</Typography>}
+        <Notice ticket={t} />
         <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: palette.dark, mt: 1 }}>
           {t.eventTitle}
         </Typography>

@@ -11,6 +11,7 @@ import { shareInfos } from '../core/shareInfos';
 import { palette } from '../shared/theme/palette';
 import { log } from '../shared/log';
 import { showModalSheet } from '../shared/sheets/bottom_sheet';
+import { formatMoney } from '../shared/format/currency_helper';
 
 const SOLD_OUT_GREY = '#9E9E9E';
 
@@ -78,7 +79,7 @@ function withAlpha(css: string, alpha: number): string {
 function TicketCard({ billet, onChoose }: { billet: BilletModel; onChoose: (b: BilletModel) => void }) {
   const soldOut = billet.availability === 'soldOut';
   const color = soldOut ? SOLD_OUT_GREY : billet.cssColor;
-  const price = `${billet.prix.toFixed(2)} $`;
+  const price = formatMoney(billet.prix);
   const content = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, width: '100%', textAlign: 'left' }}>
       <Box sx={{ width: 6, height: 50, borderRadius: 3, bgcolor: color, flexShrink: 0 }} aria-hidden />

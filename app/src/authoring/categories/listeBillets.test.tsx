@@ -28,9 +28,9 @@ describe('ticket categories list', () => {
     const [soldOut, few, plenty] = cards;
     expect(soldOut).toHaveAttribute('data-sold-out', 'true');
     expect(within(soldOut).getByText('ÉPUISÉ')).toBeInTheDocument();
-    expect(within(soldOut).getByText('12.50 $')).toHaveStyle({ textDecoration: 'line-through' });
+    expect(within(soldOut).getByText('12,50 $')).toHaveStyle({ textDecoration: 'line-through' });
     expect(within(few).getByText('14 restants')).toBeInTheDocument();
-    expect(within(few).getByText('0.00 $')).toBeInTheDocument();
+    expect(within(few).getByText('0,00 $')).toBeInTheDocument();
     expect(within(plenty).getByText('Disponible')).toBeInTheDocument();
     expect(plenty).not.toHaveAttribute('data-sold-out');
 

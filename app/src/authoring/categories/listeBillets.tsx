@@ -14,6 +14,7 @@ import { useIsShown, usePolling } from '../../shared/navigation/hooks';
 import { TimeoutError } from '../../core/backend';
 import { shareInfos } from '../../core/shareInfos';
 import { palette } from '../../shared/theme/palette';
+import { formatMoney } from '../../shared/format/currency_helper';
 import { log } from '../../shared/log';
 import { ZAppBar } from '../../shared/ui/app_bar';
 
@@ -120,7 +121,7 @@ function BilletCard({ billet, onEdit }: { billet: BilletModel; onEdit: () => voi
           {billet.nomCategorie}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: 0.5 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 15, color, textDecoration: strike }}>{`${billet.prix.toFixed(2)} $`}</Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: 15, color, textDecoration: strike }}>{formatMoney(billet.prix)}</Typography>
           {stock.kind === 'soldOut' ? (
             <Typography sx={{ fontWeight: 700, fontSize: 13, color: '#B71C1C' }}>{stock.text}</Typography>
           ) : stock.kind === 'plenty' ? (

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse, delay } from 'msw';
 import nacl from 'tweetnacl';
 import { MemoryPreferences, setPreferences } from '../../platform/preferences';
+import { setOfflineNotifier } from '../../platform/network';
 import { server, withMockBackend } from '../../test/msw';
 import { CHECKIN_PATHS, DoorSession, normaliseReference, parseCode } from './checkin_service';
 
@@ -94,7 +95,7 @@ describe('check-in without a network', () => {
     expect(v).toMatchObject({ result: 'valide', offline: true });
   });
 
-  it('syncs the waiting scans and tells how many lost to an earlier scan', async () => {
+  it('syncs the waiting scans and lists those another phone had already let in', async () => {
     const s = await offlineSession();
     server.use(http.post(`*${CHECKIN_PATHS.scan}`, () => HttpResponse.error()));
     await s.check('AAAABBBBCCCC');
@@ -114,12 +115,76 @@ describe('check-in without a network', () => {
         });
       }),
     );
-    expect(await s.sync()).toBe(1);
+    const found = await s.sync();
+    // The phone's own time is kept beside the time the backend counted first.
+    expect(found).toEqual([
+      { code: 'AAAABBBBCCCC', reference: 'AAAA-BBBB-CCCC', name: 'Grâce Mbuyi', category: 'VIP', quantity: 2, scannedAt: '2026-03-14T18:05:00.000Z', usedAt: '2026-03-14T17:59:00.000Z' },
+    ]);
     expect(sent).toEqual({ IdUser: '12', IdEvent: '7', Scans: [{ Code: 'AAAABBBBCCCC', ScanneLe: '2026-03-14T18:05:00.000Z' }, { Code: sign('7', 'KKKKMMMMNNNN'), ScanneLe: '2026-03-14T18:05:00.000Z' }] });
     expect(s.pending).toEqual([]);
     expect(s.figures).toEqual({ entered: 3, expected: 5 });
     // The earlier scan elsewhere is the time shown from now on.
     expect((await s.checkOffline('AAAABBBBCCCC')).usedAt).toBe('2026-03-14T17:59:00.000Z');
+    // The list of double entries outlives the screen until the steward has seen it.
+    const again = new DoorSession('12', '7');
+    await again.restore();
+    expect(again.doubles.map((d) => d.code)).toEqual(['AAAABBBBCCCC']);
+    await again.clearDoubles();
+    const later = new DoorSession('12', '7');
+    await later.restore();
+    expect(later.doubles).toEqual([]);
+  });
+
+  it('takes the backend\'s time even when the entry it counted came after this phone\'s', async () => {
+    // Phone A admits offline at 18:05; phone B's online scan at 18:09 reached the backend
+    // first, and the backend's order of arrival decides.
+    const s = await offlineSession();
+    server.use(http.post(`*${CHECKIN_PATHS.scan}`, () => HttpResponse.error()));
+    await s.check('AAAABBBBCCCC');
+    server.use(
+      http.post(`*${CHECKIN_PATHS.sync}`, () =>
+        HttpResponse.json({ Statut: 200, Resultats: [{ Code: 'AAAABBBBCCCC', ScanneLe: '2026-03-14T18:05:00.000Z', Resultat: 'deja_utilise', UtiliseLe: '2026-03-14T18:09:00.000Z' }] }),
+      ),
+    );
+    expect((await s.sync())?.map((d) => [d.scannedAt, d.usedAt])).toEqual([['2026-03-14T18:05:00.000Z', '2026-03-14T18:09:00.000Z']]);
+    expect((await s.checkOffline('AAAABBBBCCCC')).usedAt).toBe('2026-03-14T18:09:00.000Z');
+  });
+
+  it('says nothing of the network itself and tells another event\'s code apart without a list', async () => {
+    const told = vi.fn();
+    setOfflineNotifier(told);
+    try {
+      setPreferences(new MemoryPreferences());
+      server.use(http.post(`*${CHECKIN_PATHS.scan}`, () => HttpResponse.error()), http.get(`*${CHECKIN_PATHS.list}`, () => HttpResponse.error()));
+      const s = new DoorSession('12', '7');
+      expect(await s.download()).toBe(false);
+      expect((await s.check(sign('8', 'AAAABBBBCCCC'))).result).toBe('autre_evenement');
+      expect((await s.check(sign('7', 'AAAABBBBCCCC'))).result).toBe('inconnu');
+      const listed = await offlineSession();
+      server.use(http.post(`*${CHECKIN_PATHS.scan}`, () => HttpResponse.error()));
+      expect((await listed.check('AAAABBBBCCCC')).result).toBe('valide');
+      expect(told).not.toHaveBeenCalled();
+    } finally {
+      setOfflineNotifier(null);
+    }
+  });
+
+  it('does not sync again a scan whose slow request reached the backend after all', async () => {
+    const s = await offlineSession();
+    let answer: (() => void) | null = null;
+    server.use(
+      http.post(`*${CHECKIN_PATHS.scan}`, async () => {
+        await new Promise<void>((r) => (answer = r));
+        return HttpResponse.json({ Statut: 200, Resultat: 'deja_utilise', UtiliseLe: '2026-03-14T18:01:00.000Z', Nom: 'Grâce Mbuyi', Categorie: 'VIP', Quantite: 2 });
+      }),
+    );
+    expect(await s.check('AAAABBBBCCCC', 50)).toMatchObject({ result: 'valide', offline: true });
+    expect(s.pending).toHaveLength(1);
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    answer!();
+    // The backend had counted it first: an entry in double, and nothing left to send.
+    await vi.waitFor(() => expect(s.pending).toEqual([]));
+    expect(s.doubles.map((d) => [d.name, d.usedAt])).toEqual([['Grâce Mbuyi', '2026-03-14T18:01:00.000Z']]);
   });
 
   it('keeps the scans when the sync fails', async () => {

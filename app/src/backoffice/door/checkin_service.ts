@@ -48,6 +48,23 @@ export interface PendingScan {
   ScanneLe: string;
 }
 
+/**
+ * A code this phone admitted without the network that the backend had already counted
+ * from another phone: two people may have come in on one ticket.
+ */
+export interface DoubleEntry {
+  code: string;
+  /** The ticket's reference, when the code names one ("K7QM-2XPD-9FAB"). */
+  reference: string;
+  name: string;
+  category: string;
+  quantity: number;
+  /** When this phone admitted it (the phone's own clock). */
+  scannedAt: string;
+  /** When the backend counted the entry that came first. */
+  usedAt: string;
+}
+
 const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
 /** The reference a typed code names, forgiving case, spaces, dashes and look-alike letters. */
@@ -86,6 +103,15 @@ export function parseCode(text: string, publicKey: string): ParsedCode {
 
 const listKey = (eventId: string) => `zanoli.controle.${eventId}`;
 const pendingKey = (eventId: string) => `zanoli.controle.${eventId}.attente`;
+const doublesKey = (eventId: string) => `zanoli.controle.${eventId}.doubles`;
+
+/** "K7QM-2XPD-9FAB" from its twelve characters. */
+function spaced(reference: string): string {
+  return reference.replace(/(.{4})(?=.)/g, '$1-');
+}
+
+// The door answers without the network by itself: no "hors connexion" notice on its calls.
+const DOOR_CALL = { quiet: true } as const;
 
 function readVerdict(body: Record<string, unknown>, offline: boolean): Verdict {
   const r = textOf(body.Resultat);
@@ -102,6 +128,8 @@ export class DoorSession {
   list: DoorList | null = null;
   pending: PendingScan[] = [];
   figures: Figures | null = null;
+  /** Double entries found by the syncs, kept until the steward has seen them. */
+  doubles: DoubleEntry[] = [];
 
   constructor(
     readonly userId: string,
@@ -118,6 +146,9 @@ export class DoorSession {
       const p = await preferences().get(pendingKey(this.eventId));
       const scans: unknown = p ? JSON.parse(p) : [];
       this.pending = Array.isArray(scans) ? (scans.filter(isObject) as unknown as PendingScan[]) : [];
+      const d = await preferences().get(doublesKey(this.eventId));
+      const doubles: unknown = d ? JSON.parse(d) : [];
+      this.doubles = Array.isArray(doubles) ? (doubles.filter(isObject) as unknown as DoubleEntry[]) : [];
     } catch {
       /* an unreadable copy is as good as none */
     }
@@ -126,7 +157,7 @@ export class DoorSession {
   /** Downloads the list for scanning without a network; false when it could not. */
   async download(): Promise<boolean> {
     try {
-      const res = await backend.get(CHECKIN_PATHS.list, { IdUser: this.userId, IdEvent: this.eventId }, { timeoutMs: 15_000 });
+      const res = await backend.get(CHECKIN_PATHS.list, { IdUser: this.userId, IdEvent: this.eventId }, { timeoutMs: 15_000, ...DOOR_CALL });
       const body: unknown = res.json();
       if (!res.ok || !envelopeOk(body) || !isObject(body) || !Array.isArray(body.Billets)) return false;
       this.list = { eventId: this.eventId, eventTitle: isObject(body.Evenement) ? textOf(body.Evenement.SUJET) : '', publicKey: textOf(body.ClePublique), generatedAt: textOf(body.GenereLe), tickets: body.Billets as DoorTicket[] };
@@ -146,18 +177,21 @@ export class DoorSession {
     return { parsed, ticket: ref ? (this.list?.tickets.find((t) => t.REFERENCE === ref) ?? null) : null };
   }
 
-  private markLocal(code: string, at: string): void {
+  /** The backend's time wins (`decided`); a scan of this phone only moves an entry earlier. */
+  private markLocal(code: string, at: string, decided = false): void {
     const { ticket } = this.find(code);
-    if (ticket && (!ticket.UTILISE_LE || ticket.UTILISE_LE > at)) ticket.UTILISE_LE = at;
+    if (ticket && at && (decided || !ticket.UTILISE_LE || ticket.UTILISE_LE > at)) ticket.UTILISE_LE = at;
   }
 
   /** The phone's own answer from the downloaded list; a valid scan is queued for syncing. */
   async checkOffline(code: string, scannedAt?: string): Promise<Verdict> {
     const none: Verdict = { result: 'inconnu', usedAt: '', name: '', category: '', quantity: 0, offline: true };
-    if (!this.list) return none;
     const { parsed, ticket } = this.find(code);
+    // A signed code names its event: another event's ticket is told apart even before the
+    // list (and its key) is on the phone; it is refused either way.
+    if (parsed.kind === 'signed' && parsed.eventId !== this.eventId && (parsed.valid || !this.list)) return { ...none, result: 'autre_evenement' };
+    if (!this.list) return none;
     if (parsed.kind === 'unreadable' || (parsed.kind === 'signed' && !parsed.valid)) return none;
-    if (parsed.kind === 'signed' && parsed.eventId !== this.eventId) return { ...none, result: 'autre_evenement' };
     if (!ticket) {
       // Signed for this event but issued after the list was downloaded: the signature vouches for it.
       if (parsed.kind !== 'signed') return none;
@@ -193,7 +227,7 @@ export class DoorSession {
     // The scan's own time: a request that reaches the backend later cannot beat it at syncing.
     const scannedAt = this.now().toISOString();
     const online = (async () => {
-      const res = await backend.postJson(CHECKIN_PATHS.scan, { IdUser: this.userId, IdEvent: this.eventId, Code: code }, { timeoutMs: 15_000 });
+      const res = await backend.postJson(CHECKIN_PATHS.scan, { IdUser: this.userId, IdEvent: this.eventId, Code: code }, { timeoutMs: 15_000, ...DOOR_CALL });
       const body: unknown = res.json();
       if (!res.ok || !envelopeOk(body) || !isObject(body)) throw new Error(`HTTP ${res.status}`);
       this.figures = readFigures(body) ?? this.figures;
@@ -201,7 +235,7 @@ export class DoorSession {
       if (v.result === 'valide' || v.result === 'deja_utilise') this.markLocal(code, v.usedAt);
       return v;
     })();
-    if (!this.list) return online.catch(() => ({ result: 'inconnu', usedAt: '', name: '', category: '', quantity: 0, offline: true }) as Verdict);
+    if (!this.list) return online.catch(() => this.checkOffline(code, scannedAt));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), budgetMs)));
     try {
@@ -212,31 +246,82 @@ export class DoorSession {
     } finally {
       clearTimeout(timer);
     }
-    online.catch(() => undefined);
-    return this.checkOffline(code, scannedAt);
+    const local = await this.checkOffline(code, scannedAt);
+    // The request may still arrive: then the backend has already decided this scan, and
+    // syncing it again would only look like a second entry.
+    online.then(
+      (v) => this.settleLate(code, scannedAt, local, v),
+      () => undefined,
+    );
+    return local;
   }
 
-  /** Sends the waiting scans; returns how many lost to an earlier scan elsewhere, or null when offline. */
-  async sync(): Promise<number | null> {
-    if (this.pending.length === 0) return 0;
+  private async settleLate(code: string, scannedAt: string, local: Verdict, v: Verdict): Promise<void> {
+    const i = this.pending.findIndex((p) => p.Code === code && p.ScanneLe === scannedAt);
+    if (i < 0 || (v.result !== 'valide' && v.result !== 'deja_utilise')) return;
+    this.pending.splice(i, 1);
+    await this.savePending();
+    if (v.result === 'deja_utilise' && local.result === 'valide') {
+      const { parsed } = this.find(code);
+      this.doubles = [...this.doubles, { code, reference: parsed.kind === 'unreadable' ? '' : spaced(parsed.reference), name: local.name, category: local.category, quantity: local.quantity, scannedAt, usedAt: v.usedAt }];
+      await this.saveDoubles();
+    }
+  }
+
+  /**
+   * Sends the waiting scans. Returns the double entries this sync found (the backend had
+   * counted the code first, from another phone), or null when the backend could not be reached.
+   */
+  async sync(): Promise<DoubleEntry[] | null> {
+    if (this.pending.length === 0) return [];
     const sent = this.pending.slice();
     try {
-      const res = await backend.postJson(CHECKIN_PATHS.sync, { IdUser: this.userId, IdEvent: this.eventId, Scans: sent }, { timeoutMs: 30_000 });
+      const res = await backend.postJson(CHECKIN_PATHS.sync, { IdUser: this.userId, IdEvent: this.eventId, Scans: sent }, { timeoutMs: 30_000, ...DOOR_CALL });
       const body: unknown = res.json();
       if (!res.ok || !envelopeOk(body) || !isObject(body) || !Array.isArray(body.Resultats)) return null;
       this.pending = this.pending.slice(sent.length);
       await this.savePending();
-      let conflicts = 0;
+      const found: DoubleEntry[] = [];
       for (const r of body.Resultats.filter(isObject)) {
-        if (textOf(r.Resultat) === 'deja_utilise') conflicts++;
-        if (r.UtiliseLe) this.markLocal(textOf(r.Code), textOf(r.UtiliseLe));
+        const code = textOf(r.Code);
+        const usedAt = textOf(r.UtiliseLe);
+        if (textOf(r.Resultat) === 'deja_utilise') {
+          const mine = sent.find((s) => s.Code === code);
+          const { parsed, ticket } = this.find(code);
+          found.push({
+            code,
+            reference: parsed.kind === 'unreadable' ? '' : spaced(parsed.reference),
+            name: ticket?.NOM ?? '',
+            category: ticket?.CATEGORIE ?? '',
+            quantity: ticket?.QUANTITE ?? 0,
+            scannedAt: textOf(r.ScanneLe) || (mine?.ScanneLe ?? ''),
+            usedAt,
+          });
+        }
+        // What the backend decided is what this phone answers from now on.
+        if (usedAt) this.markLocal(code, usedAt, true);
       }
       this.figures = readFigures(body) ?? this.figures;
       if (this.list) await preferences().set(listKey(this.eventId), JSON.stringify(this.list)).catch(() => undefined);
-      return conflicts;
+      if (found.length > 0) {
+        this.doubles = [...this.doubles, ...found];
+        await this.saveDoubles();
+      }
+      return found;
     } catch {
       return null;
     }
+  }
+
+  /** The steward has seen the double entries: they are no longer shown. */
+  async clearDoubles(): Promise<void> {
+    this.doubles = [];
+    await this.saveDoubles();
+  }
+
+  private saveDoubles(): Promise<void> {
+    const snapshot = JSON.stringify(this.doubles);
+    return serialised(doublesKey(this.eventId), () => preferences().set(doublesKey(this.eventId), snapshot)).catch(() => undefined);
   }
 
   /** Entries of the phone's list when the backend can't be asked. */

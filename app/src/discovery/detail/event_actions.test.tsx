@@ -23,8 +23,8 @@ afterEach(() => {
 const EVENT: Partial<ShareInfos> = {
   selectedEventId: '7',
   eventTitle: 'Nuit de la rumba',
-  eventStartDate: '20/12/2026',
-  eventEndDate: '21/12/2026',
+  eventStartDate: '20/12/2030',
+  eventEndDate: '21/12/2030',
   eventStartTime: '19:00:00',
   eventEndTime: '01:30:00',
   eventVenue: 'Fleuve Congo Hôtel, Gombe',
@@ -33,8 +33,8 @@ const EVENT: Partial<ShareInfos> = {
   eventImages: ['https://img.test/a.jpg'],
 };
 
-async function openDetail() {
-  Object.assign(shareInfos(), EVENT);
+async function openDetail(changes: Partial<ShareInfos> = {}) {
+  Object.assign(shareInfos(), EVENT, changes);
   server.use(
     http.get(apiPath('Events/GetCommentaires.php'), () => HttpResponse.json([])),
     http.get(apiPath('Events/GetInteresses.php'), () => HttpResponse.json([])),
@@ -62,7 +62,7 @@ describe('sharing an event', () => {
     expect(await screen.findByText('Lien copié')).toBeInTheDocument();
     const sent = fake.links[0];
     expect(sent.url).toMatch(/\/zanoli\/v1\/e\/7$/);
-    expect(sent.text).toBe(`Nuit de la rumba\n📅 20/12/2026 à 19:00\n📍 Fleuve Congo Hôtel, Gombe, Kinshasa\n${sent.url}`);
+    expect(sent.text).toBe(`Nuit de la rumba\n📅 20/12/2030 à 19:00\n📍 Fleuve Congo Hôtel, Gombe, Kinshasa\n${sent.url}`);
     expect(sent.picture?.bytes).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
   });
 
@@ -87,19 +87,30 @@ describe('calendar and map', () => {
     const ics = fake.opened[0].text.replace(/\r\n[ \t]/g, '');
     expect(fake.opened[0]).toMatchObject({ fileName: 'evenement-7.ics', mimeType: 'text/calendar' });
     expect(ics).toContain('SUMMARY:Nuit de la rumba');
-    expect(ics).toContain('DTSTART:20261220T190000');
-    expect(ics).toContain('DTEND:20261221T013000');
+    // Kinshasa's 19:00 is 18:00 UTC: the calendar of a phone in any zone shows the right hour.
+    expect(ics).toContain('DTSTART:20301220T180000Z');
+    expect(ics).toContain('DTEND:20301221T003000Z');
     expect(ics).toContain('LOCATION:Fleuve Congo Hôtel\\, Gombe\\, Kinshasa');
     expect(ics).toMatch(/URL:http[^\r\n]*\/zanoli\/v1\/e\/7/);
   });
 
   it.each([
-    ['an end before the start', { eventEndDate: '20/12/2026', eventEndTime: '18:00' }, 'DTEND:20261220T210000'],
-    ['no end at all', { eventEndDate: '', eventEndTime: '' }, 'DTEND:20261220T210000'],
-    ['no hours: whole days', { eventStartTime: '', eventEndTime: '' }, 'DTEND;VALUE=DATE:20261222'],
+    ['an end before the start', { eventEndDate: '20/12/2030', eventEndTime: '18:00' }, 'DTEND:20301220T200000Z'],
+    ['no end at all', { eventEndDate: '', eventEndTime: '' }, 'DTEND:20301220T200000Z'],
+    ['no hours: whole days', { eventStartTime: '', eventEndTime: '' }, 'DTEND;VALUE=DATE:20301222'],
   ])('%s', async (_case, changes, expected) => {
     const ics = await calendarFile(Object.assign(Object.create(Object.getPrototypeOf(shareInfos())), shareInfos(), EVENT, changes));
     expect(ics?.replace(/\r\n[ \t]/g, '')).toContain(expected);
+  });
+
+  it.each<[string, Partial<ShareInfos>]>([
+    ['an ended event', { eventStartDate: '20/12/2020', eventEndDate: '21/12/2020' }],
+    ['a cancelled event', { eventStatus: 'annulée' }],
+    ['an undated event', { eventStartDate: '', eventEndDate: '' }],
+  ])('offers no calendar for %s', async (_, changes) => {
+    await openDetail(changes);
+    expect(screen.getByRole('button', { name: /^Voir Fleuve Congo Hôtel/ })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Ajouter au calendrier' })).toBeNull();
   });
 
   it('refuses an event without a readable date', async () => {

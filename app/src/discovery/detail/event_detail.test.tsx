@@ -247,7 +247,7 @@ describe('comments', () => {
     const sheet = await openSheet();
     expect(sheet.getByRole('heading', { name: 'Commentaires (1)' })).toBeInTheDocument();
     expect(sheet.getByText('<img src=x onerror="alert(1)"> *pas gras*')).toBeInTheDocument();
-    expect(sheet.getByText('2026-12-18 09:15:00')).toBeInTheDocument();
+    expect(sheet.getByText('18 déc. 2026 à 09:15')).toBeInTheDocument();
 
     const field = sheet.getByRole('textbox', { name: 'Ajouter un commentaire' });
     fireEvent.change(field, { target: { value: '   ' } });

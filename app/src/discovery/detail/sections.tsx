@@ -33,6 +33,7 @@ import { log } from '../../shared/log';
 import { FormWidgets } from '../../shared/form_widgets/index';
 import { EventDescription, OrganiserBio } from './description';
 import { documentName, isFreeAccess, registrationButtonState } from './registration';
+import { calendarOffered } from './calendar_file';
 
 export const SECTION_TITLES = [
   'À propos',
@@ -54,7 +55,7 @@ export interface SectionActions {
   onRegister: (purchase: boolean) => void;
   onOpenDocument: (address: string) => void;
   onReport: () => void;
-  /** "Ajouter au calendrier". */
+  /** "Ajouter au calendrier", offered for a dated event that is neither cancelled nor over. */
   onAddToCalendar?: () => void;
   /** The venue opened in the maps application. */
   onOpenVenue?: () => void;
@@ -138,7 +139,7 @@ function GeneralInfo({ info, onAddToCalendar, onOpenVenue }: { info: ShareInfos;
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mt: 1.5, textAlign: 'center' }}>{venue}</Box>
       )}
-      {onAddToCalendar && (
+      {onAddToCalendar && calendarOffered(info) && (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1.5 }}>
           <ButtonBase
             focusRipple

@@ -11,6 +11,7 @@ import Person from '@mui/icons-material/Person';
 import Report from '@mui/icons-material/Report';
 import Send from '@mui/icons-material/Send';
 import { palette } from '../../shared/theme/palette';
+import { formatDateTime } from '../../shared/format/date_utils';
 import type { DetailStore } from './detail_store';
 
 function PersonDisc({ size = 36 }: { size?: number }) {
@@ -70,7 +71,7 @@ export function CommentsSheet({ store, close }: { store: DetailStore; close: (va
             <Box sx={{ minWidth: 0, flex: 1 }}>
               <Typography sx={{ fontWeight: 700, fontSize: 14, color: palette.dark }}>{c.nom}</Typography>
               <Typography sx={{ fontSize: 14, color: palette.dark, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{c.commentaire}</Typography>
-              <Typography sx={{ fontSize: 12, color: '#757575', mt: 0.25 }}>{c.datePoste}</Typography>
+              <Typography sx={{ fontSize: 12, color: '#757575', mt: 0.25 }}>{formatDateTime(c.datePoste)}</Typography>
             </Box>
           </Box>
         ))}

@@ -58,6 +58,9 @@ describe('interested events list', () => {
     expect(titles()).toEqual(['Concert de rumba', 'Concours de danse']);
     fireEvent.change(field(), { target: { value: 'CON' } });
     expect(titles()).toEqual(['Concert de rumba', 'Conférence tech', 'Concours de danse']);
+    // Accents aside, as a person types on a phone keyboard.
+    fireEvent.change(field(), { target: { value: 'conference' } });
+    expect(titles()).toEqual(['Conférence tech']);
     fireEvent.change(field(), { target: { value: 'zzz' } });
     expect(screen.getByText('Aucun événement trouvé')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Effacer la recherche' }));

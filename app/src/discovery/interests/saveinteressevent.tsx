@@ -19,14 +19,16 @@ import { showSnackBar, showSuccess, showWarning } from '../../shared/snackbar/sn
 import { cardActionSx } from '../search/result_card';
 import { ResultList } from '../search/result_list';
 import { ZAppBar } from '../../shared/ui/app_bar';
+import { searchMatcher } from '../../shared/text/search_key';
 
 export const INTERESTED_PATH = '/Functions/Events/GetEventInteressesUser.php';
 export const REMOVE_INTEREST_PATH = '/Functions/Events/GetDeleteInteressEvent.php';
 const MESSAGE_MS = 2000;
 
-/** The events whose title holds the search text (already in lower case), in the list's order. */
+/** The events whose title holds the search text, accents and case aside, in the list's order. */
 export function matchingTitle(events: readonly EventModel[], search: string): EventModel[] {
-  return search === '' ? [...events] : events.filter((e) => e.sujet.toLowerCase().includes(search));
+  const matches = searchMatcher(search);
+  return events.filter((e) => matches(e.sujet));
 }
 
 /** A 200 answer that carries a refusal envelope ("Statut" a number other than 200), or null. */

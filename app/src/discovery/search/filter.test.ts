@@ -21,11 +21,11 @@ describe('search filters', () => {
   it.each<[string, SearchMode, Partial<SearchFilters>, string[]]>([
     ['nothing chosen keeps every event in order', 'advanced', {}, EVENTS.map((e) => e.id)],
     ['a category ignores case and surrounding spaces, on both sides', 'simple', { category: ' concert' }, ['exact', 'trailing-space', 'upper']],
-    ['a category keeps accents significant', 'simple', { category: 'Conférence' }, ['accent']],
+    ['a category ignores accents, both ways', 'simple', { category: 'Conférence' }, ['accent', 'no-accent']],
     ['simple mode ignores a remembered access condition', 'simple', { access: 'Payant' }, EVENTS.map((e) => e.id)],
-    ['advanced mode applies it again, ignoring case but not spaces', 'advanced', { access: 'Payant' }, ['exact', 'trailing-space']],
+    ['advanced mode applies it again, ignoring case and surrounding spaces', 'advanced', { access: 'Payant' }, ['exact', 'trailing-space', 'padded-access']],
     ['"Sur invitation", the editor\'s value, can be matched', 'advanced', { access: 'sur invitation' }, ['no-accent']],
-    ['participation ignores case, keeps accents and spaces', 'advanced', { participation: 'Présentiel' }, ['exact', 'plural']],
+    ['participation ignores case, accents and surrounding spaces', 'advanced', { participation: 'Présentiel' }, ['exact', 'plural', 'accent', 'no-accent']],
     ['category and access combine', 'advanced', { category: 'concert', access: 'gratuit' }, ['upper']],
     ['simple mode ignores the participation mode too', 'simple', { category: 'Sport', participation: 'En ligne' }, ['padded-access']],
   ])('%s', (_, mode, f, expected) => {

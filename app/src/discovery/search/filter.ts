@@ -1,5 +1,6 @@
 import type { EventModel } from '../../core/model/event_model';
 import { parseIsoDate } from '../../shared/format/date_utils';
+import { searchKey } from '../../shared/text/search_key';
 
 export type SearchMode = 'simple' | 'advanced';
 
@@ -39,21 +40,21 @@ export function upcomingEvents(events: readonly EventModel[], now: Date = new Da
 }
 
 /**
- * The events that pass every chosen filter, in the backend's order. Case is ignored,
- * accents are not. The end of a range includes its whole day.
+ * The events that pass every chosen filter, in the backend's order. Case and accents are
+ * ignored ("Presentiel" is "Présentiel"). The end of a range includes its whole day.
  */
 export function filterEvents(events: readonly EventModel[], mode: SearchMode, f: SearchFilters): EventModel[] {
-  const category = f.category === null ? null : f.category.trim().toLowerCase();
+  const category = f.category === null ? null : searchKey(f.category);
   const advanced = mode === 'advanced';
-  const access = advanced && f.access !== null ? f.access.toLowerCase() : null;
-  const participation = advanced && f.participation !== null ? f.participation.toLowerCase() : null;
+  const access = advanced && f.access !== null ? searchKey(f.access) : null;
+  const participation = advanced && f.participation !== null ? searchKey(f.participation) : null;
   const from = advanced ? f.from : null;
   const to = advanced && f.to !== null ? dayAfter(f.to) : null;
   if (category === null && access === null && participation === null && from === null && to === null) return [...events];
   return events.filter((e) => {
-    if (category !== null && e.nomCategorieCentre.trim().toLowerCase() !== category) return false;
-    if (access !== null && e.condAcces.toLowerCase() !== access) return false;
-    if (participation !== null && e.modeP.toLowerCase() !== participation) return false;
+    if (category !== null && searchKey(e.nomCategorieCentre) !== category) return false;
+    if (access !== null && searchKey(e.condAcces) !== access) return false;
+    if (participation !== null && searchKey(e.modeP) !== participation) return false;
     if (from !== null || to !== null) {
       const start = e.parsedDateDebut;
       if (start !== null) {

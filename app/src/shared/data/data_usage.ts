@@ -108,18 +108,8 @@ export function useSessionBytes(): number {
   return useSyncExternalStore(subscribe, sessionBytes, sessionBytes);
 }
 
-const decimal = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1, minimumFractionDigits: 1 });
-const whole = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0 });
-
-/** "0 o", "850 o", "12 Ko", "1,2 Mo", "1,0 Go" (units of 1 000, as phones count data). */
-export function formatBytes(bytes: number): string {
-  const n = Math.max(0, bytes);
-  if (n < 1000) return `${whole.format(n)} o`;
-  // Thresholds at the rounding point, so 999 600 bytes read "1,0 Mo", not "1 000 Ko".
-  if (n < 999_500) return `${whole.format(Math.round(n / 1000))} Ko`;
-  if (n < 999_950_000) return `${decimal.format(n / 1e6)} Mo`;
-  return `${decimal.format(n / 1e9)} Go`;
-}
+// Sizes are written where every number of the app is.
+export { formatBytes } from '../format/numbers';
 
 /** Tests only. */
 export function resetDataUsageForTests(): void {

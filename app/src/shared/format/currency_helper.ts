@@ -1,4 +1,5 @@
 import { preferences } from '../../platform/preferences';
+import { numberFormat } from './numbers';
 
 const KEY = 'currency';
 
@@ -38,8 +39,6 @@ export function convertCurrencyLocal(currency: string, amount: number): string {
   return WHOLE.has(currency) ? roundHalfAway(value, 0).toFixed(0) : roundHalfAway(value, 2).toFixed(2);
 }
 
-const formats = new Map<number, Intl.NumberFormat>();
-
 /**
  * A dollar amount converted and written the French way ("25 000", "9,20"): two decimals,
  * or whole units for FC and CFA; "0" for nothing to show.
@@ -49,10 +48,23 @@ export function formatAmount(currency: string, amount: number): string {
   const entry = CURRENCY_RATES.find(([c]) => c === currency);
   const digits = WHOLE.has(currency) ? 0 : 2;
   const value = roundHalfAway(entry ? amount * entry[1] : amount, digits);
-  let f = formats.get(digits);
-  if (!f) {
-    f = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: digits, maximumFractionDigits: digits });
-    formats.set(digits, f);
-  }
-  return f.format(value);
+  return numberFormat(digits).format(value);
+}
+
+/** A dollar amount converted into `currency` and written as money ("25 000 FC", "9,20 €"). */
+export function formatConverted(currency: string, amount: number): string {
+  const entry = CURRENCY_RATES.find(([c]) => c === currency);
+  return formatMoney(amount > 0 ? (entry ? amount * entry[1] : amount) : 0, currency);
+}
+
+/**
+ * The one way the app writes money: "7,50 $", "1 250,00 $", "25 000 FC". Two decimals
+ * always (whole units for FC and CFA), the symbol after a no-break space. The amount is
+ * taken as it is, not converted; what is not a number reads as 0.
+ */
+export function formatMoney(amount: number, currency: string = '$'): string {
+  const digits = WHOLE.has(currency) ? 0 : 2;
+  const value = Number.isFinite(amount) ? roundHalfAway(amount, digits) : 0;
+  // No "-0,00 $" for a tiny negative rounding to nothing.
+  return `${numberFormat(digits).format(value === 0 ? 0 : value)}\u00A0${currency}`;
 }

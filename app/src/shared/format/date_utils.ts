@@ -67,3 +67,99 @@ export function sameDay(a: Date, b: Date): boolean {
 export function startOfLocalDay(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
 }
+
+/**
+ * The zone the app shows its times in, the backend's own. Event times carry no zone: they
+ * are read as this zone's wall clock; instants (with a zone) are turned into it.
+ */
+export const APP_TIME_ZONE = 'Africa/Kinshasa';
+
+/** A clock reading: year, month (1–12), day, hours, minutes, seconds. */
+export interface WallTime {
+  y: number;
+  mo: number;
+  d: number;
+  h: number;
+  mi: number;
+  s: number;
+}
+
+const zoneParts = new Map<string, Intl.DateTimeFormat>();
+
+/** What a clock in `zone` shows at `instant`. */
+export function wallTimeIn(instant: Date, zone: string = APP_TIME_ZONE): WallTime {
+  let f = zoneParts.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+    zoneParts.set(zone, f);
+  }
+  const p: Record<string, number> = {};
+  for (const part of f.formatToParts(instant)) if (part.type !== 'literal') p[part.type] = Number(part.value);
+  return { y: p.year, mo: p.month, d: p.day, h: p.hour % 24, mi: p.minute, s: p.second };
+}
+
+const utcOf = (w: WallTime) => Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s);
+
+/** The instant at which a clock in `zone` shows `w` (the later one when a change of hour skips it). */
+export function instantOfWallTime(w: WallTime, zone: string = APP_TIME_ZONE): Date {
+  const target = utcOf(w);
+  const offsetAt = (t: number) => utcOf(wallTimeIn(new Date(t), zone)) - Math.floor(t / 1000) * 1000;
+  let t = target - offsetAt(target);
+  // Once more, for a zone whose offset changes between the guess and the answer.
+  t = target - offsetAt(t);
+  return new Date(t);
+}
+
+/** The wall time a backend text names in the app's zone; null when it is not an ISO date. */
+export function readWallTime(text: string): WallTime | null {
+  const m = ISO.exec(text.trim());
+  if (!m || !parseIsoDate(text)) return null;
+  if (m[8]) return wallTimeIn(parseIsoDate(text)!, APP_TIME_ZONE);
+  return { y: Number(m[1]), mo: Number(m[2]), d: Number(m[3]), h: m[4] ? Number(m[4]) % 24 : 0, mi: m[5] ? Number(m[5]) : 0, s: m[6] ? Number(m[6]) : 0 };
+}
+
+const frenchDays = new Map<string, Intl.DateTimeFormat>();
+
+/** A wall date in words with `Intl` and `fr` ("samedi 14 mars 2026", "05 janv. 2025"). */
+function dayWords(w: WallTime, options: Intl.DateTimeFormatOptions): string {
+  const key = JSON.stringify(options);
+  let f = frenchDays.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat('fr-FR', { ...options, timeZone: 'UTC' });
+    frenchDays.set(key, f);
+  }
+  return f.format(new Date(utcOf(w)));
+}
+
+/** "samedi 14 mars 2026", or the input unchanged when it is not an ISO date. */
+export function formatLongDay(text: string): string {
+  const w = readWallTime(text);
+  return w ? dayWords(w, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }) : text;
+}
+
+/** "05 janv. 2025", or null when the text is not an ISO date. */
+export function formatShortDay(text: string): string | null {
+  const w = readWallTime(text);
+  return w ? dayWords(w, { day: '2-digit', month: 'short', year: 'numeric' }) : null;
+}
+
+/** "5 mars 2025" for a moment, in the app's zone. */
+export function formatDayOf(instant: Date): string {
+  return dayWords(wallTimeIn(instant), { day: 'numeric', month: 'long', year: 'numeric' });
+}
+
+/**
+ * "2 janv. 2027 à 08:51" for a date and time the backend wrote (its zone's clock, or an
+ * instant with a zone); the text unchanged when it cannot be read.
+ */
+export function formatDateTime(text: string): string {
+  const w = readWallTime(text);
+  if (!w) return text;
+  return `${dayWords(w, { day: 'numeric', month: 'short', year: 'numeric' })} à ${pad2(w.h)}:${pad2(w.mi)}`;
+}
+
+/** "19:42" in the app's zone, from an ISO instant (or the zone's own clock); '' when unreadable. */
+export function formatClock(iso: string): string {
+  const w = readWallTime(iso);
+  return w ? `${pad2(w.h)}:${pad2(w.mi)}` : '';
+}

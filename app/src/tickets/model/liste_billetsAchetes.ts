@@ -1,7 +1,5 @@
-import { format } from 'date-fns/format';
-import { fr } from 'date-fns/locale/fr';
 import { argbToCss, toColor } from '../../shared/format/color_extensions';
-import { parseIsoDate } from '../../shared/format/date_utils';
+import { formatShortDay } from '../../shared/format/date_utils';
 import { decimal, integer, textOf, type Json } from '../../core/model/json';
 import { etatOf, refundOf, type PaymentEtat, type RefundInfo } from '../payment/payment_outcome';
 
@@ -53,19 +51,20 @@ export class ListeBillets {
   }
 }
 
-/** "Acheté le 05 janv. 2025", or "Date inconnue" when the order date cannot be read. */
-export function purchaseDateLabel(text: string): string {
-  const d = parseIsoDate(text) ?? lenientDate(text);
-  if (!d) return 'Date inconnue';
-  return `Acheté le ${format(d, 'dd MMM yyyy', { locale: fr })}`;
+/**
+ * "Acheté le 05 janv. 2025" for a paid order; "Commande du 05 janv. 2025" for one not paid
+ * (pending, cancelled), which nobody bought; "Date inconnue" when the date cannot be read.
+ */
+export function purchaseDateLabel(text: string, status: string): string {
+  // A few servers add fractions the ISO reader refuses: the day is what is shown.
+  const day = formatShortDay(text) ?? formatShortDay(/^\s*(\d{4}-\d{2}-\d{2})/.exec(text)?.[1] ?? '');
+  if (!day) return 'Date inconnue';
+  return `${isPaid(status) ? 'Acheté le' : 'Commande du'} ${day}`;
 }
 
-// A few servers write "2025-01-05 10:30" or add fractions the ISO reader refuses.
-function lenientDate(text: string): Date | null {
-  const m = /^\s*(\d{4})-(\d{2})-(\d{2})/.exec(text);
-  if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return d.getDate() === Number(m[3]) ? d : null;
+/** "Payé", in any case: the only status under which the tickets were bought. */
+export function isPaid(status: string): boolean {
+  return status.trim().toLowerCase() === 'payé';
 }
 
 /** Colour of a payment status, compared in lower case. */

@@ -42,12 +42,16 @@ describe('purchased tickets', () => {
   });
 
   it.each([
-    ['2025-01-05T10:30:00', 'Acheté le 05 janv. 2025'],
-    ['2025-06-05 10:30:00', 'Acheté le 05 juin 2025'],
-    ['', 'Date inconnue'],
-    ['bientôt', 'Date inconnue'],
-  ])('date %j shows %j', (text, label) => {
-    expect(purchaseDateLabel(text)).toBe(label);
+    ['2025-01-05T10:30:00', 'Payé', 'Acheté le 05 janv. 2025'],
+    ['2025-06-05 10:30:00', 'PAYÉ', 'Acheté le 05 juin 2025'],
+    ['2025-06-05T10:30:00.1234567890', 'Payé', 'Acheté le 05 juin 2025'],
+    // Nobody bought what is not paid: the order's date, not a purchase date.
+    ['2025-01-05T10:30:00', 'En attente', 'Commande du 05 janv. 2025'],
+    ['2025-01-05T10:30:00', 'Annulé', 'Commande du 05 janv. 2025'],
+    ['', 'Payé', 'Date inconnue'],
+    ['bientôt', 'Payé', 'Date inconnue'],
+  ])('date %j of a %j order shows %j', (text, status, label) => {
+    expect(purchaseDateLabel(text, status)).toBe(label);
   });
 
   it.each([

@@ -81,7 +81,7 @@ export class MaxiCashService {
   paymentId = '';
   /** After a refused PIN: how many more tries the service allows (0: the payment is void; null: not said). */
   remainingAttempts: number | null = null;
-  /** The service's reason for the last refusal, when it gave one. */
+  /** The service's reason for the last refusal (of the payment or of a PIN), when it gave one. */
   lastError = '';
   /** What became of the payment when the PIN check says it is closed (paid, replaced, refunded…). */
   closed: { etat: PaymentEtat; message: string } | null = null;
@@ -113,8 +113,9 @@ export class MaxiCashService {
         return true;
       }
       log('Échec du paiement: ', textOf(obj.ResponseError));
-      // Shown to the payer as it comes (a currency refused, a payment already in flight elsewhere…).
-      this.lastError = typeof obj.ResponseError === 'string' ? obj.ResponseError.trim() : '';
+      // Shown to the payer as it comes: the operator's own words ("solde insuffisant"), a currency
+      // refused, a payment already in flight elsewhere…
+      this.lastError = textOf(obj.ResponseError).trim();
       return false;
     } catch (e) {
       log('Exception MaxiCash: ', e);

@@ -101,6 +101,32 @@ const submitButton = (label = 'Payer maintenant') => screen.getByRole('button', 
 const posted = (sent: Sent[], path: string) => sent.filter((s) => s.path.endsWith(path)).map((s) => s.body);
 
 describe('free registration', () => {
+  it('is filled in from the account and the last registration on this phone, and remembers this one', async () => {
+    const sent = backendWith();
+    const prefs = new MemoryPreferences({
+      auth_user: JSON.stringify(attendee),
+      'zanoli.inscription.11': JSON.stringify({ civilite: 'Madame', pays: '1', ville: '10', profession: 'Juriste', organisation: 'Barreau', secteur: '3', participation: '1' }),
+    });
+    setPreferences(prefs);
+    shareInfos().selectedEventId = '12';
+    shareInfos().eventTitle = 'Jazz';
+    renderTab(<EventRegistrationForm purchase={false} />);
+    await waitFor(() => expect(screen.getByLabelText('Nom complet')).toHaveValue('Grâce Mbuyi'));
+    expect(screen.getByLabelText('Adresse e-mail')).toHaveValue('grace@zanoli.test');
+    expect(screen.getByLabelText('Numéro de téléphone')).toHaveValue('0810000001');
+    expect(screen.getByLabelText('Profession / Fonction')).toHaveValue('Juriste');
+    await waitFor(() => expect(screen.getByRole('combobox', { name: 'Ville' })).toHaveTextContent('Kinshasa'));
+    expect(screen.getByRole('combobox', { name: 'Pays de résidence' })).toHaveTextContent('RD Congo');
+    expect(screen.getByRole('combobox', { name: 'Type de participation' })).toHaveTextContent('Participant');
+    // Still the person's to change.
+    type('Nom de l’organisation', 'Kin Média');
+    fireEvent.click(screen.getByRole('checkbox', { name: 'J’accepte les conditions d’utilisation' }));
+    fireEvent.click(submitButton('S’enregistrer'));
+    expect(await screen.findByText('Pré-enregistrement gratuit réussi ✅')).toBeInTheDocument();
+    expect(JSON.parse(posted(sent, 'PostPreEnregistrement.php')[0])).toMatchObject({ NomClient: 'Grâce Mbuyi', Telephone: '0810000001', IdVille: '10', NomOrganisation: 'Kin Média' });
+    await waitFor(() => expect(JSON.parse(prefs.data.get('zanoli.inscription.11') ?? '{}')).toMatchObject({ organisation: 'Kin Média', ville: '10' }));
+  });
+
   it('sends the pre-registration with every field as text in order, says so, and orders nothing', async () => {
     const sent = backendWith();
     open(false);
@@ -189,7 +215,7 @@ describe('purchase', () => {
     await chooseTicket('Standard');
     await fillPerson();
     await choose('Nombre de tickets', '3');
-    expect(screen.getByText('37.50 $')).toBeInTheDocument();
+    expect(screen.getByText('37,50 $')).toBeInTheDocument();
     await choose('Méthode de paiement', 'Carte bancaire');
     expect(screen.getByLabelText('Numéro de carte')).toBeInTheDocument();
     await choose('Méthode de paiement', 'Mobile Money');
@@ -286,7 +312,7 @@ describe('purchase', () => {
     await chooseTicket('Promo');
     await fillPerson();
     await choose('Nombre de tickets', '3');
-    expect(screen.getByText('59.97 $')).toBeInTheDocument();
+    expect(screen.getByText('59,97 $')).toBeInTheDocument();
     await choose('Méthode de paiement', 'Mobile Money');
     await choose('Opérateur mobile', 'M-Pesa');
     type('Numéro Mobile Money', '0810000001');
@@ -305,7 +331,7 @@ describe('purchase', () => {
     fireEvent.click(await within(sheet).findByRole('button', { name: /^Loge,/ }));
     await waitForElementToBeRemoved(() => screen.queryByRole('dialog', { name: 'Choix du billet' }));
     // 3 chosen before, 2 left: the quantity follows what remains.
-    expect(screen.getByText('100.00 $')).toBeInTheDocument();
+    expect(screen.getByText('100,00 $')).toBeInTheDocument();
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Nombre de tickets' }));
     const options = within(await screen.findByRole('listbox')).getAllByRole('option').map((o) => o.textContent);
     expect(options).toEqual(['1', '2']);
@@ -331,17 +357,45 @@ describe('purchase', () => {
     expect(shareInfos().currentOrderId).toBe(5);
   });
 
-  it('items refused for lack of stock stop the purchase with the backend’s message', async () => {
-    const sent = backendWith([http.post(B('PostCommandeItems.php'), () => HttpResponse.json({ Statut: 400, Message: 'Il ne reste que 2 billets « Standard ».' }))]);
+  it('items refused for lack of stock stop the purchase, then the menu offers only what remains', async () => {
+    let reads = 0;
+    const sent = backendWith([
+      http.post(B('PostCommandeItems.php'), () => HttpResponse.json({ Statut: 400, Message: 'Il ne reste que 2 billets « Standard ».' })),
+      // Another buyer took tickets meanwhile: the second reading says 2 are left.
+      http.get(G('GetCategorieBilletsEvent.php'), () => HttpResponse.json([{ ID: 5, NOM_CATEGORIE: 'Standard', PRIX: 12.5, QUANTITE_RESTANTE: reads++ === 0 ? 14 : 2, COULEUR_HEXA: '#1B623A' }])),
+    ]);
     open(true);
     await chooseTicket('Standard');
     await fillPerson();
+    await choose('Nombre de tickets', '5');
     await choose('Méthode de paiement', 'Mobile Money');
     await choose('Opérateur mobile', 'M-Pesa');
     type('Numéro Mobile Money', '0810000001');
     fireEvent.click(submitButton());
     expect(await screen.findByText('Il ne reste que 2 billets « Standard ».')).toBeInTheDocument();
     expect(sent.some((s) => s.path.endsWith('PayNowSync'))).toBe(false);
+    await waitFor(() => expect(screen.getByText('25,00 $')).toBeInTheDocument());
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Nombre de tickets' }));
+    expect(within(await screen.findByRole('listbox')).getAllByRole('option').map((o) => o.textContent)).toEqual(['1', '2']);
+    fireEvent.keyDown(screen.getByRole('listbox'), { key: 'Escape' });
+    // Everything else the buyer chose is still there.
+    expect(screen.getByLabelText('Profession / Fonction')).toHaveValue('Juriste');
+    expect(screen.getByLabelText('Numéro Mobile Money')).toHaveValue('0810000001');
+    expect(screen.getByRole('combobox', { name: 'Opérateur mobile' })).toHaveTextContent('M-Pesa');
+    expect(screen.getByText('Standard')).toBeInTheDocument();
+  });
+
+  it('a number the operator refuses shows the operator’s reason', async () => {
+    backendWith([http.post('*/zanoli/v1/maxicash/Integration/PayNowSync', () => HttpResponse.json({ ResponseStatus: 'Failed', ResponseError: 'Paiement refusé par l’opérateur : solde insuffisant.', TransactionID: null }))]);
+    open(true);
+    await chooseTicket('Standard');
+    await fillPerson();
+    await choose('Méthode de paiement', 'Mobile Money');
+    await choose('Opérateur mobile', 'M-Pesa');
+    type('Numéro Mobile Money', '0810000000');
+    fireEvent.click(submitButton());
+    expect(await screen.findByText('Paiement refusé par l’opérateur : solde insuffisant.')).toBeInTheDocument();
+    expect(screen.queryByText("Impossible d'initier le paiement MaxiCash")).toBeNull();
   });
 });
 

@@ -25,14 +25,14 @@ import Public from '@mui/icons-material/Public';
 import Smartphone from '@mui/icons-material/Smartphone';
 import Wc from '@mui/icons-material/Wc';
 import Work from '@mui/icons-material/Work';
-import type { BilletModel } from '../../core/model/billet_model';
+import { fetchCategorieBilletsEvent, type BilletModel } from '../../core/model/billet_model';
 import { CIVILITES, preEnregistrementBody } from '../model/preEnregistrement_model';
 import type { UserModel } from '../../core/model/user_model';
 import { useIsShown } from '../../shared/navigation/hooks';
 import { useConfirmLeave } from '../../core/navigation/leave_guard';
 import { navigator } from '../../shared/navigation/navigator';
 import { AuthService } from '../../core/auth_service';
-import { backend, envelopeOk } from '../../core/backend';
+import { backend, envelopeOk, textOf } from '../../core/backend';
 import { LocationService, type LocationEntry } from '../../core/location_service';
 import { shareInfos } from '../../core/shareInfos';
 import { palette } from '../../shared/theme/palette';
@@ -42,11 +42,13 @@ import { showSuccess, showWarning } from '../../shared/snackbar/snackbar';
 import { TicketBottomSheet } from '../ticket_bottom_sheet';
 import { cityItems, entryById, fetchMethodPayments, fetchOperateursMobile, menuItems, payTypeOf } from './lists';
 import { routes } from '../../core/navigation/routes';
-import { NETWORK_ERROR, payByCard, postPayement, submitCommandeBillet, submitCommandesItems, totalPrice, type PaymentContext } from './purchase';
+import { NETWORK_ERROR, payByCard, postPayement, remainingInRefusal, submitCommandeBillet, submitCommandesItems, totalPrice, type PaymentContext } from './purchase';
+import { accountDetails, rememberAnswers, rememberedAnswers } from './remembered';
 import { PurchaseConfirmation, PurchaseOutcome } from './purchase_confirmation';
 import { cancelPayment, type PaymentOutcome } from '../payment/payment_outcome';
 import { TicketChoiceCard } from './ticket_choice_card';
 import { validators, withoutPlus } from './validators';
+import { formatMoney } from '../../shared/format/currency_helper';
 
 export const PRE_ENREGISTREMENT_PATH = '/Functions/Events/Billets/PostPreEnregistrement.php';
 export const CARTE_BANCAIRE = 'Carte bancaire';
@@ -119,6 +121,15 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
   useEffect(() => {
     if (busy) lastSent.current = typed;
   }, [busy, typed]);
+  // What the form filled in by itself is not work a back would lose.
+  const typedNow = useRef(typed);
+  typedNow.current = typed;
+  const [prefilled, setPrefilled] = useState(0);
+  const paysNow = useRef(pays);
+  paysNow.current = pays;
+  useEffect(() => {
+    if (prefilled > 0) lastSent.current = typedNow.current;
+  }, [prefilled]);
   useConfirmLeave(() => typed.replaceAll('\u0000', '').trim() !== '' && typed !== lastSent.current);
 
   useEffect(() => {
@@ -127,12 +138,45 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
       void p.then((v) => {
         if (isShown()) apply(v);
       });
+    // Filled from the account and from this person's last registration on this phone; a
+    // field the person already typed in is never overwritten.
+    const keep = (set: (f: (v: string) => string) => void, value: string) => value !== '' && set((v) => (v === '' ? value : v));
+    const keepChoice = (set: (f: (v: string | null) => string | null) => void, value: string) => value !== '' && set((v) => v ?? value);
     when(
-      new AuthService().getCurrentUser().catch((e: unknown) => {
-        log('Erreur lors de la lecture de l’utilisateur : ', e);
-        return null;
-      }),
-      setUser,
+      new AuthService()
+        .getCurrentUser()
+        .catch((e: unknown) => {
+          log('Erreur lors de la lecture de l’utilisateur : ', e);
+          return null;
+        })
+        .then(async (u) => ({ u, last: u ? await rememberedAnswers(u.ID) : null })),
+      ({ u, last }) => {
+        setUser(u);
+        if (!u) return;
+        // Only an untouched form takes the filled-in state as its starting point.
+        const untouched = typedNow.current.replaceAll('\u0000', '').trim() === '';
+        const mine = accountDetails(u);
+        keep(setNom, mine.nom);
+        keep(setEmail, mine.email);
+        keep(setTelephone, mine.telephone);
+        if (last) {
+          keepChoice(setCivilite, last.civilite);
+          keep(setProfession, last.profession);
+          keep(setOrganisation, last.organisation);
+          keepChoice(setSecteur, last.secteur);
+          keepChoice(setParticipation, last.participation);
+          if (last.pays !== '' && paysNow.current === null) {
+            setPays(last.pays);
+            const request = ++citiesRequest.current;
+            void locations.fetchCities(last.pays).then((list) => {
+              if (!isShown() || request !== citiesRequest.current) return;
+              setCities(list);
+              if (last.ville !== '' && list.some((c) => textOf(c.ID) === last.ville)) setVille((v) => v ?? last.ville);
+            });
+          }
+        }
+        if (untouched) setPrefilled((n) => n + 1);
+      },
     );
     when(locations.fetchCountries(), setCountries);
     when(locations.fetchSecteurActivite(), setSectors);
@@ -174,6 +218,34 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
 
   const total = totalPrice(quantity, billet?.prix);
 
+  /**
+   * After "Il ne reste que 2 billets « VIP »": the stock is read again and the quantity menu
+   * offers only what remains; every other answer of the form stays as it was.
+   */
+  const offerWhatRemains = useCallback(async (reason: string) => {
+    const chosen = billet;
+    if (!chosen) return;
+    let left = remainingInRefusal(reason);
+    let fresh: BilletModel | undefined;
+    try {
+      fresh = (await fetchCategorieBilletsEvent(shareInfos().selectedEventId)).find((b) => b.id === chosen.id);
+      if (fresh) left = fresh.quantiteRestante;
+    } catch (e) {
+      log('Erreur lors de la relecture des billets : ', e);
+    }
+    if (!isShown() || left === null) return;
+    const remaining = Math.max(0, left);
+    if (remaining === 0) {
+      // Sold out: the buyer picks another category.
+      setBillet(null);
+      setQuantity(1);
+      return;
+    }
+    const updated = fresh ?? Object.assign(Object.create(Object.getPrototypeOf(chosen) as object) as BilletModel, chosen, { quantiteRestante: remaining });
+    setBillet(updated);
+    setQuantity((q) => Math.min(q, remaining));
+  }, [billet, isShown]);
+
   const submit = useCallback(async () => {
     if (busyRef.current || paidOrder !== null) return;
     if (!form.validate()) return;
@@ -209,13 +281,16 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
       const answer: unknown = res.json();
       log(JSON.stringify(answer));
       if (res.status !== 200 || !envelopeOk(answer)) return;
+      if (user) void rememberAnswers(user.ID, { civilite: civilite ?? '', pays: pays ?? '', ville: ville ?? '', profession, organisation, secteur: secteur ?? '', participation: participation ?? '' });
       if (!purchase) {
         if (isShown()) showSuccess('Pré-enregistrement gratuit réussi ✅');
         return;
       }
       const orderId = await submitCommandeBillet(user, s.selectedEventId, total);
       if (orderId === null) return;
-      if (!(await submitCommandesItems(orderId, [{ categoryId: billet?.id ?? s.selectedTicketCategoryId, quantity }]))) return;
+      const items = await submitCommandesItems(orderId, [{ categoryId: billet?.id ?? s.selectedTicketCategoryId, quantity }]);
+      if (items.kind === 'refused') await offerWhatRemains(items.reason);
+      if (items.kind !== 'ok') return;
       const ctx: PaymentContext = { user, orderId, total, methodId: methodId ?? '', eventTitle: s.eventTitle, isShown: live };
       const paid = { id: orderId, quantity, category: billet?.nomCategorie ?? '' };
       bought.current = paid;
@@ -234,7 +309,7 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
       busyRef.current = false;
       if (isShown()) setBusy(false);
     }
-  }, [form, purchase, terms, user, nom, telephone, email, civilite, pays, ville, profession, organisation, secteur, participation, total, billet, quantity, methodId, methodName, mobileMoney, isShown, paidOrder, tell]);
+  }, [form, purchase, terms, user, nom, telephone, email, civilite, pays, ville, profession, organisation, secteur, participation, total, billet, quantity, methodId, methodName, mobileMoney, isShown, paidOrder, tell, offerWhatRemains]);
 
   // "Annuler le paiement" of a payment that still waits: the seats go back at once.
   const cancelWaiting = async (orderId: number) => {
@@ -293,7 +368,7 @@ export function EventRegistrationForm({ purchase }: { purchase: boolean }) {
                   <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 0.5 }}>
                     <Typography sx={{ fontSize: 16, fontWeight: 600, color: palette.dark }}>Prix total :</Typography>
                     <Typography sx={{ fontSize: 18, fontWeight: 800, color: palette.secondary }} aria-live="polite">
-                      {total.toFixed(2)} $
+                      {formatMoney(total)}
                     </Typography>
                   </Box>
                   <F.buildDropdownField icon={<Payment />} label="Méthode de paiement" items={menuItems(methods, 'METHODE')} value={methodId} onChange={chooseMethod} validator={validators.methode} />

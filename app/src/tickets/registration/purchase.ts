@@ -56,11 +56,14 @@ export async function submitCommandeBillet(user: UserModel | null, eventId: stri
   }
 }
 
+/** How the lines of an order fared: taken, refused by the backend (its reason), or not sent. */
+export type ItemsOutcome = { kind: 'ok' } | { kind: 'refused'; reason: string } | { kind: 'failed' };
+
 /**
- * Sends the lines of an order; resolves true when the backend took them. A refusal (not
- * enough tickets left) shows the backend's message: no payment may follow it.
+ * Sends the lines of an order. A refusal (not enough tickets left) shows the backend's
+ * message: no payment may follow it.
  */
-export async function submitCommandesItems(orderId: number, items: { categoryId: string; quantity: number }[]): Promise<boolean> {
+export async function submitCommandesItems(orderId: number, items: { categoryId: string; quantity: number }[]): Promise<ItemsOutcome> {
   try {
     const res = await backend.postJson(
       COMMANDE_ITEMS_PATH,
@@ -72,17 +75,24 @@ export async function submitCommandesItems(orderId: number, items: { categoryId:
     log(JSON.stringify(body));
     if (res.status === 200 && envelopeOk(body)) {
       log('✅ Tous les items de la commande ont été envoyés.');
-      return true;
+      return { kind: 'ok' };
     }
     log('Erreur API : ', raw);
     const reason = res.status === 200 ? envelopeMessage(body) : '';
     showWarning(reason || 'Les billets n’ont pas pu être réservés. Veuillez réessayer.');
-    return false;
+    return reason ? { kind: 'refused', reason } : { kind: 'failed' };
   } catch (e) {
     log('Erreur réseau : ', e);
     showWarning(NETWORK_ERROR);
-    return false;
+    return { kind: 'failed' };
   }
+}
+
+/** The number of tickets a refusal says are left ("Il ne reste que 2 billets « VIP »."), or null. */
+export function remainingInRefusal(reason: string): number | null {
+  if (/épuisés?/i.test(reason)) return 0;
+  const m = /il ne reste (?:que|plus que) (\d+)/i.exec(reason);
+  return m ? Number(m[1]) : null;
 }
 
 /** What the payment steps need from the form. */
@@ -162,7 +172,7 @@ export async function postPayement(ctx: PaymentContext, mobileNumber: string, on
   const accepted = await maxiCash.payNowAsync(shareInfos().selectedPayType, reference, mobileNumber.trim(), ctx.total * 100);
   if (!accepted) {
     if (outcomes) await afterRefusedStart(ctx, maxiCash.lastError, onOutcome);
-    else if (ctx.isShown()) showWarning("Impossible d'initier le paiement MaxiCash");
+    else if (ctx.isShown()) showWarning(maxiCash.lastError || "Impossible d'initier le paiement MaxiCash");
     return false;
   }
   const q = { TransactionID: maxiCash.paymentId };

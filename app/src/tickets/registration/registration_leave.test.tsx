@@ -32,21 +32,22 @@ function openForm() {
 }
 
 describe('leaving the registration form', () => {
-  it('goes at once while nothing is typed', async () => {
+  it('goes at once while nothing is typed, what the account filled in included', async () => {
     openForm();
-    await screen.findByLabelText('Nom complet');
+    await waitFor(() => expect(screen.getByLabelText('Nom complet')).toHaveValue('Grâce Mbuyi'));
     act(() => void handleBack());
     await waitFor(() => expect(navigator.depth).toBe(0));
   });
 
   it('asks before discarding typed text, by the device back and by the arrow alike', async () => {
     openForm();
-    fireEvent.change(await screen.findByLabelText('Nom complet'), { target: { value: 'Grâce Mbuyi' } });
+    await waitFor(() => expect(screen.getByLabelText('Nom complet')).toHaveValue('Grâce Mbuyi'));
+    fireEvent.change(screen.getByLabelText('Nom complet'), { target: { value: 'Grâce Mbuyi Kalala' } });
     fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
     const ask = await screen.findByRole('dialog', { name: 'Abandonner la saisie\u00A0?' });
     fireEvent.click(within(ask).getByRole('button', { name: 'Continuer la saisie' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(screen.getByLabelText('Nom complet')).toHaveValue('Grâce Mbuyi');
+    expect(screen.getByLabelText('Nom complet')).toHaveValue('Grâce Mbuyi Kalala');
     act(() => void handleBack());
     fireEvent.click(within(await screen.findByRole('dialog', { name: 'Abandonner la saisie\u00A0?' })).getByRole('button', { name: 'Quitter' }));
     await waitFor(() => expect(navigator.depth).toBe(0));

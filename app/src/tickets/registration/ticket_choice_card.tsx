@@ -8,6 +8,7 @@ import type { BilletModel } from '../../core/model/billet_model';
 import { palette } from '../../shared/theme/palette';
 import { useFormField } from '../../shared/form_widgets/form_state';
 import { validators } from './validators';
+import { formatMoney } from '../../shared/format/currency_helper';
 
 // The brand orange, darkened so that the white label reads at 4.5:1.
 const CHOOSE_ORANGE = '#B84A0C';
@@ -39,7 +40,7 @@ export function TicketChoiceCard({ billet, onOpen }: { billet: BilletModel | nul
           <Box sx={{ minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700, fontSize: 16, color: palette.dark, overflowWrap: 'break-word' }}>{chosen ? billet.nomCategorie : 'Aucun billet sélectionné'}</Typography>
             <Typography sx={{ fontSize: 14, color: chosen ? palette.primary : '#6B6B6B', fontWeight: chosen ? 700 : 400 }}>
-              {chosen ? `${billet.prix.toFixed(2)} $` : 'Choisir votre catégorie de billet'}
+              {chosen ? formatMoney(billet.prix) : 'Choisir votre catégorie de billet'}
             </Typography>
           </Box>
         </ButtonBase>

@@ -8,7 +8,7 @@ import { STATUT_COMMANDE } from '../../db/areas/tickets/index.js';
 import { InputError, ok } from '../../http/envelope.js';
 import { AccessError, requireUser } from '../../http/identity.js';
 import { idText, jsonObject, queryId, text } from '../../http/input.js';
-import { pad } from '../../time.js';
+import { localDate, localDateTime } from '../../time.js';
 import { OUR_PREFIX } from '../core/features.js';
 import { parseCode, ticketKeys, type ParsedCode } from '../tickets/ticket_codes.js';
 import { FREE_EVENT, FREE_TICKET_NAME, makeIssuer, missingCodes } from '../tickets/tickets.js';
@@ -27,10 +27,10 @@ export const NOT_ORGANISER = "Seul l'organisateur de cet événement peut contr�
 const MAX_SCAN_AGE_MS = 30 * 24 * 3600_000;
 const MAX_SYNC = 5000;
 
-/** "19:42" in the server's local time. */
+/** "19:42" in the service's zone. */
 function clock(iso: string): string {
   const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? '' : `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return Number.isNaN(d.getTime()) ? '' : localDateTime(d).slice(11, 16);
 }
 
 export function resultMessage(result: CheckResult, usedAt: string | null): string {
@@ -228,8 +228,7 @@ export function registerCheckin(app: FastifyInstance, ctx: AppContext): void {
       event = (await organiser(request, queryId(query, 'IdUser'), queryId(query, 'IdEvent'))).event;
     } else {
       const user = requireUser(request, queryId(query, 'IdUser'));
-      const d = ctx.now();
-      const today = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+      const today = localDate(ctx.now());
       event = await db.get<{ ID: number; SUJET: string; DATE_DEBUT: string }>(DAY_EVENT, [user, today, today]);
     }
     reply.header('Cache-Control', 'no-store');

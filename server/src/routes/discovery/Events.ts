@@ -7,7 +7,7 @@ import { sendCached, sendPrebuilt } from '../../http/cache.js';
 import { envelope, InputError } from '../../http/envelope.js';
 import { jsonArrayInPages, PrebuiltAnswer, type Built } from '../../http/prebuilt.js';
 import { publicBase } from '../../http/urls.js';
-import { addDays, localDate } from '../../time.js';
+import { addDays, localDate, startOfLocalDay } from '../../time.js';
 import { OUR_PREFIX, offerFeature } from '../core/features.js';
 import { stockOf } from '../tickets/stock.js';
 
@@ -88,10 +88,8 @@ export function feedBuilds(app: FastifyInstance): { full: number; light: number 
 }
 
 function dayOf(text: string): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return localDate(d) === text ? d : null;
+  // Midnight in the service's zone, whatever the host's.
+  return startOfLocalDay(text);
 }
 
 export function registerEvents(app: FastifyInstance, ctx: AppContext): void {

@@ -13,6 +13,7 @@ import { OUR_PREFIX, offerFeature } from '../core/features.js';
 import type { PaymentEngine } from './engine.js';
 import type { PaymentRow } from './settlement.js';
 import { stockOf } from './stock.js';
+import { localDateTime } from '../../time.js';
 
 export const PAYMENT_STATE_PATH = `${OUR_PREFIX}/paiements/etat`;
 export const PAYMENT_CANCEL_PATH = `${OUR_PREFIX}/paiements/annuler`;
@@ -65,10 +66,8 @@ const day = (stamp: string | null) => {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(stamp ?? '');
   return m ? `${m[3]}/${m[2]}/${m[1]}` : '';
 };
-const clock = (ms: number) => {
-  const d = new Date(ms);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-};
+// The service's zone, as every time the backend writes.
+const clock = (ms: number) => localDateTime(new Date(ms)).slice(11, 16);
 
 export const REFUND_STATE_NAMES: Record<RefundState, EtatRemboursement> = { du: 'dû', demande: 'demandé', rembourse: 'effectué', refuse: 'refusé' };
 export const REFUND_REASON_TEXTS: Record<RefundReason, string> = {

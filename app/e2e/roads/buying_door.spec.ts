@@ -1,4 +1,5 @@
-import { expect, request as playwrightRequest, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { request as playwrightRequest, type APIRequestContext, type Browser } from '@playwright/test';
+import { expect, test, type Page } from '../fixtures';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { acceptTerms, choose, type CategoryRow, type EventRow, fillPerson, GRACE, openSession, PATRICK, PHONES, price, snack } from './helpers';
 import { ORNELLA } from './organiser_helpers';

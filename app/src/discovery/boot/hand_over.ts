@@ -7,6 +7,8 @@ export interface FirstScreen {
   shown(): boolean;
   /** Settles once the device copy is on screen (a frame later), or known to be absent. */
   painted: Promise<void>;
+  /** Settles once a first card is on screen, or once none will be drawn (the app is needed). */
+  settled: Promise<void>;
   /** Removes its screen, keeping the list's scroll and replaying a tap made meanwhile. */
   handOver(root: ParentNode): void;
 }
@@ -39,6 +41,16 @@ export function handOverFirstScreen(): void {
   if (!f) return void document.getElementById(FIRST_SCREEN_ID)?.remove();
   window.__zanoliFirstScreen = undefined;
   f.handOver(document.getElementById('root') ?? document);
+}
+
+/**
+ * Waits, at most `limitMs`, for the first card on screen (or for the first script to know it
+ * draws none): until then the app's code would only share the link with the first screen.
+ */
+export function firstScreenSettled(limitMs: number): Promise<void> {
+  const f = firstScreen();
+  if (!f) return Promise.resolve();
+  return Promise.race([f.settled, new Promise<void>((r) => setTimeout(r, limitMs))]);
 }
 
 /**

@@ -31,6 +31,7 @@ import { addToCalendar, openVenue, shareEvent } from './event_actions';
 import { DetailSections, SECTION_TITLES } from './sections';
 import { CommentsSheet, InterestedSheet, ReportSheet } from './sheets';
 import { useDataSaver } from '../../shared/data/data_saver';
+import { useDetailFill } from './detail_fill';
 
 const GalleryPage = lazyScreen(() => import('./galery_helper'));
 const PDFViewerPage = lazyScreen(() => import('../../shared/ui/pdf_viewer_page'));
@@ -100,12 +101,22 @@ function InterestedAvatars({ people }: { people: InteresseModel[] }) {
 /** One event in full, read from ShareInfos as the event navigator left it. */
 export function EventDetailPage() {
   const info = shareInfos();
-  const [images] = useState(() => info.eventImages);
   const [store] = useState(() => new DetailStore(info.selectedEventId, replaceDetailWithLogin));
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  // Opened from a feed card: its picture first; the whole list once the record is there.
+  const { fill, revision } = useDetailFill(store.eventId);
+  const [opened] = useState(() => info.eventImages);
+  const images = revision > 0 && fill === 'whole' ? info.eventImages : opened;
   const [index, setIndex] = useState(0);
   const [expanded, setExpanded] = useState<boolean[]>(() => SECTION_TITLES.map(() => true));
   const pages = useFeature('event-pages');
+  // The top of the screen (pictures, title, place) is drawn in the frame after the tap; the
+  // sections, the heavier part, in the next one.
+  const [deep, setDeep] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setDeep(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   useEffect(() => {
     store.setShown(true);
@@ -204,8 +215,9 @@ export function EventDetailPage() {
             </IconButton>
           </Box>
         </Box>
-        <DetailSections
+        {deep && <DetailSections
           info={info}
+          fill={fill}
           expanded={expanded}
           onToggle={(i) => setExpanded((flags) => flags.map((f, k) => (k === i ? !f : f)))}
           actions={{
@@ -215,7 +227,7 @@ export function EventDetailPage() {
             onAddToCalendar: () => void addEventToCalendar(info),
             onOpenVenue: () => void openVenue(info).catch((e: unknown) => log('Carte : ', e)),
           }}
-        />
+        />}
         <Box sx={{ height: 48 }} />
       </Box>
     </Box>

@@ -7,6 +7,35 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 /** Milliseconds on one clock for every thread of the process. */
 export const clock = () => performance.timeOrigin + performance.now();
 
+/** The answer of an instance whose database is away, as the app shows it. */
+export const UNAVAILABLE_MESSAGE = 'Service momentanément indisponible, réessayez dans un instant.';
+
+/**
+ * What a client got, in a word: 'ok', 'refusé' (a business "no"), '503 réessayez' (the clean "try
+ * again": the French envelope with Retry-After), '503 nu' (a 503 without them), '5xx' (500,
+ * 502, 504…), 'réseau' (no answer: reset, time-out), 'autre' (a wrong answer).
+ */
+export function kindOf(r, outcome) {
+  if (r.error) return 'réseau';
+  if (r.status === 503) return cleanUnavailable(r) ? '503 réessayez' : '503 nu';
+  if (r.status >= 500) return '5xx';
+  if (outcome === 'ok') return 'ok';
+  if (outcome === 'refused') return 'refusé';
+  return 'autre';
+}
+
+export function cleanUnavailable(r) {
+  if (r.status !== 503 || !/^\d+$/.test(String(r.headers?.['retry-after'] ?? ''))) return false;
+  try {
+    const body = JSON.parse(String(r.body ?? ''));
+    return body.Statut === 503 && body.Message === UNAVAILABLE_MESSAGE;
+  } catch {
+    return false;
+  }
+}
+
+const newSecond = () => ({ n: 0, failed: 0, bytes: 0, full: 0, by: {}, kinds: {}, maxMs: 0 });
+
 /**
  * Every answer of one run: latencies per route, outcome counts, the failures one by one (with
  * the upstream that nginx names in X-Upstream) and a per-second timeline by instance.
@@ -34,13 +63,16 @@ export class Stats {
     const served = lastUpstream(r.upstream);
     if (served) s.upstreams[served] = (s.upstreams[served] ?? 0) + 1;
     const sec = Math.floor(r.t1 / 1000);
-    const t = (this.timeline[sec] ??= { n: 0, failed: 0, bytes: 0, full: 0, by: {} });
+    const t = (this.timeline[sec] ??= newSecond());
+    const kind = kindOf(r, outcome);
+    t.kinds[kind] = (t.kinds[kind] ?? 0) + 1;
+    t.maxMs = Math.max(t.maxMs, r.t1 - r.t0);
     t.n++;
     t.bytes += r.size ?? 0;
     if (r.status === 200 && name.startsWith('flux')) t.full++;
     if (outcome === 'failed') {
       t.failed++;
-      this.failures.push({ route: name, t0: r.t0, t1: r.t1, status: r.status ?? null, error: r.error ?? null, upstream: r.upstream ?? null, note: note ?? null });
+      this.failures.push({ route: name, t0: r.t0, t1: r.t1, status: r.status ?? null, error: r.error ?? null, upstream: r.upstream ?? null, note: note ?? null, kind });
     }
     if (served) t.by[served] = (t.by[served] ?? 0) + 1;
   }
@@ -55,12 +87,14 @@ export class Stats {
     }
     this.failures.push(...other.failures);
     for (const [sec, o] of Object.entries(other.timeline)) {
-      const t = (this.timeline[sec] ??= { n: 0, failed: 0, bytes: 0, full: 0, by: {} });
+      const t = (this.timeline[sec] ??= newSecond());
       t.n += o.n;
       t.failed += o.failed;
       t.bytes += o.bytes;
       t.full += o.full;
+      t.maxMs = Math.max(t.maxMs, o.maxMs);
       for (const [k, v] of Object.entries(o.by)) t.by[k] = (t.by[k] ?? 0) + v;
+      for (const [k, v] of Object.entries(o.kinds)) t.kinds[k] = (t.kinds[k] ?? 0) + v;
     }
   }
 }
@@ -109,7 +143,8 @@ export class Phone {
       }
       const req = http.request({ host: this.host, port: this.port, method, path, headers: h, agent: this.agent, localAddress: this.address }, (res) => {
         upstream = res.headers['x-upstream'] ?? null;
-        const chunks = keepBody ? [] : null;
+        // A 503's few bytes are always kept: the report tells a clean one from a bare one.
+        const chunks = keepBody || res.statusCode === 503 ? [] : null;
         let size = 0;
         res.on('data', (c) => {
           size += c.length;

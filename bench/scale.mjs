@@ -12,7 +12,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { clock, FULL_FEED, LIGHT_FEED, Phone, poll, Stats, upstreamsOf } from './scale-load.mjs';
+import { cleanUnavailable, clock, FULL_FEED, LIGHT_FEED, Phone, poll, Stats, upstreamsOf } from './scale-load.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const log = (...a) => console.error(`[banc ${new Date().toISOString().slice(11, 19)}]`, ...a);
@@ -21,6 +21,10 @@ const isRoot = process.getuid?.() === 0;
 
 /** A request that reached the killed instance this long after the kill still counts as in flight on it. */
 const KILL_GRACE_MS = 250;
+/** After the database is back, the instances serve again within this long. */
+const DB_RECOVERY_MS = 5000;
+/** No request, database away or not, waits longer than this (the app gives up at 15 s). */
+const NO_HANG_MS = 10_000;
 const PASSWORD = 'banc-zanoli-2026';
 const COMMENTS = ['Très belle affiche !', 'On sera là avec toute la famille.', 'Le lieu est-il accessible en taxi-bus ?', 'Merci aux organisateurs 🙏', 'Vivement samedi !', 'Les billets partent vite…'];
 
@@ -55,7 +59,20 @@ function options(args) {
     coldShare: num('cold', 0.01, 0),
     server: args.get('server') ?? root,
     keep: args.get('keep') === 'true',
+    // The database's bad moments, in order: terminate (pg_terminate_backend of the
+    // instances' connections), fast (a clean restart), immediate (a crash and its recovery).
+    dbFaults: (args.get('db-faults') ?? '').split(',').map((f) => f.trim()).filter(Boolean),
+    dbFaultAt: args.has('db-fault-at') ? String(args.get('db-fault-at')).split(',').map(Number) : null,
+    dbDown: num('db-down', 0, 0),
+    organiserSaves: num('organiser-saves', 2, 0),
   };
+  for (const f of o.dbFaults) if (!['terminate', 'fast', 'immediate'].includes(f)) throw new Error(`--db-faults : « ${f} » (terminate, fast, immediate)`);
+  if (o.dbFaults.length && engine !== 'postgres') throw new Error('--db-faults : PostgreSQL seulement');
+  // Spread over the run by default, between the start and the end.
+  o.dbFaultAt ??= o.dbFaults.map((_, i) => Math.round((duration * (i + 1)) / (o.dbFaults.length + 1)));
+  if (o.dbFaultAt.length !== o.dbFaults.length || o.dbFaultAt.some((t) => !Number.isFinite(t) || t <= 0 || t >= duration)) {
+    throw new Error('--db-fault-at : une seconde par panne, pendant la charge');
+  }
   if (o.kill > instances) throw new Error(`--kill=${o.kill} : il n’y a que ${instances} instances`);
   if (o.killAt >= duration) throw new Error('--kill-at doit tomber pendant la charge (avant --duration)');
   // Just before the kill by default, so that some purchases are in flight on the instance that dies.
@@ -267,13 +284,13 @@ async function startPostgres(o, dir) {
   // Trust, on the loopback address only; no socket file.
   writeFileSync(join(data, 'pg_hba.conf'), 'host all all 127.0.0.1/32 trust\n');
   const logFile = join(dir, 'postgres.log');
-  const out = createWriteStream(logFile);
+  const out = createWriteStream(logFile, { flags: 'a' });
   await once(out, 'open');
   const [c2, a2] = asUser(join(bin, 'postgres'), [
     '-D', data, '-c', `port=${o.pgPort}`, '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=',
     '-c', 'max_connections=300', '-c', 'shared_buffers=256MB',
   ]);
-  const child = spawn(c2, a2, { stdio: ['ignore', out, out] });
+  let child = spawn(c2, a2, { stdio: ['ignore', out, out] });
   // The postmaster's own pid (runuser stands between): signals go to it.
   const postmaster = () => {
     try {
@@ -302,7 +319,52 @@ async function startPostgres(o, dir) {
   const created = spawnSync(psql, [...connect, '-d', 'postgres', '-c', 'CREATE DATABASE zanoli'], { encoding: 'utf8' });
   if (created.status !== 0) throw new Error(`CREATE DATABASE : ${created.stderr}`);
   log(`PostgreSQL prêt sur 127.0.0.1:${o.pgPort}`);
-  return { url: `postgres://zanoli@127.0.0.1:${o.pgPort}/zanoli`, psql, connect: [...connect, '-d', 'zanoli'] };
+
+  /** One psql statement, without holding the bench's own loop: its output, or the error. */
+  const psqlAsync = (sql) =>
+    new Promise((resolve) => {
+      const p = spawn(psql, [...connect, '-d', 'zanoli', '-c', sql], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let text = '';
+      p.stdout.on('data', (d) => (text += d));
+      p.stderr.on('data', (d) => (text += d));
+      p.on('exit', (code) => resolve({ ok: code === 0, text: text.trim() }));
+    });
+  const readyAsync = async () => (await psqlAsync('SELECT 1')).ok;
+
+  /**
+   * Restarts the server as an operator or a crash would: 'fast' (SIGINT: sessions ended,
+   * a clean stop) or 'immediate' (SIGQUIT: everything dropped, crash recovery at the start),
+   * then starts it again after `downMs`. Answers when each step happened (bench clock).
+   */
+  const restart = async (mode, downMs) => {
+    const steps = { mode };
+    const exited = once(child, 'exit');
+    const pid = postmaster();
+    steps.stopAt = clock();
+    killQuietly(pid ?? child.pid, mode === 'immediate' ? 'SIGQUIT' : 'SIGINT');
+    await within(exited, 30_000, 'PostgreSQL ne s’arrête pas');
+    steps.stoppedAt = clock();
+    if (downMs > 0) await sleep(downMs);
+    child = spawn(c2, a2, { stdio: ['ignore', out, out] });
+    steps.startAt = clock();
+    const until = clock() + 60_000;
+    while (!(await readyAsync())) {
+      if (clock() > until || child.exitCode !== null) throw new Error(`PostgreSQL ne redémarre pas :\n${tail(logFile)}`);
+      await sleep(25);
+    }
+    steps.readyAt = clock();
+    return steps;
+  };
+
+  /** pg_terminate_backend on every connection of the instances, as a failover or an idle reaper does. */
+  const terminate = async () => {
+    const steps = { mode: 'terminate', stopAt: clock() };
+    const r = await psqlAsync("SELECT count(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE application_name = 'zanoli'");
+    steps.terminated = r.ok ? Number(r.text) : r.text;
+    steps.readyAt = clock();
+    return steps;
+  };
+  return { url: `postgres://zanoli@127.0.0.1:${o.pgPort}/zanoli`, psql, connect: [...connect, '-d', 'zanoli'], restart, terminate };
 }
 
 // ---------------------------------------------------------------- the database, for the setup and the checks
@@ -319,6 +381,7 @@ async function openChecks(o, dataDir, pg) {
     return {
       all: (sql) => lowerKeys(JSON.parse(run(`SELECT COALESCE(json_agg(q), '[]') FROM (${sql}) q`) || '[]')),
       insertId: (sql) => Number(JSON.parse(run(`WITH q AS (${sql} RETURNING ID AS id) SELECT json_agg(q) FROM q`))[0].id),
+      exec: (sql) => void run(sql),
       close: () => {},
     };
   }
@@ -328,6 +391,7 @@ async function openChecks(o, dataDir, pg) {
   return {
     all: (sql) => lowerKeys(db.prepare(sql).all()),
     insertId: (sql) => Number(db.prepare(sql).run().lastInsertRowid),
+    exec: (sql) => void db.prepare(sql).run(),
     close: () => db.close(),
   };
 }
@@ -530,7 +594,8 @@ async function buyer(b, race, pins, stats) {
   const { phone } = b;
   const out = { telephone: b.telephone, user: b.id, quantity: b.quantity, order: null, outcome: 'échec', seenPaid: false, steps: [] };
   const step = async (name, method, path, json, accept) => {
-    for (let attempt = 1; attempt <= 3; attempt++) {
+    let tries = 0;
+    for (let attempt = 1; attempt <= 10; attempt++) {
       const r = await phone.request(method, path, { json, keepBody: true, timeoutMs: 60_000 });
       const body = jsonOf(r);
       const verdict = failedRequest(r) ? 'failed' : accept(r, body);
@@ -539,7 +604,11 @@ async function buyer(b, race, pins, stats) {
       if (verdict !== 'failed') return { r, body, verdict };
       // Only a request that got no answer is tried again; a wrong answer is the result.
       if (!failedRequest(r)) return null;
-      await sleep(300);
+      // "Try again in a moment": the person does, after the time the server named; other
+      // failures, three times at most.
+      if (cleanUnavailable(r)) await sleep(Number(r.headers['retry-after']) * 1000);
+      else if (++tries >= 3) return null;
+      else await sleep(300);
     }
     return null;
   };
@@ -675,6 +744,8 @@ async function run(o, dir, results) {
     ZANOLI_PUBLIC_URL: '',
     ZANOLI_OPEN_API: '',
     ZANOLI_TEST_OTP: '',
+    // The demo organiser signs in to save the race's category during the race.
+    ZANOLI_DEMO_PASSWORD: PASSWORD,
   };
   if (pg) env.DATABASE_URL = pg.url;
 
@@ -728,6 +799,13 @@ async function run(o, dir, results) {
   results.accountsSeconds = (Date.now() - t1) / 1000;
   buyers.forEach((b, i) => (b.quantity = i % 3 === 0 ? 2 : 1));
 
+  // The organiser of the race's event (the demo organiser) saves its category during the race.
+  const organiser = { phone: new Phone(base, addresses(o.buyers + talkerCount, 1)[0], 2), telephone: '0990000002', id: null };
+  if (o.organiserSaves > 0) {
+    if (!(await signIn(organiser.phone, organiser))) throw new Error('connexion de l’organisateur de démonstration refusée');
+    db.exec(`UPDATE evenements SET ID_USER = ${Number(organiser.id)} WHERE ID = ${race.event}`);
+  }
+
   const feed = jsonOf(await new Phone(base, '127.0.0.1').request('GET', `${LIGHT_FEED}`, { keepBody: true }));
   const events = (Array.isArray(feed) ? feed : []).map((e) => e.ID).slice(0, 400);
   if (events.length === 0) throw new Error('le flux léger est vide');
@@ -770,13 +848,17 @@ async function run(o, dir, results) {
     let timer = setTimeout(tick, 0);
     onCleanup(() => clearTimeout(timer));
   };
+  // Each comment carries its number: every one acknowledged must be found in the database.
+  const acknowledged = [];
   every(o.commentsPerS, async (k) => {
     const t = talkers[k % talkers.length];
     const eventId = events[(k * 7) % Math.min(events.length, 30)];
+    const text = `${COMMENTS[k % COMMENTS.length]} (banc ${k})`;
     const r = await t.phone.request('POST', '/Functions/Events/PostCommentaires.php', {
-      json: { IdUser: String(t.id), IdEvent: String(eventId), Commentaires: COMMENTS[k % COMMENTS.length] },
+      json: { IdUser: String(t.id), IdEvent: String(eventId), Commentaires: text },
       keepBody: true,
     });
+    if (envelopeOk(r)) acknowledged.push(text);
     stats.add('commentaire', r, envelopeOk(r) ? 'ok' : 'failed', envelopeOk(r) ? null : answerText(r));
     // The writer reads the thread back.
     const back = await t.phone.request('GET', `/Functions/Events/GetCommentaires.php?eventId=${eventId}`, { headers: { 'accept-encoding': 'br, gzip' } });
@@ -802,6 +884,64 @@ async function run(o, dir, results) {
     await sleep(Math.max(0, startAt + o.raceAt * 1000 - clock()));
     log(`course : ${o.buyers} acheteurs pour ${o.tickets} billets`);
     raceOutcome = await Promise.all(buyers.map((b) => buyer(b, race, pins, stats)));
+  })();
+
+  // The organiser's saves of the race's category, unchanged, while the buyers race for it.
+  let raceDone = false;
+  raceRun.then(() => (raceDone = true), () => (raceDone = true));
+  const organiserRun = (async () => {
+    if (o.organiserSaves <= 0) return;
+    await sleep(Math.max(0, startAt + o.raceAt * 1000 - clock()));
+    const form = { IdBillet: race.category, NomCategorie: 'Derniers billets', Description: '', Prix: race.price, QtTotal: o.tickets, QtRestant: o.tickets, CouleurHexa: '#1B623A', Type: 'Payant' };
+    while (!raceDone && clock() < until) {
+      const next = clock() + 1000 / o.organiserSaves;
+      const r = await organiser.phone.request('POST', '/Functions/Events/Billets/PostUpdateCategorieBillet.php', { json: form, keepBody: true });
+      const done = envelopeOk(r) && jsonOf(r)?.Message === 'Billet modifié avec succès.';
+      stats.add('organisateur : catégorie', r, done ? 'ok' : 'failed', done ? null : answerText(r));
+      await sleep(Math.max(0, next - clock()));
+    }
+  })();
+
+  // The database's bad moments; each instance's readiness is watched from the fault until it
+  // answers 200 again after the database is back.
+  const faults = [];
+  const liveInstances = () => [...instances, ...(restarted ? [restarted] : [])].filter((i) => !i.exit && i.killedAt === null);
+  const watchReadiness = async (fault) => {
+    const watched = liveInstances();
+    fault.instances = {};
+    await Promise.all(watched.map(async (i) => {
+      const probe = new Phone(`http://${i.address}`, '127.0.0.1', 1);
+      const seen = { down: false, backAfterS: null };
+      fault.instances[i.n] = seen;
+      const stopAt = clock() + 60_000;
+      while (clock() < stopAt && !i.exit) {
+        const r = await probe.request('GET', '/zanoli/v1/health/ready', { timeoutMs: 3000 });
+        if (r.status !== 200) seen.down = true;
+        else if (fault.readyAt !== undefined && r.t0 >= fault.readyAt) {
+          seen.backAfterS = Math.max(0, (r.t1 - fault.readyAt) / 1000);
+          break;
+        }
+        await sleep(100);
+      }
+      probe.close();
+    }));
+  };
+  const faultRun = (async () => {
+    for (let k = 0; k < o.dbFaults.length; k++) {
+      await sleep(Math.max(0, startAt + o.dbFaultAt[k] * 1000 - clock()));
+      const fault = { mode: o.dbFaults[k], second: (clock() - startAt) / 1000 };
+      faults.push(fault);
+      const watching = watchReadiness(fault);
+      try {
+        Object.assign(fault, fault.mode === 'terminate' ? await pg.terminate() : await pg.restart(fault.mode, o.dbDown * 1000));
+        log(`base : ${fault.mode} à ${round(fault.second)} s, de nouveau prête ${round((fault.readyAt - fault.stopAt) / 1000, 2)} s plus tard` +
+          (fault.terminated !== undefined ? ` (${fault.terminated} connexions terminées)` : ''));
+      } catch (e) {
+        fault.error = e.message;
+        log(`base : ${fault.mode} : ${e.message}`);
+      }
+      await watching;
+    }
   })();
 
   let kill = null;
@@ -832,25 +972,49 @@ async function run(o, dir, results) {
   const workerStats = await Promise.all(workers);
   await killRun;
   await raceRun;
+  await organiserRun;
+  await faultRun;
   await Promise.all(background);
   const seconds = (clock() - startAt) / 1000;
   for (const s of workerStats) stats.merge(s);
   const cpu = process.cpuUsage(cpuBefore);
   results.benchCpuShare = (cpu.user + cpu.system) / 1e6 / seconds;
   results.loadThreadsBusy = workerStats.map((s) => round(s.busy ?? NaN, 2));
-  for (const b of [...buyers, ...talkers]) b.phone.close();
+  for (const b of [...buyers, ...talkers, organiser]) b.phone.close();
   log(`charge terminée (${round(seconds)} s)`);
 
   // ---------------------------------------------------------------- checks
   const checks = results.checks;
   const check = (name, pass, detail) => checks.push({ contrôle: name, résultat: pass ? 'PASS' : 'FAIL', détail: detail });
 
-  // Failures: only requests in flight on the killed instance when it died.
+  // Failures: only requests in flight on the killed instance when it died, and while the
+  // database was away, clean 503s (the French envelope, Retry-After) until a few seconds
+  // after it was back.
   const inFlight = (f) => kill !== null && upstreamsOf(f.upstream).includes(kill.address) && f.t0 <= kill.at + KILL_GRACE_MS && f.t1 >= kill.at;
+  const windows = faults.filter((f) => f.stopAt !== undefined).map((f) => ({ fault: f, from: f.stopAt - 100, to: (f.readyAt ?? Infinity) + DB_RECOVERY_MS }));
+  const duringFault = (f) => windows.some((w) => f.t1 >= w.from && f.t0 <= w.to);
+  const dbExplained = (f) => f.kind === '503 réessayez' && duringFault(f);
   const explained = stats.failures.filter(inFlight);
-  const unexplained = stats.failures.filter((f) => !inFlight(f));
-  check('erreurs seulement pour les requêtes en vol sur l’instance tuée', unexplained.length === 0,
-    `${stats.failures.length} échecs, dont ${explained.length} en vol sur l’instance tuée, ${unexplained.length} autres`);
+  const explainedByDb = stats.failures.filter((f) => !inFlight(f) && dbExplained(f));
+  const unexplained = stats.failures.filter((f) => !inFlight(f) && !dbExplained(f));
+  check(faults.length ? 'erreurs seulement en vol sur l’instance tuée, ou 503 propres pendant les pannes de la base' : 'erreurs seulement pour les requêtes en vol sur l’instance tuée', unexplained.length === 0,
+    `${stats.failures.length} échecs, dont ${explained.length} en vol sur l’instance tuée, ${explainedByDb.length} « 503 réessayez » pendant les pannes, ${unexplained.length} autres`);
+  if (faults.length) {
+    const feedFailures = stats.failures.filter((f) => f.route.startsWith('flux') && duringFault(f));
+    check('le flux répond pendant les pannes de la base', feedFailures.length === 0, `${feedFailures.length} échecs du flux pendant les pannes`);
+    const slow = Object.entries(stats.timeline).filter(([sec, t]) => windows.some((w) => Number(sec) * 1000 >= w.from && Number(sec) * 1000 <= w.to + 15_000) && t.maxMs > NO_HANG_MS);
+    check('aucune requête ne dépasse 10 s autour des pannes', slow.length === 0, slow.length ? `${slow.length} secondes avec une requête de plus de 10 s` : `au plus ${round(Math.max(0, ...windows.flatMap((w) => Object.entries(stats.timeline).filter(([sec]) => Number(sec) * 1000 >= w.from && Number(sec) * 1000 <= w.to).map(([, t]) => t.maxMs))) / 1000, 2)} s`);
+    const late = faults.flatMap((f) => Object.entries(f.instances ?? {}).filter(([, i]) => i.backAfterS === null || i.backAfterS > DB_RECOVERY_MS / 1000).map(([n, i]) => `${f.mode} : instance ${n} ${i.backAfterS === null ? 'jamais revenue' : `revenue en ${round(i.backAfterS, 2)} s`}`));
+    const errors = faults.filter((f) => f.error).map((f) => `${f.mode} : ${f.error.split('\n')[0]}`);
+    check('chaque instance revient seule après chaque panne (≤ 5 s)', late.length === 0 && errors.length === 0,
+      [...errors, ...late].join(' ; ') || faults.map((f) => `${f.mode} : ${Object.values(f.instances ?? {}).map((i) => round(i.backAfterS, 2)).join(' / ')} s`).join(' ; '));
+  }
+  // Comments: every one acknowledged is in the database.
+  const stored = new Set(db.all("SELECT COMMENTAIRE AS c FROM commentaires WHERE COMMENTAIRE LIKE '%(banc %)'").map((r) => r.c));
+  const lostComments = acknowledged.filter((c) => !stored.has(c));
+  const unacknowledgedStored = [...stored].filter((c) => !acknowledged.includes(c)).length;
+  check('aucun commentaire acquitté perdu', lostComments.length === 0,
+    `${acknowledged.length} acquittés, ${lostComments.length} absents de la base` + (unacknowledgedStored ? ` ; ${unacknowledgedStored} enregistrés sans réponse d’acquittement (réponse perdue en route)` : ''));
   const survivors = instances.filter((i) => i.n !== o.kill);
   const lost = survivors.filter((i) => i.exit);
   check('les autres instances tiennent', lost.length === 0, lost.length ? lost.map((i) => `instance ${i.n} arrêtée`).join(', ') : `${survivors.length} instance${survivors.length > 1 ? 's' : ''} en service jusqu’au bout`);
@@ -906,7 +1070,7 @@ async function run(o, dir, results) {
   const buyersSummary = {};
   for (const b of outcomes) buyersSummary[b.outcome] = (buyersSummary[b.outcome] ?? 0) + 1;
   const timeline = Object.entries(stats.timeline)
-    .map(([sec, t]) => ({ s: round(Number(sec) - Math.floor(startAt / 1000), 0), requests: t.n, failed: t.failed, mb: round(t.bytes / 1e6, 1), fullFeeds: t.full, by: Object.fromEntries(Object.entries(t.by).map(([a, n]) => [instanceOf.get(a) ?? a, n])) }))
+    .map(([sec, t]) => ({ s: round(Number(sec) - Math.floor(startAt / 1000), 0), requests: t.n, failed: t.failed, mb: round(t.bytes / 1e6, 1), fullFeeds: t.full, kinds: t.kinds, maxMs: round(t.maxMs, 0), by: Object.fromEntries(Object.entries(t.by).map(([a, n]) => [instanceOf.get(a) ?? a, n])) }))
     .sort((a, b) => a.s - b.s);
 
   Object.assign(results, {
@@ -914,6 +1078,13 @@ async function run(o, dir, results) {
     routes,
     instances: byInstance,
     kill: kill && { instance: kill.instance, second: round(kill.second, 2), restartedReadyAt: kill.restartedAt ? round(kill.restartedAt, 2) : null },
+    databaseFaults: faults.map((f) => ({
+      mode: f.mode, second: round(f.second, 2), terminated: f.terminated, error: f.error,
+      stopMs: f.stoppedAt !== undefined ? round(f.stoppedAt - f.stopAt, 0) : undefined,
+      awayMs: f.readyAt !== undefined ? round(f.readyAt - f.stopAt, 0) : undefined,
+      instancesBackAfterS: Object.fromEntries(Object.entries(f.instances ?? {}).map(([n, i]) => [n, round(i.backAfterS, 2)])),
+    })),
+    comments: { acknowledged: acknowledged.length, lost: lostComments.length, storedUnacknowledged: unacknowledgedStored },
     machine: { cpus: cpus().length, loadavg: loadavg() },
     race: { ...race, tickets: o.tickets, sold, held, remaining: Number(raceRow.remaining), buyers: buyersSummary, paidAnswerLost: paidUnseen, detail: outcomes },
     failures: stats.failures.map((f) => ({ ...f, t0: round((f.t0 - startAt) / 1000, 3), t1: round((f.t1 - startAt) / 1000, 3), inFlightOnKilled: inFlight(f) })),
@@ -958,6 +1129,16 @@ async function run(o, dir, results) {
   if (kill) {
     const k = Math.floor(kill.second);
     console.table(timeline.filter((t) => t.s >= k - 2 && t.s <= k + 8).map((t) => ({ seconde: t.s, requêtes: t.requests, échecs: t.failed, 'flux envoyés en entier': t.fullFeeds, Mo: t.mb, ...Object.fromEntries(instances.map((i) => [`instance ${i.n}`, t.by[i.n] ?? 0])) })));
+  }
+  const KINDS = ['ok', 'refusé', '503 réessayez', '503 nu', '5xx', 'réseau', 'autre'];
+  for (const f of faults) {
+    const k = Math.floor(f.second);
+    log(`base : ${f.mode} à ${round(f.second, 2)} s` + (f.readyAt !== undefined ? `, de nouveau prête après ${round((f.readyAt - f.stopAt) / 1000, 2)} s` : '') +
+      (f.terminated !== undefined ? `, ${f.terminated} connexions terminées` : '') +
+      `, instances prêtes ${Object.entries(f.instances ?? {}).map(([n, i]) => `${n} : ${i.backAfterS === null ? 'jamais' : `${round(i.backAfterS, 2)} s`}`).join(', ')} après elle`);
+    console.table(timeline.filter((t) => t.s >= k - 1 && t.s <= k + 7).map((t) => ({
+      seconde: t.s, requêtes: t.requests, ...Object.fromEntries(KINDS.map((kind) => [kind, t.kinds?.[kind] ?? 0])), 'max ms': t.maxMs,
+    })));
   }
   console.table(checks);
   const busiest = Math.max(...results.loadThreadsBusy);

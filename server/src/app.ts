@@ -6,10 +6,14 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { AppContext } from './context.js';
-import { sessionStore } from './db/access.js';
+import { sessionStore, type SessionStore } from './db/access.js';
+import { databaseTrouble, DatabaseUnavailable } from './db/availability.js';
 import type { Db } from './db/database.js';
 import { envelope, InputError, MESSAGES } from './http/envelope.js';
-import { ACCESS_MESSAGES, AccessError, clearSessionCookie, installAccess } from './http/identity.js';
+import { HEALTH_LIVE, HEALTH_READY, registerHealth } from './routes/core/health.js';
+import { installPagePolicy } from './http/html.js';
+import { ACCESS_MESSAGES, AccessError, clearSessionCookie, installAccess, presentedToken } from './http/identity.js';
+import { installTextRule } from './http/input.js';
 import { installLimits, LimitError } from './http/limits.js';
 import { HashQueueFull } from './password.js';
 import { registerAuth } from './routes/accounts/Auth.js';
@@ -17,7 +21,7 @@ import { registerEvents } from './routes/discovery/Events.js';
 import { registerFcm } from './routes/notifications/Fcm.js';
 import { registerAreas } from './routes/index.js';
 import { registerDoor } from './routes/backoffice/door.js';
-import { registerFeatures } from './routes/core/features.js';
+import { OUR_PREFIX, registerFeatures } from './routes/core/features.js';
 import { registerMedia } from './sandbox/media.js';
 
 export interface BuildAppOptions {
@@ -70,8 +74,10 @@ const PAGE_ONLY_HEADERS = [
   'x-content-type-options',
 ];
 
-const isMultipart = (request: { headers: Record<string, unknown> }) =>
-  String(request.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/');
+const isMultipart = (request: { headers: Record<string, unknown> }) => {
+  const type = request.headers['content-type'];
+  return typeof type === 'string' && type.toLowerCase().startsWith('multipart/');
+};
 
 const HEADERS_TOO_LARGE = 'Requête trop volumineuse : en-têtes ou adresse trop longs.';
 const BAD_MULTIPART = 'Requête invalide : formulaire multipart mal formé.';
@@ -87,6 +93,44 @@ function clientErrorHandler(error: Error & { code?: string }, socket: Socket): v
       'Content-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+}
+
+// Routes that answer while the database is away: the feeds from their prebuilt answers,
+// health, and whatever is not one of the actions (the app's files, pictures).
+const SERVED_WITHOUT_DATABASE = new Set(['/Functions/Events/GetEvenements.php', `${OUR_PREFIX}/feed`, `${OUR_PREFIX}/features`, HEALTH_LIVE, HEALTH_READY]);
+const needsDatabase = (url: string | undefined) =>
+  url !== undefined && !SERVED_WITHOUT_DATABASE.has(url) && /^\/(Functions|zanoli|sandbox|__test__)\//.test(url);
+
+/**
+ * The session store as the request hooks see it. A lookup that meets an unavailable
+ * database answers "nobody" and notes the credential: the routes served without the
+ * database then answer as for anyone, and every other route answers 503 (see the hook in
+ * buildApp), never "your session has ended", which would sign the person out.
+ */
+function sessionsThroughOutages(store: SessionStore) {
+  const unverified = new Map<string, number>();
+  const wrapped: SessionStore = {
+    ...store,
+    async userOf(token, now) {
+      try {
+        return await store.userOf(token, now);
+      } catch (error) {
+        if (!databaseTrouble(error)) throw error;
+        if (unverified.size > 10_000) unverified.clear();
+        unverified.set(token, (unverified.get(token) ?? 0) + 1);
+        return null;
+      }
+    },
+  };
+  /** Whether the lookup of this request's credential met an outage (each note is read once). */
+  const missed = (token: string | null): boolean => {
+    const n = token ? unverified.get(token) : undefined;
+    if (!token || !n) return false;
+    if (n > 1) unverified.set(token, n - 1);
+    else unverified.delete(token);
+    return true;
+  };
+  return { store: wrapped, missed };
 }
 
 const NOT_BUILT =
@@ -107,8 +151,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     now: options.now ?? (() => new Date()),
   };
 
+  const sessions = sessionsThroughOutages(sessionStore(options.db));
   installAccess(app, {
-    sessions: sessionStore(options.db),
+    sessions: sessions.store,
     openApi: options.openApi === true,
     now: ctx.now,
     secureCookies: /^https:/i.test(options.publicUrl ?? ''),
@@ -137,7 +182,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     if (request.headers.origin === undefined) reply.removeHeader('access-control-expose-headers');
     return payload;
   });
+  // Right after the session lookup: a route that needs the database stops here when it was away.
+  app.addHook('preHandler', async (request) => {
+    if (sessions.missed(presentedToken(request)) && needsDatabase(request.routeOptions.url)) throw new DatabaseUnavailable('unreachable');
+  });
   await installLimits(app, options.db, () => ctx.now().getTime(), options.limitsFactor ?? 1);
+  // Text with a NUL or broken Unicode never reaches a route; HTML answers carry a policy.
+  installTextRule(app);
+  installPagePolicy(app);
+
+  // While the database is away every request says so: one line when it starts, then one
+  // every half minute with the count.
+  let outageLoggedAt = -Infinity;
+  let outageAnswers = 0;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof InputError) return reply.code(400).send(envelope(400, error.message));
@@ -149,6 +206,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       return reply.code(429).header('Retry-After', String(error.retryAfterS)).send(envelope(429, error.message));
     }
     if (error instanceof HashQueueFull) return reply.code(503).header('Retry-After', '5').send(envelope(503, error.message));
+    const trouble = databaseTrouble(error);
+    if (trouble) {
+      outageAnswers++;
+      const at = Date.now();
+      if (at - outageLoggedAt > 30_000) {
+        request.log.warn({ err: trouble.cause ?? trouble, url: request.url, answers: outageAnswers }, 'base de données indisponible : réponses 503');
+        outageLoggedAt = at;
+        outageAnswers = 0;
+      }
+      return reply.code(503).header('Retry-After', String(trouble.retryAfterS)).header('Cache-Control', 'no-store').send(envelope(503, MESSAGES.unavailable));
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send(envelope(413, MESSAGES.tooLarge));
     // Body parsing failures (not JSON, wrong content type, empty body) are malformed input.
@@ -179,6 +247,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   registerAreas(app, ctx);
   registerDoor(app, ctx);
   registerFeatures(app);
+  registerHealth(app, options.db);
   registerMedia(app, ctx);
 
   const appDir = options.appDir ?? null;

@@ -94,3 +94,32 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: databaseUrl ?? null,
   };
 }
+
+// ---- Where one-time codes go ----
+
+export interface CodeSenderSettings {
+  /** ZANOLI_CODES_WEBHOOK: the operator's SMS / e-mail gateway, which receives each code. */
+  webhook: string | null;
+  /** ZANOLI_CODES_WEBHOOK_TOKEN: sent as "Authorization: Bearer …" to the gateway. */
+  token: string | null;
+  /** NODE_ENV=production: codes are never written to the console. */
+  production: boolean;
+}
+
+export function codeSenderSettings(env: NodeJS.ProcessEnv = process.env): CodeSenderSettings {
+  const webhook = env.ZANOLI_CODES_WEBHOOK?.trim() || null;
+  // http only towards a gateway on this machine: the codes must not cross a network in clear.
+  if (webhook !== null && !/^https:\/\/[^/\s]+/i.test(webhook) && !/^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?(\/|$)/i.test(webhook)) {
+    throw new Error('ZANOLI_CODES_WEBHOOK doit être une adresse https:// (ou http:// vers cette machine).');
+  }
+  return { webhook, token: env.ZANOLI_CODES_WEBHOOK_TOKEN?.trim() || null, production: env.NODE_ENV === 'production' };
+}
+
+/** What the server says at start about the codes of password recovery; null: nothing to say. */
+export function codeDeliveryNotice(settings: CodeSenderSettings): string | null {
+  if (settings.webhook !== null) return null;
+  if (settings.production) {
+    return 'Zanoli : aucun envoi SMS ou e-mail n’est configuré (ZANOLI_CODES_WEBHOOK) : les codes de récupération de mot de passe ne peuvent pas être envoyés.';
+  }
+  return 'Zanoli : mode démonstration : aucun envoi SMS ou e-mail n’est configuré (ZANOLI_CODES_WEBHOOK) ; les codes de vérification sont affichés dans ce journal.';
+}

@@ -230,18 +230,20 @@ describe('guessing', () => {
   const login = (t: TestApp, password: string, remoteAddress: string) =>
     t.app.inject({ method: 'POST', url: `${F}/Auth/PostLogin.php`, payload: { Login: ATTENDEE.phone, Password: password }, remoteAddress });
 
-  it('locks a number after 5 wrong passwords from any addresses, with the same answer for an unknown number, then lets it in again', async () => {
+  it('locks the address that fails on a number, never the owner elsewhere; an unknown number is answered alike', async () => {
     const t = await secureApp();
-    for (let i = 0; i < 5; i++) expect((await login(t, `faux-mdp-${i}`, `10.1.0.${i}`)).json()).toMatchObject({ Statut: 400, Auth: null });
-    const locked = await login(t, PASSWORD, '10.1.0.99');
+    for (let i = 0; i < 5; i++) expect((await login(t, `faux-mdp-${i}`, '10.1.0.1')).json()).toMatchObject({ Statut: 400, Auth: null });
+    const locked = await login(t, PASSWORD, '10.1.0.1');
     expect(locked.statusCode).toBe(429);
     expect(locked.json()).toEqual({ Statut: 429, Message: expect.stringMatching(/^Trop de tentatives\. Réessayez dans \d+ minutes\.$/) });
     // The other form of the number shares the count.
-    expect((await t.app.inject({ method: 'POST', url: `${F}/Auth/PostLogin.php`, payload: { Login: '243810000001', Password: PASSWORD } })).statusCode).toBe(429);
-    // Each try while locked doubled the wait: the second one asks for 30 minutes.
-    clock += 30 * 60_000 + 1;
+    expect((await t.app.inject({ method: 'POST', url: `${F}/Auth/PostLogin.php`, payload: { Login: '243810000001', Password: PASSWORD }, remoteAddress: '10.1.0.1' })).statusCode).toBe(429);
+    // The owner, from anywhere else, signs in.
     expect((await login(t, PASSWORD, '10.1.0.99')).json().Statut).toBe(200);
-    const unknown = await t.app.inject({ method: 'POST', url: `${F}/Auth/PostLogin.php`, payload: { Login: '0800000000', Password: PASSWORD } });
+    // Each try while locked doubled that address's wait: the second one asks for 30 minutes.
+    clock += 30 * 60_000 + 1;
+    expect((await login(t, PASSWORD, '10.1.0.1')).json().Statut).toBe(200);
+    const unknown = await t.app.inject({ method: 'POST', url: `${F}/Auth/PostLogin.php`, payload: { Login: '0800000000', Password: PASSWORD }, remoteAddress: '10.1.1.1' });
     expect(unknown.json()).toEqual((await login(t, 'pas-le-bon', '10.1.1.1')).json());
   });
 
@@ -375,7 +377,8 @@ describe('hardened HTTP', () => {
     const t = await secureApp();
     const png = pngHeader(16000, 16000);
     expect(16000 * 16000).toBeGreaterThan(MAX_PIXELS);
-    const res = await t.app.inject({ method: 'POST', url: '/sandbox/media/v1_1/zanoli-local/image/upload', ...(await multipart({ upload_preset: 'zanoli_unsigned' }, { name: 'grand.png', bytes: png })) });
+    const form = await multipart({ upload_preset: 'zanoli_unsigned' }, { name: 'grand.png', bytes: png });
+    const res = await t.app.inject({ method: 'POST', url: '/sandbox/media/v1_1/zanoli-local/image/upload', ...form, headers: { ...form.headers, ...(await signIn(t, ORGANISER.phone)) } });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: { message: 'Image trop grande : 40 mégapixels au plus.' } });
   });

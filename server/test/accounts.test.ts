@@ -185,10 +185,19 @@ describe('password recovery', () => {
     }
   });
 
-  it('answers Statut 404 with a message for an unknown account and prints nothing', async () => {
-    const { res } = await forgot('personne@zanoli.test');
-    expect(res.json()).toEqual({ Statut: 404, Message: expect.any(String) });
+  it('answers an unknown contact as a known one, sends it nothing, and its handle leads nowhere', async () => {
+    const known = await forgot('grace@zanoli.test');
+    const unknown = await forgot('personne@zanoli.test');
     expect(delivered).toHaveLength(0);
+    expect(unknown.res.statusCode).toBe(200);
+    expect(unknown.res.json()).toEqual({ ...known.res.json(), Auth: { ID: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) } });
+    // Five wrong codes void either handle alike; the unknown one never verifies.
+    for (const { handle } of [known, unknown]) {
+      const answers = [];
+      for (let i = 0; i < 6; i++) answers.push((await post('PostVerifyOtp.php', { CodeOTP: known.code === '000000' ? '000001' : '000000', Id: handle })).json());
+      expect(answers.map((a) => a.Statut)).toEqual([400, 400, 400, 400, 429, 429]);
+    }
+    expect((await post('PostUpdatePassword.php', { Password: 'nouveau-mdp-9', Id: unknown.handle })).json()).toEqual({ Statut: 400, Message: expect.any(String) });
   });
 
   it('lets the password change once with the checked handle, then refuses a second change', async () => {

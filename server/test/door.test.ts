@@ -170,7 +170,7 @@ describe('check-in', () => {
     }
   });
 
-  it('syncs offline scans with the first scan winning, and counts entries', async () => {
+  it('syncs offline scans by order of arrival, whatever time the phone gives, and counts entries', async () => {
     const event = (await paidTicket()).ID_EVENEMENT;
     const owner = await ownerOf(event);
     await paidOrder(event, 3);
@@ -179,23 +179,29 @@ describe('check-in', () => {
     const [a, b] = codes.slice(0, 2);
     const before = (await get(`/zanoli/v1/controle/entrees?IdUser=${owner}&IdEvent=${event}`)).json();
 
-    // A is scanned online now (14:30); a phone without network had scanned it at 14:10.
+    // A is scanned online now (14:30); a phone without network says it scanned A at 14:10.
     expect((await scan(event, a.CODE)).json().Resultat).toBe('valide');
     const scans = [
       { Code: a.CODE, ScanneLe: new Date(2026, 2, 10, 14, 10).toISOString() },
       { Code: b.CODE, ScanneLe: new Date(2026, 2, 10, 14, 20).toISOString() },
-      { Code: b.REFERENCE, ScanneLe: new Date(2026, 2, 10, 14, 25).toISOString() },
+      { Code: b.REFERENCE, ScanneLe: new Date(2026, 2, 10, 14, 5).toISOString() },
     ];
     const res = (await post('/zanoli/v1/controle/sync', { IdUser: String(owner), IdEvent: String(event), Scans: scans })).json();
-    expect(res.Resultats.map((r: { Resultat: string }) => r.Resultat)).toEqual(['valide', 'valide', 'deja_utilise']);
+    // The online scan reached the server first: the earlier time claimed for A changes nothing,
+    // and of B's two scans the first one synced wins, though the second says 14:05.
+    expect(res.Resultats.map((r: { Resultat: string }) => r.Resultat)).toEqual(['deja_utilise', 'valide', 'deja_utilise']);
+    expect(res.Resultats[0].Message).toBe('Déjà utilisé à 14:30');
     expect(res.Resultats[2].Message).toBe('Déjà utilisé à 14:20');
-    // The online scan at 14:30 lost: the code now reads as used at 14:10.
-    expect((await scan(event, a.CODE)).json().Message).toBe('Déjà utilisé à 14:10');
-    // A retried sync changes nothing.
+    expect((await scan(event, a.CODE)).json().Message).toBe('Déjà utilisé à 14:30');
+    // The refused scans are kept with the phone's time, for the record.
+    const offline = () => t.db.all<{ SCANNE_LE: string }>('SELECT SCANNE_LE FROM billets_controles WHERE HORS_LIGNE = 1 ORDER BY SCANNE_LE');
+    expect((await offline()).map((k) => k.SCANNE_LE)).toEqual([scans[2].ScanneLe, scans[0].ScanneLe]);
+    // A retried sync changes nothing: B's winning scan is still the one that won.
     const retry = (await post('/zanoli/v1/controle/sync', { IdUser: String(owner), IdEvent: String(event), Scans: scans })).json();
-    expect(retry.Resultats.map((r: { Resultat: string }) => r.Resultat)).toEqual(['valide', 'valide', 'deja_utilise']);
+    expect(retry.Resultats.map((r: { Resultat: string }) => r.Resultat)).toEqual(['deja_utilise', 'valide', 'deja_utilise']);
     expect(retry.Entrees).toBe(before.Entrees + a.QUANTITE + b.QUANTITE);
     expect(retry.Attendus).toBe(before.Attendus);
+    expect(await offline()).toHaveLength(2);
 
     const bad = await post('/zanoli/v1/controle/sync', { IdUser: String(owner), IdEvent: String(event), Scans: [{ Code: a.CODE, ScanneLe: 'hier' }] });
     expect(bad.statusCode).toBe(400);

@@ -26,7 +26,7 @@ describe('GetEvenements', () => {
 
   beforeAll(async () => {
     t = await makeApp();
-    const res = await t.app.inject({ url: URL, headers: { host: 'zanoli.local:8787' } });
+    const res = await t.app.inject({ url: URL, headers: { host: 'localhost:8787' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     raw = res.rawPayload;
@@ -84,7 +84,10 @@ describe('GetEvenements', () => {
 
   it('answers absolute media URLs on the request origin, or on the public URL when set', async () => {
     const urls = events.flatMap((e) => [...e.IMAGES, ...e.DOCUMENTS]);
-    expect(urls.every((u) => u.startsWith('http://zanoli.local:8787/media/'))).toBe(true);
+    expect(urls.every((u) => u.startsWith('http://localhost:8787/media/'))).toBe(true);
+    // A Host that is not this machine is never repeated: the server's own origin stands in.
+    const stranger = (await t.app.inject({ url: URL, headers: { host: 'pirate.example:8787' } })).json() as EventJson[];
+    expect(stranger[0].IMAGE_PRINCIPALE).toMatch(/^http:\/\/127\.0\.0\.1\/media\//);
 
     const pub = await makeApp({ db: await seededDb(), publicUrl: 'https://zanoli.example.org' });
     try {
@@ -107,19 +110,19 @@ describe('GetEvenements', () => {
   });
 
   it('answers 304 to a client that holds the current list, and a new list after a change', async () => {
-    const again = await t.app.inject({ url: URL, headers: { host: 'zanoli.local:8787', 'if-none-match': etag } });
+    const again = await t.app.inject({ url: URL, headers: { host: 'localhost:8787', 'if-none-match': etag } });
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload).toHaveLength(0);
     expect(again.headers['cache-control']).toBe('no-cache');
 
     await t.db.run('UPDATE evenements SET SUJET = ? WHERE ID = ?', ['Titre modifié ✨', events[5].ID]);
-    const changed = await t.app.inject({ url: URL, headers: { host: 'zanoli.local:8787', 'if-none-match': etag } });
+    const changed = await t.app.inject({ url: URL, headers: { host: 'localhost:8787', 'if-none-match': etag } });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
     expect((changed.json() as EventJson[]).find((e) => e.ID === events[5].ID)!.SUJET).toBe('Titre modifié ✨');
 
-    // Another origin gets its own URLs, so its own tag.
-    const other = await t.app.inject({ url: URL, headers: { host: '192.168.1.20:8787', 'if-none-match': String(changed.headers.etag) } });
+    // Another of our own origins gets its own URLs, so its own tag.
+    const other = await t.app.inject({ url: URL, headers: { host: '127.0.0.1:8787', 'if-none-match': String(changed.headers.etag) } });
     expect(other.statusCode).toBe(200);
   });
 

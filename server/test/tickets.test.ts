@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Db } from '../src/db/database.js';
 import { cardRefusal } from '../src/routes/tickets/payments.js';
+import { paymentEngine } from '../src/routes/tickets/engine.js';
+import { paymentsOf } from '../src/routes/tickets/index.js';
+import { paymentService } from '../src/routes/tickets/provider.js';
 import { registerRelay } from '../src/routes/tickets/relay.js';
 import { settlementOf, type ServiceConfirmation } from '../src/routes/tickets/settlement.js';
 import { MAX_WRONG_PINS, payNowDecision, PIN_VALID_MS, registerMaxiCashSandbox, type MerchantSettings } from '../src/sandbox/maxicash.js';
@@ -84,12 +87,28 @@ describe('reference lists', () => {
 });
 
 describe('pre-registration', () => {
-  it('stores a free registration and a purchase, with a JSON null user allowed', async () => {
+  it('stores a registration of an account; without one, only for a free event and a few times per address', async () => {
     const c = await category(1);
     expect((await post(`${B}PostPreEnregistrement.php`, await registration(c.ID_EVENEMENT))).json()).toEqual({ Statut: 200, Message: 'Pré-enregistrement effectué avec succès.' });
-    expect((await post(`${B}PostPreEnregistrement.php`, await registration(c.ID_EVENEMENT, { IdUser: null, StatutEnregistrement: 'acheteur' }))).json().Statut).toBe(200);
-    const rows = await t.db.all('SELECT ID_USER, STATUT_ENREGISTREMENT FROM pre_enregistrements WHERE ID_EVENEMENT = ? AND NOM = ?', [c.ID_EVENEMENT, 'Grâce Mbuyi']);
-    expect(rows).toEqual(expect.arrayContaining([{ ID_USER: 1, STATUT_ENREGISTREMENT: 'interessé' }, { ID_USER: null, STATUT_ENREGISTREMENT: 'acheteur' }]));
+    // A paying event: no registration without an account.
+    const paying = await post(`${B}PostPreEnregistrement.php`, await registration(c.ID_EVENEMENT, { IdUser: null, StatutEnregistrement: 'acheteur' }));
+    expect(paying.statusCode).toBe(401);
+    expect(paying.json()).toEqual({ Statut: 401, Message: 'Connectez-vous pour vous inscrire à cet événement.' });
+    const free = (await t.db.all<{ ID: number }>("SELECT ID FROM evenements WHERE LOWER(TRIM(AUTORISE)) = 'enregistrement' ORDER BY ID LIMIT 2")).map((e) => e.ID);
+    const anonymous = async (event: number, remoteAddress: string) => t.app.inject({
+      method: 'POST', url: `${B}PostPreEnregistrement.php`, remoteAddress, payload: await registration(event, { IdUser: null }),
+    });
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await anonymous(free[0], '10.1.1.1')).statusCode);
+    expect(answers).toEqual([200, 200, 200, 429]);
+    expect((await anonymous(free[0], '10.1.1.1')).json()).toEqual({ Statut: 429, Message: 'Trop d’inscriptions sans compte depuis cette adresse pour cet événement : connectez-vous pour vous inscrire.' });
+    // Another address, or another event, is not held back by that one.
+    expect((await anonymous(free[0], '10.1.1.2')).statusCode).toBe(200);
+    expect((await anonymous(free[1], '10.1.1.1')).statusCode).toBe(200);
+    const rows = await t.db.all<{ ID_USER: number | null; ORIGINE: string | null }>('SELECT ID_USER, ORIGINE FROM pre_enregistrements WHERE ID_EVENEMENT = ? AND ORIGINE IS NOT NULL', [free[0]]);
+    expect(rows).toHaveLength(4);
+    // Only a keyed hash of the address is kept.
+    expect(JSON.stringify(rows)).not.toContain('10.1.1');
   });
 
   it('keeps one registration per person when the same form arrives several times at once', async () => {
@@ -181,12 +200,14 @@ async function payCard(who: { noms: string; telephone: string }, order: number, 
   if (opened.ResponseStatus === 'pending' && action !== null) {
     const path = new URL(opened.ResponseData).pathname;
     await t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `action=${action}` });
+    // The page's outcome reaches the backend by the service's notification.
+    await paymentsOf(t.app)!.standIn!.flush();
   }
   return opened;
 }
 
 describe('money: the server decides totals, settlement and stock', () => {
-  type Payment = 'none' | 'mobile' | 'mobile 3 wrong PINs' | 'mobile at the claimed amount' | 'card' | 'card cancelled' | 'direct, short of the total';
+  type Payment = 'none' | 'mobile' | 'mobile 3 wrong PINs' | 'mobile at the claimed amount' | 'card' | 'card cancelled';
   // claimed total, quantity × 12.50 $, how the payment service saw it, status the app then posts → order status, remaining of 12, record answer
   const cases: [string, number, number, Payment, string | null, string, number, number | null][] = [
     ['a claimed 0.01 $ for 10 tickets, no payment, "Réussit" posted', 0.01, 10, 'none', 'Réussit', 'En attente', 2, 400],
@@ -195,7 +216,6 @@ describe('money: the server decides totals, settlement and stock', () => {
     ['three wrong PINs: the service voids it and the tickets go back at once', 25, 2, 'mobile 3 wrong PINs', 'Echoué', 'Annulé', 12, 200],
     ['paid on the card page ("Attente" posted before)', 37.5, 3, 'card', null, 'Payé', 9, null],
     ['cancelled on the card page', 37.5, 3, 'card cancelled', null, 'Annulé', 12, null],
-    ['paid to the service directly but short of the total, "Réussit" posted', 25, 2, 'direct, short of the total', 'Réussit', 'En attente', 10, 400],
   ];
 
   it.each(cases)('%s', async (_name, claimed, quantity, payment, posted, status, remaining, answer) => {
@@ -217,12 +237,6 @@ describe('money: the server decides totals, settlement and stock', () => {
     }
     if (payment === 'card' || payment === 'card cancelled') {
       expect((await payCard(who, order, claimed, payment === 'card' ? 'pay' : 'cancel')).ResponseStatus).toBe('pending');
-    }
-    if (payment === 'direct, short of the total') {
-      const reference = `AchatBillet_${await subjectOf(c.ID_EVENEMENT)}_${who.noms}_1`;
-      const started = (await post('/sandbox/maxicash/Integration/PayNowSync', { RequestData: { Amount: '1', Reference: reference, Telephone: '0822222221' }, PayType: 2, CurrencyCode: 'USD' })).json();
-      const { PIN } = await lastPin('0822222221');
-      expect((await post('/sandbox/maxicash/Integration/ValidatePin', { TransactionID: started.TransactionID, PIN })).json().ResponseStatus).toBe('Validated');
     }
     if (posted !== null) expect((await record(order, claimed, posted)).json().Statut).toBe(answer);
 
@@ -246,6 +260,7 @@ describe('money: the server decides totals, settlement and stock', () => {
     expect(mine).toEqual([{
       ID_CATEGORIE_BILLET: c.ID, NOM_BILLET: c.NOM, TYPE_BILLET: 'Payant', DESCRIPTIONS: '', PRIX_BILLET: 12.5, COULEUR_HEXA: '#1B623A',
       QUANTITE_COMMANDE: 2, TOTAL_COMMANDE: 25, STATUT_PMT_COMMANDE: 'Payé', DATE_COMMANDE: '2026-03-10 14:30:00', SUJET_EVENT: await subjectOf(c.ID_EVENEMENT), ID_COMMANDE: order,
+      ETAT_PAIEMENT: 'confirmé', MESSAGE_PAIEMENT: 'Paiement confirmé (25,00 $).', REMBOURSEMENT: null,
     }]);
     // Paid is paid: no new lines on it, and the same PIN cannot pay twice.
     expect((await addItems(order, c.ID, 1)).json()).toEqual({ Statut: 400, Message: 'Les billets de cette commande ont déjà été enregistrés.' });
@@ -272,45 +287,31 @@ describe('money: the server decides totals, settlement and stock', () => {
     expect((await addItems(second, c.ID, 1)).json()).toEqual({ Statut: 400, Message: `Les billets « ${c.NOM} » sont épuisés.` });
   });
 
-  it('lets a pending order hold its tickets for the hold time only; a PIN validated later sells them only if still free', async () => {
+  it('lets a pending order hold its tickets for the hold time only, from its first lines; its payment ends with the hold', async () => {
     const c = await freshCategory(3);
     const listed = async () => (await get(`/Functions/Global/GetCategorieBilletsEvent.php?EventId=${c.ID_EVENEMENT}`)).json().find((x: { ID: number }) => x.ID === c.ID).QUANTITE_RESTANTE;
-    const start = async (who: { noms: string }, telephone: string) => {
-      const reference = `AchatBillet_${await subjectOf(c.ID_EVENEMENT)}_${who.noms}_1`;
-      const started = (await post(`${RELAY}PayNowSync`, { RequestData: { Amount: '3750', Reference: reference, Telephone: telephone }, PayType: 2, CurrencyCode: 'USD' })).json();
-      return async () => (await post(`${RELAY}ValidatePin`, { TransactionID: started.TransactionID, PIN: (await lastPin(telephone)).PIN })).json();
-    };
     const a = await buyer();
     const orderA = await newOrder(a.id, c.ID_EVENEMENT, 37.5);
     await addItems(orderA, c.ID, 3);
     clock.move(8 * 60_000);
-    const validateA = await start(a, '0833333331');
+    // The same lines sent again do not push the hold back.
+    expect((await addItems(orderA, c.ID, 3)).json().Statut).toBe(200);
+    const reference = `AchatBillet_${await subjectOf(c.ID_EVENEMENT)}_${a.noms}_1`;
+    const started = (await post(`${RELAY}PayNowSync`, { RequestData: { Amount: '3750', Reference: reference, Telephone: '0833333331' }, PayType: 2, CurrencyCode: 'USD' })).json();
+    expect(started.ResponseStatus).toBe('Success');
     clock.move(6 * 60_000);
     expect(await listed()).toBe(0);
     clock.move(60_000);
     expect(await listed()).toBe(3);
     expect(await statusOf(orderA)).toBe('Annulé');
-    // Nobody took them meanwhile: the late payment still buys them.
-    expect((await validateA()).ResponseStatus).toBe('Validated');
-    expect(await statusOf(orderA)).toBe('Payé');
-    expect(await listed()).toBe(0);
-
-    const d = await freshCategory(3);
-    const b = await buyer();
-    const orderB = await newOrder(b.id, d.ID_EVENEMENT, 37.5);
-    await addItems(orderB, d.ID, 3);
-    const reference = `AchatBillet_${await subjectOf(d.ID_EVENEMENT)}_${b.noms}_1`;
-    clock.move(8 * 60_000);
-    const started = (await post(`${RELAY}PayNowSync`, { RequestData: { Amount: '3750', Reference: reference, Telephone: '0833333332' }, PayType: 2, CurrencyCode: 'USD' })).json();
-    clock.move(8 * 60_000);
-    const other = await buyer();
-    const taken = await newOrder(other.id, d.ID_EVENEMENT, 37.5);
-    expect((await addItems(taken, d.ID, 3)).json().Statut).toBe(200);
-    // B's money arrives after the tickets went to someone else: B's order is not paid (the payment is to be refunded).
-    expect((await post(`${RELAY}ValidatePin`, { TransactionID: started.TransactionID, PIN: (await lastPin('0833333332')).PIN })).json().ResponseStatus).toBe('Validated');
-    expect(await statusOf(orderB)).toBe('Annulé');
-    expect(await t.db.get('SELECT STATUT FROM paiements_service WHERE ID_TRANSACTION = ?', [started.TransactionID])).toEqual({ STATUT: 'refund' });
-    expect((await stockRow(d.ID)).restant).toBe(0);
+    // The payment was asked to end with the hold: a PIN typed afterwards takes nothing.
+    const late = (await post(`${RELAY}ValidatePin`, { TransactionID: started.TransactionID, PIN: (await lastPin('0833333331')).PIN })).json();
+    expect(late).toMatchObject({ ResponseStatus: 'Failed', ResponseError: 'Transaction inconnue, expirée ou déjà validée.' });
+    await paymentsOf(t.app)!.engine.reconcile();
+    expect(await t.db.get('SELECT STATUT FROM paiements_service WHERE ID_TRANSACTION = ?', [started.TransactionID])).toEqual({ STATUT: 'expired' });
+    expect(await t.db.get("SELECT COUNT(*) AS n FROM paiements WHERE ID_COMMANDE = ? AND SOURCE = 'service'", [orderA])).toEqual({ n: 0 });
+    expect(await statusOf(orderA)).toBe('Annulé');
+    expect(await listed()).toBe(3);
     clock.reset();
   });
 
@@ -428,8 +429,11 @@ describe('payment stand-ins', () => {
     RequestData: { Amount: '3750', Reference: 'AchatBillet_x', Telephone: telephone }, PayType: 2, CurrencyCode: 'USD', ...extra,
   });
 
-  it('accepts a number by the documented rule, refuses one ending in 0, and checks the merchant when it is set', async () => {
-    const res = await post('/sandbox/maxicash/Integration/PayNowSync', payNow('0810000001'));
+  it('accepts a number by the documented rule, refuses one ending in 0, and always checks the merchant', async () => {
+    // Without credentials of its own, the stand-in makes some: nobody pays it without them.
+    expect((await post('/sandbox/maxicash/Integration/PayNowSync', payNow('0810000001'))).json().ResponseError).toBe('Identifiants marchand invalides.');
+    const own = await paymentsOf(t.app)!.standIn!.merchant();
+    const res = await post('/sandbox/maxicash/Integration/PayNowSync', payNow('0810000001', { MerchantID: own.id, MerchantPassword: own.password }));
     expect(res.json()).toMatchObject({ ResponseStatus: 'Success', ResponseError: null, TransactionID: expect.stringMatching(/^ZNL/) });
     expect(payNowDecision(payNow('0810000010'), null).ResponseStatus).toBe('Failed');
     const merchant = { id: 'a'.repeat(32), password: 'b'.repeat(32) };
@@ -457,9 +461,10 @@ describe('payment stand-ins', () => {
     await record(order, 37.5, 'Attente', '2');
     const card = (extra: Record<string, unknown> = {}) => post('/Functions/Payements/MaxiCashWebPaiement.php', {
       amount: 3750, currency: 'USD', telephone: who.telephone, reference: 'AchatBillet_<b>Jazz</b>', firstName: who.noms, lastName: who.noms,
-      email: 'grace@zanoli.test', cDate: '12/2027', cNumber: '4242424242424242', vCVV: '123', ...extra,
+      email: 'grace+<b>Jazz</b>@zanoli.test', cDate: '12/2027', cNumber: '4242424242424242', vCVV: '123', ...extra,
     });
-    expect((await card({ amount: 1 })).json()).toEqual({ ResponseStatus: 'failed', ResponseError: 'Montant incorrect : 37.50 $ attendus.', ResponseData: null });
+    // Without a session (open mode), nobody is told the amount due of an order.
+    expect((await card({ amount: 1 })).json()).toEqual({ ResponseStatus: 'failed', ResponseError: 'Montant incorrect : le montant ne correspond pas à la commande.', ResponseData: null });
     expect((await card({ cDate: '01/2020' })).json()).toEqual({ ResponseStatus: 'failed', ResponseError: 'Carte expirée.', ResponseData: null });
     const body = (await card()).json();
     expect(body).toEqual({ ResponseStatus: 'pending', ResponseError: null, ResponseData: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/sandbox\/maxicash\/card\/[0-9a-f]{32}$/) });
@@ -477,6 +482,8 @@ describe('payment stand-ins', () => {
     expect(done.statusCode).toBe(303);
     expect(done.headers.location).toBe(`${path}/success`);
     expect((await get(`${path}/success`)).body).toContain('Paiement accepté');
+    // The service tells the backend by its notification.
+    await paymentsOf(t.app)!.standIn!.flush();
     expect(await statusOf(order)).toBe('Payé');
     // The page's second answer changes nothing.
     await t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'action=cancel' });
@@ -493,15 +500,24 @@ describe('payment stand-ins', () => {
   it('relays with the server’s merchant settings, never the app’s', async () => {
     const seen: Record<string, unknown>[] = [];
     const app = Fastify();
-    const gateway = async (_path: string, body: Record<string, unknown>) => {
+    const service = paymentService('service', async (_op, body) => {
       seen.push(body);
       return { status: 200, body: { ResponseStatus: 'Failed', ResponseError: 'non', TransactionID: null } };
-    };
-    registerRelay(app, { db: t.db, publicUrl: null, uploadsDir: t.dir, now: () => NOW }, gateway, { id: 'm'.repeat(32), password: 'p'.repeat(32) });
+    }, async () => ({ id: 'm'.repeat(32), password: 'p'.repeat(32) }), 1000);
+    const ctx = { db: t.db, publicUrl: null, uploadsDir: t.dir, now: () => NOW };
+    // The original wire's open mode: the buyer is named by the reference.
+    app.decorate('zanoliAccess', { openApi: true } as never);
+    registerRelay(app, ctx, paymentEngine(t.db, ctx.now, service));
     await app.ready();
-    await app.inject({ method: 'POST', url: '/zanoli/v1/maxicash/Integration/ValidatePin', headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ MerchantID: 'app', MerchantPassword: 'app', TransactionID: 'ZNL1', PIN: '123456' }) });
-    expect(seen).toEqual([{ MerchantID: 'm'.repeat(32), MerchantPassword: 'p'.repeat(32), TransactionID: 'ZNL1', PIN: '123456' }]);
+    const c = await freshCategory(5);
+    const who = await buyer();
+    const order = await newOrder(who.id, c.ID_EVENEMENT, 12.5);
+    await addItems(order, c.ID, 1);
+    await app.inject({ method: 'POST', url: '/zanoli/v1/maxicash/Integration/PayNowSync', headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ RequestData: { Amount: '1250', Reference: `AchatBillet_${await subjectOf(c.ID_EVENEMENT)}_${who.noms}_1`, Telephone: '0811111111' },
+        MerchantID: 'app', MerchantPassword: 'app', PayType: 2, CurrencyCode: 'USD' }) });
+    expect(seen).toEqual([{ RequestData: { Amount: '1250', Reference: expect.stringMatching(/^ZP[0-9A-F]{16}$/), Telephone: '0811111111' }, PayType: 2, CurrencyCode: 'USD',
+      ExpiresAt: expect.any(String), MerchantID: 'm'.repeat(32), MerchantPassword: 'p'.repeat(32) }]);
     await app.close();
   });
 });
@@ -509,18 +525,24 @@ describe('payment stand-ins', () => {
 describe('mobile-money PIN check (stand-in)', () => {
   const PAY = '/sandbox/maxicash/Integration/PayNowSync';
   const CHECK = '/sandbox/maxicash/Integration/ValidatePin';
+  let references = 0;
+  const MERCHANT: MerchantSettings = { id: 'a'.repeat(32), password: 'b'.repeat(32) };
+  const CREDS = { MerchantID: MERCHANT.id, MerchantPassword: MERCHANT.password };
   const payNow = (telephone: string, extra: Record<string, unknown> = {}) => ({
-    RequestData: { Amount: '2500', Reference: 'Abonnement_Premium_Grâce', Telephone: telephone }, PayType: 2, CurrencyCode: 'USD', ...extra,
+    RequestData: { Amount: '2500', Reference: `ZP-essai-${++references}`, Telephone: telephone }, ...CREDS, PayType: 2, CurrencyCode: 'USD', ...extra,
   });
 
   /** A stand-in of its own, with a clock the test moves and the "SMS" captured. */
-  async function standIn(merchant: MerchantSettings | null = null, keepPins = false) {
+  async function standIn(keepPins = false) {
     let clock = NOW.getTime();
     const sms: { telephone: string; pin: string }[] = [];
     const app = Fastify();
-    registerMaxiCashSandbox(app, { db: t.db, publicUrl: null, uploadsDir: t.dir, now: () => new Date(clock) }, merchant, {
+    registerMaxiCashSandbox(app, { db: t.db, publicUrl: null, uploadsDir: t.dir, now: () => new Date(clock) }, {
+      merchant: MERCHANT,
       deliverPin: (telephone, pin) => sms.push({ telephone, pin }),
       keepPins,
+      // Its notifications go nowhere here.
+      notifyUrl: 'http://127.0.0.1:9/',
     });
     await app.ready();
     const call = async (url: string, payload: unknown) =>
@@ -529,14 +551,14 @@ describe('mobile-money PIN check (stand-in)', () => {
       const answer = await call(PAY, payNow(telephone, extra));
       return { id: answer.TransactionID as string, pin: sms.at(-1)?.pin ?? '' };
     };
-    const check = (TransactionID: string, PIN: string, extra: Record<string, unknown> = {}) => call(CHECK, { ...extra, TransactionID, PIN });
+    const check = (TransactionID: string, PIN: string, extra: Record<string, unknown> = CREDS) => call(CHECK, { ...extra, TransactionID, PIN });
     return { app, sms, pay, check, later: (ms: number) => void (clock += ms) };
   }
 
   const other = (pin: string) => String((Number(pin) + 1) % 1_000_000).padStart(6, '0');
 
   it('sends a 6-digit PIN for an accepted payment only, and validates it once with what it paid', async () => {
-    const s = await standIn(null, true);
+    const s = await standIn(true);
     const { id, pin } = await s.pay('+243 810000001');
     expect(s.sms).toEqual([{ telephone: '243810000001', pin: expect.stringMatching(/^\d{6}$/) }]);
     await s.pay('0810000010');
@@ -547,7 +569,7 @@ describe('mobile-money PIN check (stand-in)', () => {
     expect((await s.app.inject({ method: 'GET', url: '/__test__/dernier-pin?telephone=0999' })).statusCode).toBe(404);
 
     expect(await s.check(id, other(pin))).toEqual({ ResponseStatus: 'Failed', ResponseError: 'PIN incorrect.', TransactionID: null, RemainingAttempts: 2 });
-    expect(await s.check(id, pin)).toEqual({ ResponseStatus: 'Validated', ResponseError: null, TransactionID: id, Amount: '2500', Reference: 'Abonnement_Premium_Grâce' });
+    expect(await s.check(id, pin)).toEqual({ ResponseStatus: 'Validated', ResponseError: null, TransactionID: id, Amount: '2500', CurrencyCode: 'USD', Reference: `ZP-essai-${references - 1}` });
     expect(await s.check(id, pin)).toMatchObject({ ResponseStatus: 'Failed', ResponseError: 'Transaction inconnue, expirée ou déjà validée.' });
     await s.app.close();
   });
@@ -566,12 +588,11 @@ describe('mobile-money PIN check (stand-in)', () => {
   });
 
   it('checks the merchant when it is set and refuses malformed bodies; the test route exists only when asked', async () => {
-    const merchant = { id: 'a'.repeat(32), password: 'b'.repeat(32) };
-    const s = await standIn(merchant);
-    const creds = { MerchantID: merchant.id, MerchantPassword: merchant.password };
-    const { id, pin } = await s.pay('0810000001', creds);
-    expect((await s.check(id, pin)).ResponseError).toBe('Identifiants marchand invalides.');
-    expect((await s.check(id, pin, creds)).ResponseStatus).toBe('Validated');
+    const s = await standIn();
+    expect((await s.pay('0810000001', { MerchantID: 'x', MerchantPassword: 'y' })).id).toBeNull();
+    const { id, pin } = await s.pay('0810000001');
+    expect((await s.check(id, pin, {})).ResponseError).toBe('Identifiants marchand invalides.');
+    expect((await s.check(id, pin)).ResponseStatus).toBe('Validated');
     expect((await s.app.inject({ method: 'POST', url: CHECK, headers: { 'content-type': 'application/json' }, payload: '[1]' })).json())
       .toMatchObject({ ResponseStatus: 'Failed', ResponseError: 'Requête invalide.' });
     expect((await s.app.inject({ method: 'GET', url: '/__test__/dernier-pin?telephone=0810000001' })).statusCode).toBe(404);

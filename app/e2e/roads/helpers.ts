@@ -93,7 +93,8 @@ export async function tapFeedCard(page: Page, title: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     const card = await feedCard(page, title);
     try {
-      await card.click({ timeout: 5_000 });
+      // On the title: under the data saver the picture's area is its placeholder, which a tap reveals.
+      await card.locator('.zf-subject').click({ timeout: 5_000 });
       return;
     } catch (e) {
       if (attempt >= 4) throw e;

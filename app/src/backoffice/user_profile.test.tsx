@@ -9,7 +9,8 @@ import { eventJson, organiser, attendee, DAY } from '../test/fixtures';
 import { apiPath, recordRequests, server, withMockBackend } from '../test/msw';
 import { captureLogs } from '../shared/log';
 import { renderScreen, signedIn } from './test_render';
-import { UserProfilePage } from './user_profile';
+import { KEPT_OFFLINE, NOTHING_KEPT, UserProfilePage } from './user_profile';
+import { setFeaturesForTests } from '../core/features';
 
 withMockBackend();
 
@@ -209,4 +210,53 @@ describe('my events', () => {
     await act(() => new Promise((r) => setTimeout(r, 5200)));
     expect(calls).toBe(2);
   }, 15_000);
+});
+
+describe('my events without a network', () => {
+  it('shows the last list this phone received, says so, and still leads to the check-in', async () => {
+    const prefs = signedIn(organiser);
+    setFeaturesForTests(['checkin']);
+    backend();
+    const first = renderScreen(<UserProfilePage />);
+    await screen.findByText(`${LONG.slice(0, 52)}...`);
+    expect(screen.queryByText(KEPT_OFFLINE)).toBeNull();
+    first.unmount();
+
+    // The network goes: the list and the statistics can't be fetched.
+    server.use(
+      http.get(apiPath('Events/GetEvenementsUtilisateur.php'), () => HttpResponse.error()),
+      http.get(apiPath('Events/GetStatEvenement.php'), () => HttpResponse.error()),
+    );
+    const checkin: string[] = [];
+    const restore = routes.checkin;
+    routes.checkin = (id: string, title: string) => void checkin.push(`${id} ${title}`);
+    const logs = captureLogs();
+    renderScreen(<UserProfilePage />);
+    expect(await screen.findByText(KEPT_OFFLINE)).toBeInTheDocument();
+    expect(screen.getByText('Événements publiés').previousElementSibling).toHaveTextContent('1');
+    const sheet = await openSheet();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Contrôler les billets' }));
+    expect(checkin).toEqual([`7 ${LONG}`]);
+    logs.restore();
+    routes.checkin = restore;
+    expect(prefs.data.has('zanoli.mesEvenements')).toBe(true);
+  });
+
+  it("with nothing kept for this account, says so instead of \"Aucun événement publié\"", async () => {
+    const prefs = signedIn(organiser);
+    backend();
+    const first = renderScreen(<UserProfilePage />);
+    await screen.findByText(`${LONG.slice(0, 52)}...`);
+    first.unmount();
+    // Another organiser on this phone: the list kept is not theirs.
+    const kept = prefs.data.get('zanoli.mesEvenements') as string;
+    signedIn({ ...organiser, ID: '13', NOMS: 'Ruth Kalonji' }).data.set('zanoli.mesEvenements', kept);
+    server.use(http.get(apiPath('Events/GetEvenementsUtilisateur.php'), () => HttpResponse.error()));
+    const logs = captureLogs();
+    renderScreen(<UserProfilePage />);
+    expect(await screen.findByText(NOTHING_KEPT)).toBeInTheDocument();
+    logs.restore();
+    expect(screen.queryByText('Aucun événement publié')).toBeNull();
+    expect(screen.queryByText(`${LONG.slice(0, 52)}...`)).toBeNull();
+  });
 });

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import CloudOff from '@mui/icons-material/CloudOff';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import ConfirmationNumberOutlined from '@mui/icons-material/ConfirmationNumberOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
@@ -31,7 +32,8 @@ import { useIsShown, usePolling } from '../shared/navigation/hooks';
 import { navigator } from '../shared/navigation/navigator';
 import { lazyScreen, routes } from '../core/navigation/routes';
 import { AuthService } from '../core/auth_service';
-import { backend, isObject, parseObjectArray, TimeoutError } from '../core/backend';
+import { backend, isNetworkFailure, isObject, parseObjectArray, TimeoutError } from '../core/backend';
+import { preferences } from '../platform/preferences';
 import { useFeature } from '../core/features';
 import { shareInfos } from '../core/shareInfos';
 import { palette } from '../shared/theme/palette';
@@ -49,6 +51,28 @@ import { decimalText, planAllowsTicketing, statisticsOfAnswer, storeStatistics, 
 import { getInitials } from '../shared/text/first_letter';
 
 export const POLL_MS = 5000;
+export const KEPT_OFFLINE = 'Hors connexion : voici vos événements enregistrés sur ce téléphone.';
+export const NOTHING_KEPT = "Hors connexion : la liste de vos événements n'a pas encore été enregistrée sur ce téléphone. Elle s'affichera dès le retour du réseau.";
+/** The organiser's last list, kept on the device: offline it still leads to the door's check-in. */
+const STORE_KEY = 'zanoli.mesEvenements';
+
+async function keptEvents(userId: string): Promise<EventModel[] | null> {
+  try {
+    const text = await preferences().get(STORE_KEY);
+    const data: unknown = text ? JSON.parse(text) : null;
+    if (!isObject(data) || data.user !== userId || !Array.isArray(data.events)) return null;
+    return eventsFromJson(data.events.filter(isObject));
+  } catch {
+    return null;
+  }
+}
+
+function keepEvents(userId: string, events: Record<string, unknown>[]): void {
+  // A full store only costs the offline copy.
+  void preferences()
+    .set(STORE_KEY, JSON.stringify({ user: userId, savedAt: new Date().toISOString(), events }))
+    .catch(() => undefined);
+}
 const RED = '#D32F2F';
 
 const PersonListScreen = lazyScreen(() => import('./listeEnregistrement'));
@@ -60,6 +84,8 @@ export function UserProfilePage() {
   const [user, setUser] = useState<UserModel | null>(null);
   const [events, setEvents] = useState<EventModel[]>([]);
   const [loading, setLoading] = useState(true);
+  // The list shown is the one kept on this device: the last request found no network.
+  const [offline, setOffline] = useState(false);
   const userRef = useRef<UserModel | null>(null);
   const planRef = useRef<ControleabonnementModel | null>(null);
   // The card whose statistics are on the way; a tap on another card takes over.
@@ -72,12 +98,20 @@ export function UserProfilePage() {
     try {
       const res = await backend.get('/Functions/Events/GetEvenementsUtilisateur.php', { userId: u.ID });
       if (!isShown()) return;
-      if (res.status === 200) setEvents(eventsFromJson(parseObjectArray(res)));
+      if (res.status === 200) {
+        const raw = parseObjectArray(res);
+        setEvents(eventsFromJson(raw));
+        setOffline(false);
+        keepEvents(u.ID, raw);
+      }
       setLoading(false);
     } catch (e) {
       if (e instanceof TimeoutError) log("Erreur : Délai d'attente de l'API des événements dépassé (15s).");
       else log('Erreur lors de la récupération des événements: ', e);
-      if (isShown()) setLoading(false);
+      if (!isShown()) return;
+      // No network: the list on screen is the last one this phone received.
+      if (e instanceof TimeoutError || isNetworkFailure(e)) setOffline(true);
+      setLoading(false);
     }
   }, [isShown]);
 
@@ -92,8 +126,15 @@ export function UserProfilePage() {
       if (!isShown()) return;
       userRef.current = u;
       setUser(u);
-      if (u) await fetchUserEvents();
-      else setLoading(false);
+      if (!u) return setLoading(false);
+      // What this phone kept shows at once; the network only refreshes it.
+      const kept = await keptEvents(u.ID);
+      if (!isShown()) return;
+      if (kept) {
+        setEvents(kept);
+        setLoading(false);
+      }
+      await fetchUserEvents();
     };
     const _loadControlAbonnement = async () => {
       try {
@@ -274,12 +315,18 @@ export function UserProfilePage() {
       <ZAppBar title="Mes evenements" back />
       <Box sx={{ flex: 1, overflowY: 'auto', pb: 11 }}>
         <ProfileHeader user={user} count={events.length} />
+        {offline && (
+          <Box aria-live="polite" sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: 1.5, mt: 1.5, p: 1.5, borderRadius: 2, bgcolor: '#FFF3E0', color: '#8A3A0B' }}>
+            <CloudOff fontSize="small" aria-hidden />
+            <Typography sx={{ fontSize: 13 }}>{events.length > 0 ? KEPT_OFFLINE : NOTHING_KEPT}</Typography>
+          </Box>
+        )}
         {loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
             <CircularProgress aria-label="Chargement" sx={{ color: palette.primary }} />
           </Box>
         ) : events.length === 0 ? (
-          <Typography sx={{ textAlign: 'center', color: palette.primary, py: 8, fontSize: 16 }}>Aucun événement publié</Typography>
+          !offline && <Typography sx={{ textAlign: 'center', color: palette.primary, py: 8, fontSize: 16 }}>Aucun événement publié</Typography>
         ) : (
           <Box component="ul" aria-label="Mes événements" sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
             {events.map((e) => (

@@ -1,7 +1,11 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import '../shared/theme/base.css';
 import { HomePage } from './HomePage';
-import { initialTab } from './navigation/address';
+import { currentTab, initialTab } from './navigation/address';
+import { resetToHome } from './navigation/home';
+import { onAccountChangedElsewhere } from './auth_service';
+import { showWarning } from '../shared/snackbar/snack_queue';
+import { clearOverlays } from '../shared/sheets/overlay';
 import { NavigationHost } from '../shared/navigation/navigator';
 import { UpdateBar } from '../shared/ui/offline_bars';
 import { preloadMui, WithMui } from '../shared/theme/with_mui';
@@ -36,7 +40,27 @@ function LateSnackHost() {
   );
 }
 
+export const SIGNED_OUT_ELSEWHERE = 'Vous avez été déconnecté dans un autre onglet.';
+export const signedInElsewhere = (name: string) => `Connexion dans un autre onglet : vous êtes maintenant sur le compte de ${name}.`;
+
+/**
+ * Another tab changed the account: nothing of the previous one may stay on screen or keep
+ * running here, so the shell starts again, on the same tab, with the account now stored.
+ */
+function useAccountOfOtherTabs(): void {
+  useEffect(
+    () =>
+      onAccountChangedElsewhere((user) => {
+        clearOverlays();
+        resetToHome(currentTab());
+        showWarning(user ? signedInElsewhere(user.NOMS) : SIGNED_OUT_ELSEWHERE);
+      }),
+    [],
+  );
+}
+
 export function App() {
+  useAccountOfOtherTabs();
   return (
     <>
       <NavigationHost root={<HomePage initialIndex={initialTab()} />} />

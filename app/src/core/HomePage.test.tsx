@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { delay, http, HttpResponse } from 'msw';
-import { App } from './App';
+import { App, SIGNED_OUT_ELSEWHERE, signedInElsewhere } from './App';
 import { UserModel } from './model/user_model';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { setPush, type PushMessage, type PushPermission, type PushPort } from '../platform/push';
 import { _initFCM } from '../notifications/push_registration';
 import { captureLogs } from '../shared/log';
 import { apiPath, recordRequests, server, withMockBackend } from '../test/msw';
-import { attendee } from '../test/fixtures';
+import { attendee, organiser } from '../test/fixtures';
 
 withMockBackend();
 
@@ -140,5 +140,54 @@ describe('push registration', () => {
     expect(visitor.onMessage).not.toHaveBeenCalled();
     expect(seen).toEqual([]);
     expect(logs.lines).toContain('User declined or has not accepted permission');
+  });
+});
+
+describe('another tab of the browser', () => {
+  const stored = (user: object | null) => (user ? JSON.stringify(user) : null);
+  /** Another tab writes the stored account (the browser tells this one). */
+  function otherTab(prefs: MemoryPreferences, before: object | null, after: object | null) {
+    if (after) prefs.data.set('auth_user', JSON.stringify(after));
+    else prefs.data.delete('auth_user');
+    act(() => {
+      window.dispatchEvent(new StorageEvent('storage', { key: 'CapacitorStorage.auth_user', oldValue: stored(before), newValue: stored(after) }));
+    });
+  }
+
+  afterEach(() => window.history.replaceState(null, '', '/'));
+
+  it.each([
+    ['signs in as another account', organiser, 'Patrick Kabongo', signedInElsewhere('Patrick Kabongo')],
+    ['signs out', null, null, SIGNED_OUT_ELSEWHERE],
+  ])('%s: this tab follows, on the same tab, and says so', async (_case, next, name, message) => {
+    window.history.replaceState(null, '', '/#/compte');
+    const prefs = new MemoryPreferences({ auth_user: JSON.stringify(attendee) });
+    setPreferences(prefs);
+    server.use(
+      http.get(apiPath('Auth/GetControleAbonnement.php'), () => HttpResponse.json({ ID: 5, OFFRE_PLAN: 'freemium' })),
+      http.get(apiPath('Events/GetEvenements.php'), () => HttpResponse.json([])),
+    );
+    render(<App />);
+    expect(await screen.findByText('Grâce Mbuyi')).toBeInTheDocument();
+    otherTab(prefs, attendee, next);
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText('Grâce Mbuyi')).toBeNull());
+    expect(await screen.findByRole('heading', { name: 'Mon compte' })).toBeInTheDocument();
+    if (name) expect(await screen.findByText(name)).toBeInTheDocument();
+    expect(screen.getByRole('tab', { name: 'Compte', selected: true })).toBeInTheDocument();
+  });
+
+  it("a change of the same account's record (its biography) leaves this tab as it is", async () => {
+    const prefs = new MemoryPreferences({ auth_user: JSON.stringify(attendee) });
+    setPreferences(prefs);
+    server.use(
+      http.get(apiPath('Auth/GetControleAbonnement.php'), () => HttpResponse.json({ ID: 5, OFFRE_PLAN: 'freemium' })),
+      http.get(apiPath('Events/GetEvenements.php'), () => HttpResponse.json([])),
+    );
+    render(<App />);
+    const tab = await screen.findByRole('tab', { name: 'Accueil', selected: true });
+    otherTab(prefs, attendee, { ...attendee, DESCRIPTIONS: 'Nouvelle bio' });
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.getByRole('tab', { name: 'Accueil', selected: true })).toBe(tab);
   });
 });

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { UserModel } from './model/user_model';
-import { reportTab } from './navigation/address';
+import { onTabAsked, reportTab } from './navigation/address';
 import { registerHome } from './navigation/home';
 import { useIsShown } from '../shared/navigation/hooks';
 import { LoadBoundary, screenLoader } from './navigation/loading';
@@ -102,6 +102,12 @@ export function HomePage({ initialIndex = 0 }: { initialIndex?: number }) {
     setPageIndex(index);
     setLayers((ls) => [...ls.filter((l) => !l.leaving).map((l) => ({ ...l, leaving: true })), { index, key: nextKey.current++, leaving: false }]);
   };
+  // The address chooses the tab too (typed into the bar, the browser's back).
+  const select = useRef(selectTab);
+  useEffect(() => {
+    select.current = selectTab;
+  });
+  useEffect(() => onTabAsked((index) => select.current(index)), []);
 
   if (userLoading || planLoading) {
     return (

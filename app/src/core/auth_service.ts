@@ -7,6 +7,8 @@ import { backend, isObject, setSessionRefusedHandler } from './backend';
 import { hasFeature } from './features';
 
 const KEY = 'auth_user';
+/** Where the web build keeps the record (the preferences' browser storage). */
+const WEB_KEY = `CapacitorStorage.${KEY}`;
 /** Our backend's sign-out, which ends the session on the server. */
 export const LOGOUT_PATH = '/zanoli/v1/session/logout';
 export const SESSION_ENDED = 'Votre session a pris fin. Veuillez vous reconnecter.';
@@ -89,3 +91,32 @@ export async function handleRefusedSession(): Promise<void> {
 }
 
 setSessionRefusedHandler(() => void handleRefusedSession());
+
+function recordOf(text: string | null): UserModel | null {
+  if (text === null) return null;
+  try {
+    const obj: unknown = JSON.parse(text);
+    return isObject(obj) ? UserModel.fromJson(obj) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Another tab of this browser signed in as another account, or signed out: the session
+ * cookie is the browser's, so this tab's next requests already go as that account.
+ * `changed` hears the account now stored (null once signed out); a change of the same
+ * account's record (its biography) is none.
+ */
+export function onAccountChangedElsewhere(changed: (user: UserModel | null) => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  const listener = (e: StorageEvent) => {
+    if (e.key !== WEB_KEY) return;
+    const before = recordOf(e.oldValue);
+    const after = recordOf(e.newValue);
+    if ((before?.ID ?? null) === (after?.ID ?? null)) return;
+    changed(after !== null && after.ID !== '' ? after : null);
+  };
+  window.addEventListener('storage', listener);
+  return () => window.removeEventListener('storage', listener);
+}

@@ -18,7 +18,8 @@ describe('the feed under the data saver', () => {
     render(<App />);
     expect(await screen.findByText('Rumba 🎶')).toBeInTheDocument();
     expect(document.querySelector('img[src="https://pics.example/rumba.jpg"]')).toBeNull();
-    fireEvent.click(screen.getByText(TAP_TO_SHOW));
+    // The placeholder comes with the component library, loaded when first needed.
+    fireEvent.click(await screen.findByText(TAP_TO_SHOW));
     expect(document.querySelector('img[src="https://pics.example/rumba.jpg"]')).not.toBeNull();
     expect(screen.queryByRole('heading', { name: "Détail de l'événement" })).toBeNull();
   });

@@ -1,12 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
-import { Sheet, type SheetRef } from 'react-modal-sheet';
-import { useTransform } from 'motion/react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import { SubscriptionModel } from './model/subscription_model';
-import { registerBackHandler } from '../shared/navigation/back';
 import { useIsShown } from '../shared/navigation/hooks';
 import { navigator } from '../shared/navigation/navigator';
 import { lazyScreen } from '../core/navigation/routes';
@@ -16,13 +13,12 @@ import { palette } from '../shared/theme/palette';
 import { AbonnementUtils } from './abonnement_utils';
 import { log } from '../shared/log';
 import { BuildButton } from '../shared/form_widgets/buttons';
-import { openOverlay } from '../shared/sheets/overlay';
+import { showModalSheet } from '../shared/sheets/bottom_sheet';
 
 const PaymentScreen = lazyScreen(() => import('./portailPayement'));
 
-// Fractions of the screen height: closed, lowest, opening height, highest.
-const SNAP_POINTS = [0, 0.5, 0.85, 0.95];
-const OPENING_SNAP = 2;
+// Fractions of the screen height: lowest, opening height, highest (dragged lower, it closes).
+const SNAP = { points: [0.5, 0.85, 0.95], initial: 1 };
 
 /** Hands the chosen plan to the payment portal. */
 export function choosePlan(plan: SubscriptionModel): void {
@@ -116,39 +112,21 @@ function PlanCard({ plan, popular, current, onChoose }: { plan: SubscriptionMode
   );
 }
 
-function ChooserSheet({ finish }: { finish: () => void }) {
-  const [open, setOpen] = useState(true);
-  const ref = useRef<SheetRef>(null);
-  // Keeps the end of the list reachable while the sheet is not at its highest.
-  const paddingBottom = useTransform(() => ref.current?.y.get() ?? 0);
-  useEffect(() => registerBackHandler(() => setOpen(false)), []);
-  return (
-    <Sheet ref={ref} isOpen={open} onClose={() => setOpen(false)} onCloseEnd={finish} detent="full" snapPoints={SNAP_POINTS} initialSnap={OPENING_SNAP}>
-      <Sheet.Container style={{ borderTopLeftRadius: 25, borderTopRightRadius: 25, backgroundColor: '#FFFFFF' }} role="dialog" aria-label="Plans de souscription">
-        <Sheet.Header>
-          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.25, pb: 1.5 }}>
-            <Box sx={{ width: 50, height: 5, borderRadius: 3, bgcolor: '#BDBDBD' }} />
-          </Box>
-        </Sheet.Header>
-        <Sheet.Content scrollStyle={{ paddingBottom }}>
-          <SubscriptionPlans
-            onChoose={(plan) => {
-              setOpen(false);
-              choosePlan(plan);
-              navigator.push(<PaymentScreen />);
-            }}
-          />
-        </Sheet.Content>
-      </Sheet.Container>
-      {/* A tap outside closes the sheet: the backdrop is a button, so it gets a name. */}
-      <Sheet.Backdrop style={{ backgroundColor: 'transparent' }} onTap={() => setOpen(false)} aria-label="Fermer les plans de souscription" title="Fermer" />
-    </Sheet>
-  );
-}
-
 export const SubscriptionBottomSheet = {
   /** Opens the plan chooser above the current screen. */
   show(): void {
-    void openOverlay<void>((finish) => <ChooserSheet finish={() => finish()} />);
+    void showModalSheet<void>(
+      ({ close }) => (
+        <SubscriptionPlans
+          onChoose={(plan) => {
+            close();
+            choosePlan(plan);
+            navigator.push(<PaymentScreen />);
+          }}
+        />
+      ),
+      // A tap outside closes it; the screen under it stays as it is, undimmed.
+      { label: 'Plans de souscription', snap: SNAP, clearBackdrop: true, handle: { width: 50, height: 5, gap: 12 } },
+    );
   },
 };

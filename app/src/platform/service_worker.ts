@@ -28,7 +28,10 @@ export class Signal<T> {
 /** Set when a new version waits: calling it switches to it and reloads. */
 export const updateReady = new Signal<(() => void) | null>(null);
 
-const UPDATE_CHECK_MS = 60 * 60 * 1000;
+/** A page left open looks for a new version this often while it is seen... */
+export const UPDATE_CHECK_MS = 30 * 60 * 1000;
+/** ...and when it comes back to the foreground, unless it just looked. */
+export const FOREGROUND_CHECK_GAP_MS = 60 * 1000;
 /** How long a screen has to show its own message for a failed action. */
 const SILENCE_MS = 600;
 /** True from start-up until a first worker takes the page (see keepForOffline). */
@@ -87,14 +90,28 @@ async function register(): Promise<void> {
     });
   });
   const registration = await wb.register();
-  // A phone keeps the app open for days: look for a new version when it comes back.
-  let lastCheck = Date.now();
-  document.addEventListener('visibilitychange', () => {
+  if (registration) watchForUpdates(registration);
+}
+
+/**
+ * A phone keeps the app open for days: it asks for the worker's script again every
+ * `UPDATE_CHECK_MS` while shown, and when it comes back to the foreground. Returns the stop.
+ */
+export function watchForUpdates(registration: Pick<ServiceWorkerRegistration, 'update'>, now: () => number = Date.now): () => void {
+  let lastCheck = now();
+  const check = (minGap: number) => {
     if (document.visibilityState !== 'visible' || navigator.onLine === false) return;
-    if (Date.now() - lastCheck < UPDATE_CHECK_MS) return;
-    lastCheck = Date.now();
-    void registration?.update().catch(() => undefined);
-  });
+    if (now() - lastCheck < minGap) return;
+    lastCheck = now();
+    void registration.update().catch(() => undefined);
+  };
+  const timer = setInterval(() => check(0), UPDATE_CHECK_MS);
+  const onVisible = () => check(FOREGROUND_CHECK_GAP_MS);
+  document.addEventListener('visibilitychange', onVisible);
+  return () => {
+    clearInterval(timer);
+    document.removeEventListener('visibilitychange', onVisible);
+  };
 }
 
 /** Sign-out: the stored lists of the account leave the device. */

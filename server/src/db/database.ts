@@ -4,6 +4,7 @@
 // here and in the migrations, nowhere else.
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { brokeTheConnection, databaseTrouble, DatabaseUnavailable, errorField } from './availability.js';
 
 export type Engine = 'sqlite' | 'postgres';
 export type Param = string | number | bigint | boolean | null | Buffer;
@@ -51,6 +52,13 @@ export interface Db {
   snapshot<T>(fn: (db: Db) => Promise<T>): Promise<T>;
   /** After rows were written with their own ids: new rows get ids past them (PostgreSQL's counters). */
   syncIds(): Promise<void>;
+  /**
+   * From now on, a statement the database server leaves unanswered for `ms` fails (as the
+   * database being unreachable), so that no request waits past the app's own time-out;
+   * null waits as long as it takes (start-up work: migrations, the demo data). SQLite
+   * statements run in the process and are never waited for this way.
+   */
+  answerWithin(ms: number | null): void;
   close(): Promise<void>;
 }
 
@@ -186,7 +194,7 @@ type SqliteValue = string | number | bigint | null | Buffer;
 
 /** How long a statement waits for another writer of the file before it fails. */
 const BUSY_WAIT_MS = 5000;
-const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code ?? ''));
+const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(errorField(error, 'code'));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function sqliteParams(params: Params | undefined): SqliteValue[] | Record<string, SqliteValue>[] {
@@ -324,6 +332,8 @@ class SqliteDb implements Db {
 
   async syncIds(): Promise<void> {}
 
+  answerWithin(): void {}
+
   async close(): Promise<void> {
     if (this.inTx) return;
     this.core.reader?.close();
@@ -353,12 +363,10 @@ export type { SqliteDb };
 const TYPES = {
   getTypeParser(oid: number, format?: string) {
     if (oid === 20 || oid === 1700) return (value: string) => (value === null ? null : Number(value));
-    return pg.types.getTypeParser(oid, format as 'text');
+    return pg.types.getTypeParser(oid, format as 'text') as (value: string) => unknown;
   },
 };
 
-const RETRY_CODES = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 12;
 const compiledCache = new Map<string, Compiled>();
 
 function compiled(text: string): Compiled {
@@ -381,9 +389,46 @@ function postgresValues(c: Compiled, params: Params | undefined): unknown[] {
   });
 }
 
-interface Runner {
-  query(config: pg.QueryArrayConfig): Promise<pg.QueryArrayResult>;
-  query(text: string): Promise<unknown>;
+// A serialization failure or deadlock runs the whole transaction again (or the statement,
+// alone): soon at first, then further apart, each wait drawn at random so that the
+// transactions that collided do not collide again. Past the budget the request is answered
+// "busy, try again", never as a fault.
+const CONFLICT_CODES = new Set(['40001', '40P01']);
+const CONFLICT_BUDGET_MS = 4000;
+const CONFLICT_MAX_ATTEMPTS = 40;
+const conflictWait = (attempt: number) => sleep(Math.random() * Math.min(250, 4 * 2 ** attempt));
+/** How long a request waits for a connection of the pool (a free one, or a new one made). */
+const CONNECT_TIMEOUT_MS = 4000;
+const ROLLBACK_TIMEOUT_MS = 2000;
+
+const isConflict = (error: unknown) => CONFLICT_CODES.has(errorField(error, 'code'));
+
+/** What every handle on one pool shares. */
+interface Shared {
+  writes: number;
+  answerWithinMs: number | null;
+  /** Set while the server is known to be away: when the next probe may go. */
+  away: { probeAt: number; probing: boolean } | null;
+}
+
+/**
+ * While the server cannot be reached, a statement would wait for its own time-out (a
+ * server gone quiet) or fail after a round trip (a server refusing): every request then
+ * fails at once instead, and one probe every PROBE_EVERY_MS (a request, or the feed's
+ * watch) finds out when the server is back.
+ */
+const PROBE_EVERY_MS = 500;
+
+/** The server itself is away (not one connection of it ended): connecting fails, or it went quiet. */
+function serverAway(error: unknown): boolean {
+  const code = errorField(error, 'code');
+  if (['ECONNREFUSED', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ENOTFOUND', 'EAI_AGAIN', '57P03'].includes(code)) return true;
+  if (/^08/.test(code)) return true;
+  const inner = (error as { errors?: unknown }).errors;
+  if (Array.isArray(inner) && inner.some(serverAway)) return true;
+  // Not the pool's own "timeout exceeded when trying to connect": all its connections busy
+  // (a long queue on a lock) says nothing of the server.
+  return /connection timeout|Query read timeout/i.test(errorField(error, 'message'));
 }
 
 class PostgresDb implements Db {
@@ -395,22 +440,89 @@ class PostgresDb implements Db {
     private readonly pool: pg.Pool,
     private readonly client: pg.PoolClient | null,
     private readonly onClose: () => Promise<void> = async () => undefined,
-    private readonly counts: { writes: number } = { writes: 0 },
+    private readonly shared: Shared = { writes: 0, answerWithinMs: null, away: null },
   ) {}
+
+  /** Before work on a new connection: fails at once while the server is away, unless this is the probe's turn. */
+  private enter(): boolean {
+    const away = this.shared.away;
+    if (!away) return false;
+    if (away.probing || Date.now() < away.probeAt) throw new DatabaseUnavailable('unreachable');
+    away.probing = true;
+    return true;
+  }
+
+  /** After it, with its failure if any: notes the server away, or back. */
+  private leave(probe: boolean, error?: unknown): void {
+    const trouble = error === undefined ? null : databaseTrouble(error);
+    if (error === undefined || !trouble) {
+      // An answer, even a refusal of the statement: the server is there.
+      this.shared.away = null;
+    } else if (trouble.reason === 'unreachable' && (probe || serverAway(error))) {
+      this.shared.away = { probeAt: Date.now() + PROBE_EVERY_MS, probing: false };
+    } else if (probe && this.shared.away) {
+      this.shared.away.probing = false;
+    }
+  }
 
   get open(): boolean {
     return !this.closed;
   }
 
   get writes(): number {
-    return this.counts.writes;
+    return this.shared.writes;
+  }
+
+  answerWithin(ms: number | null): void {
+    this.shared.answerWithinMs = ms;
+  }
+
+  private timed<C extends { text: string }>(config: C): C & { query_timeout?: number } {
+    const ms = this.shared.answerWithinMs;
+    return ms ? { ...config, query_timeout: ms } : config;
+  }
+
+  /**
+   * Whether a statement run on its own (no transaction) that failed with `error` is run
+   * again: a conflict, within the budget (past it, "busy"); a read whose pooled connection
+   * turned out dead, once, on a fresh one.
+   */
+  private async again(error: unknown, attempt: number, started: number, read: boolean): Promise<boolean> {
+    if (isConflict(error)) {
+      if (attempt >= CONFLICT_MAX_ATTEMPTS || Date.now() - started > CONFLICT_BUDGET_MS) throw new DatabaseUnavailable('busy', { cause: error });
+      await conflictWait(attempt);
+      return true;
+    }
+    return read && attempt === 1 && deadPooledConnection(error);
   }
 
   private async query<T>(text: string, params: Params | undefined): Promise<{ rows: T[]; count: number }> {
-    if (!isRead(text)) this.counts.writes++;
+    const read = isRead(text);
+    if (!read) this.shared.writes++;
     const c = compiled(text);
-    const runner: Runner = this.client ?? this.pool;
-    const result = await runner.query({ text: c.text, values: postgresValues(c, params), rowMode: 'array' });
+    const config = this.timed({ text: c.text, values: postgresValues(c, params), rowMode: 'array' as const });
+    let result: pg.QueryArrayResult;
+    if (this.client) result = await this.client.query(config);
+    else {
+      const started = Date.now();
+      const probe = this.enter();
+      for (let attempt = 1; ; attempt++) {
+        try {
+          result = await this.pool.query(config);
+          this.leave(probe);
+          break;
+        } catch (error) {
+          const again = await this.again(error, attempt, started, read).catch((e: unknown) => {
+            this.leave(probe, e);
+            throw e;
+          });
+          if (!again) {
+            this.leave(probe, error);
+            throw error;
+          }
+        }
+      }
+    }
     // Unquoted names come back in lower case: give them the query's spelling, or the
     // schema's (every column is written in capitals).
     const keys = result.fields.map((f) => c.spelling.get(f.name) ?? (f.name === f.name.toLowerCase() ? f.name.toUpperCase() : f.name));
@@ -435,48 +547,73 @@ class PostgresDb implements Db {
   }
 
   async script(text: string): Promise<void> {
-    this.counts.writes++;
-    await (this.client ?? this.pool).query(ddlForPostgres(text));
+    this.shared.writes++;
+    await (this.client ?? this.pool).query(this.timed({ text: ddlForPostgres(text) }));
+  }
+
+  /**
+   * One transaction on a connection of its own. Whatever fails, the transaction is rolled
+   * back (by ROLLBACK, or by the server when the connection is dropped) and the connection
+   * goes back to the pool only if it is still sound.
+   */
+  private async onConnection<T>(begin: string, fn: (db: Db) => Promise<T>, retryConflicts: boolean): Promise<T> {
+    const probe = this.enter();
+    try {
+      const result = await this.transaction(begin, fn, retryConflicts);
+      this.leave(probe);
+      return result;
+    } catch (error) {
+      this.leave(probe, error);
+      throw error;
+    }
+  }
+
+  private async transaction<T>(begin: string, fn: (db: Db) => Promise<T>, retryConflicts: boolean): Promise<T> {
+    const started = Date.now();
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      let began = false;
+      let broken: Error | undefined;
+      let retry = false;
+      try {
+        await client.query(this.timed({ text: begin }));
+        began = true;
+        const result = await fn(new PostgresDb(this.pool, client, undefined, this.shared));
+        await client.query(this.timed({ text: 'COMMIT' }));
+        this.shared.writes++;
+        return result;
+      } catch (error) {
+        if (brokeTheConnection(error)) broken = error instanceof Error ? error : new Error(String(error));
+        else {
+          await client.query({ text: 'ROLLBACK', query_timeout: ROLLBACK_TIMEOUT_MS } as pg.QueryConfig).catch((e: unknown) => {
+            broken = e instanceof Error ? e : new Error(String(e));
+          });
+        }
+        if (retryConflicts && isConflict(error)) {
+          if (attempt >= CONFLICT_MAX_ATTEMPTS || Date.now() - started > CONFLICT_BUDGET_MS) throw new DatabaseUnavailable('busy', { cause: error });
+          retry = true;
+        } else if (!began && attempt === 1 && deadPooledConnection(error)) {
+          // A pooled connection that the server had ended before this transaction began:
+          // nothing ran, so it starts again on a fresh one.
+          retry = true;
+        } else throw error;
+      } finally {
+        client.release(broken);
+      }
+      if (retry && began) await conflictWait(attempt);
+    }
   }
 
   async tx<T>(fn: (db: Db) => Promise<T>, options?: TxOptions): Promise<T> {
     if (this.client) return fn(this);
-    const begin = options?.rowLocks ? 'BEGIN' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     // Serializable by default, as SQLite's one writer at a time: a transaction that reads
     // then writes behaves as if it ran alone, or is run again.
-    for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
-      try {
-        await client.query(begin);
-        const result = await fn(new PostgresDb(this.pool, client, undefined, this.counts));
-        await client.query('COMMIT');
-        this.counts.writes++;
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        const code = (error as { code?: string }).code;
-        if (!(code && RETRY_CODES.has(code) && attempt < MAX_ATTEMPTS)) throw error;
-      } finally {
-        client.release();
-      }
-      await sleep(Math.random() * 5 * attempt);
-    }
+    return this.onConnection(options?.rowLocks ? 'BEGIN' : 'BEGIN ISOLATION LEVEL SERIALIZABLE', fn, true);
   }
 
   async snapshot<T>(fn: (db: Db) => Promise<T>): Promise<T> {
     if (this.client) return fn(this);
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const result = await fn(new PostgresDb(this.pool, client, undefined, this.counts));
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    return this.onConnection('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', fn, false);
   }
 
   async syncIds(): Promise<void> {
@@ -496,6 +633,17 @@ class PostgresDb implements Db {
   }
 }
 
+/**
+ * The connection taken from the pool had been ended by the server (a restart or
+ * pg_terminate_backend the pool had not yet heard of): a fresh one may well work. Not a
+ * refused connection, a server starting up or a time-out: trying again at once would not help.
+ */
+function deadPooledConnection(error: unknown): boolean {
+  const code = errorField(error, 'code');
+  if (['57P01', '57P02', '57P05', 'ECONNRESET', 'EPIPE'].includes(code)) return true;
+  return /Connection terminated unexpectedly|not queryable/i.test(errorField(error, 'message'));
+}
+
 export interface PostgresOptions {
   /** Tables live in this schema (tests: one per test); created if missing. */
   schema?: string;
@@ -503,13 +651,17 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Run once the pool is closed (tests drop their schema). */
   onClose?: () => Promise<void>;
+  /** How the connections name themselves to the server (pg_stat_activity); "zanoli" by default. */
+  applicationName?: string;
 }
 
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Db> {
   const schema = options.schema;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`Nom de schéma invalide : ${schema}`);
   if (schema) {
-    const admin = new pg.Client({ connectionString: url });
+    const admin = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    // A connection dropped while this runs fails the query below, not the process.
+    admin.on('error', () => undefined);
     await admin.connect();
     try {
       await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
@@ -521,11 +673,24 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     connectionString: url,
     max: options.poolSize ?? 10,
     types: TYPES,
+    application_name: options.applicationName ?? 'zanoli',
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // A server gone silent (a network cut, a host lost) is noticed on idle connections too.
+    keepAlive: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  // An idle connection dropped by the server must not take the process down.
+  // A connection the server ends (a restart, a failover, pg_terminate_backend, an idle
+  // reaper) raises an 'error' on it. Idle in the pool: the pool drops it and opens another
+  // when one is needed. Checked out: the statement under way, or the next one, fails with
+  // it, and the request answers "unavailable". Either way, never the process.
   pool.on('error', () => undefined);
-  await pool.query('SELECT 1');
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  try {
+    await pool.query('SELECT 1');
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw error;
+  }
   return new PostgresDb(pool, null, options.onClose);
 }
 

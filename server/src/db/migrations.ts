@@ -3,7 +3,10 @@ import type { Migration } from './areas/index.js';
 import { AREAS } from './areas/index.js';
 import { migration as doorMigration } from './areas/backoffice/door.js';
 import { moneyMigration } from './areas/tickets/index.js';
+import { providerMigration } from './areas/tickets/provider.js';
 import { accessMigration } from './access.js';
+import { mediaQuotaMigration } from './areas/accounts/index.js';
+import { checkinRecordMigration } from './areas/backoffice/door.js';
 
 /**
  * Each entry moves the schema one version up; the schema's version records how many ran
@@ -190,6 +193,12 @@ export const MIGRATIONS: readonly Migration[] = [
   async (db) => {
     if (db.engine === 'sqlite') await db.script('CREATE INDEX users_email_lower ON users (lower(EMAIL))');
   },
+  // 12: each account's room for the files it uploads.
+  mediaQuotaMigration,
+  // 13: check-in decided by arrival: when the accepted scan reached us, and the scans refused.
+  checkinRecordMigration,
+  // 14: payments against a real provider: our reference for each payment, one in flight, refunds, one pending order per event.
+  providerMigration,
 ];
 
 export interface MigrationResult {

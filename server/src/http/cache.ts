@@ -108,7 +108,7 @@ export function compressChunks(chunks: readonly Buffer[], encoding: Encoding, be
     const out: Buffer[] = [];
     const onAbort = () => {
       stream.destroy();
-      reject(signal?.reason ?? new Error('aborted'));
+      reject(signal?.reason instanceof Error ? signal.reason : new Error('aborted'));
     };
     if (signal?.aborted) return onAbort();
     signal?.addEventListener('abort', onAbort, { once: true });

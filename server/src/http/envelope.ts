@@ -35,4 +35,5 @@ export const MESSAGES = {
   invalidJson: 'Requête invalide : le corps doit être un objet JSON.',
   tooLarge: 'Requête trop volumineuse.',
   unknownUser: 'Utilisateur introuvable.',
+  unavailable: 'Service momentanément indisponible, réessayez dans un instant.',
 } as const;

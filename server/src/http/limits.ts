@@ -2,7 +2,7 @@
 // @fastify/rate-limit's store interface. A refusal is the usual French envelope with 429.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
-import { limitCounters } from '../db/access.js';
+import { limitCounters, sha256 } from '../db/access.js';
 import type { Db } from '../db/database.js';
 import { currentUser } from './identity.js';
 
@@ -82,7 +82,91 @@ export const ROUTE_LIMITS: Record<string, Omit<LimitRule, 'name'>[]> = {
 declare module 'fastify' {
   interface FastifyInstance {
     zanoliLimiter: (rule: LimitRule) => Limiter;
+    zanoliCounters: Counters;
   }
+}
+
+// ---- Counters decided on their result ----
+//
+// For limits that must hold under load (wrong passwords, probes), each try is counted first,
+// in one statement that answers the new count, and only then looked at: N tries at the same
+// instant, on any instance, see N different counts. A try that turns out harmless gives its
+// count back.
+
+export interface CounterRule {
+  /** Name of the counter family; the key is kept only as a hash (it may be a contact). */
+  name: string;
+  max: number;
+  windowMs: number;
+  /**
+   * Past the limit, each further try doubles the wait, counted from that try, up to this many
+   * windows (a power of two). 1: a plain window, over at its end.
+   */
+  maxWindows?: number;
+}
+
+export interface Count {
+  count: number;
+  /** Limit after ZANOLI_LIMITS_FACTOR. */
+  max: number;
+  /** Milliseconds until the counter forgets. */
+  ttlMs: number;
+}
+
+export interface Counters {
+  /** Counts one try and answers the count including it. */
+  bump(rule: CounterRule, key: string): Promise<Count>;
+  /** Gives one try back (it did no harm). */
+  release(rule: CounterRule, key: string): Promise<void>;
+  /** Forgets the key (a proof of good faith, e.g. the right password). */
+  reset(rule: CounterRule, key: string): Promise<void>;
+}
+
+export const over = (c: Count): boolean => c.count > c.max;
+
+/** The factor by which the wait has grown after `e` tries past the limit, capped at `cap`. */
+function backoffFactorSql(cap: number): string {
+  const steps: string[] = [];
+  for (let e = 0, f = 1; f < cap; e++, f *= 2) steps.push(`WHEN ${e} THEN ${f}`);
+  return `(CASE WHEN limites.COMPTE - :max >= ${steps.length} THEN ${cap} ELSE (CASE limites.COMPTE - :max ${steps.join(' ')} ELSE ${cap} END) END)`;
+}
+
+export function makeCounters(db: Db, now: () => number, factor = 1): Counters {
+  const keyOf = (rule: CounterRule, key: string) => `${rule.name}|${sha256(key)}`;
+  const maxOf = (rule: CounterRule) => Math.max(1, Math.round(rule.max * factor));
+  const statements = new Map<number, string>();
+  const bumpSql = (cap: number) => {
+    let sql = statements.get(cap);
+    if (sql) return sql;
+    const growing = cap > 1 ? `WHEN limites.COMPTE + 1 > :max THEN :t` : '';
+    const longer = cap > 1 ? `WHEN limites.COMPTE + 1 > :max THEN :window * ${backoffFactorSql(cap)}` : '';
+    sql = `INSERT INTO limites (CLE, DEBUT, DUREE, COMPTE) VALUES (:key, :t, :window, 1)
+       ON CONFLICT (CLE) DO UPDATE SET
+         DEBUT = CASE WHEN limites.DEBUT + limites.DUREE <= :t THEN :t ${growing} ELSE limites.DEBUT END,
+         DUREE = CASE WHEN limites.DEBUT + limites.DUREE <= :t THEN :window ${longer} ELSE limites.DUREE END,
+         COMPTE = CASE WHEN limites.DEBUT + limites.DUREE <= :t THEN 1 ELSE limites.COMPTE + 1 END
+       RETURNING DEBUT, DUREE, COMPTE`;
+    statements.set(cap, sql);
+    return sql;
+  };
+  let bumps = 0;
+  return {
+    async bump(rule, key) {
+      const t = now();
+      const max = maxOf(rule);
+      const cap = rule.maxWindows ?? 1;
+      if (++bumps % 500 === 0) await db.run('DELETE FROM limites WHERE DEBUT + DUREE <= ?', [t]);
+      const params = { key: keyOf(rule, key), t, window: rule.windowMs };
+      const row = await db.get<{ DEBUT: number; DUREE: number; COMPTE: number }>(bumpSql(cap), cap > 1 ? { ...params, max } : params);
+      return { count: Number(row!.COMPTE), max, ttlMs: Number(row!.DEBUT) + Number(row!.DUREE) - t };
+    },
+    async release(rule, key) {
+      await db.run('UPDATE limites SET COMPTE = COMPTE - 1 WHERE CLE = ? AND COMPTE > 0', [keyOf(rule, key)]);
+    },
+    async reset(rule, key) {
+      await db.run('DELETE FROM limites WHERE CLE = ?', [keyOf(rule, key)]);
+    },
+  };
 }
 
 /**
@@ -91,6 +175,7 @@ declare module 'fastify' {
  */
 export async function installLimits(app: FastifyInstance, db: Db, now: () => number, factor = 1): Promise<void> {
   const counters = limitCounters(db, now);
+  app.decorate('zanoliCounters', makeCounters(db, now, factor));
   await app.register(rateLimit, {
     global: false,
     store: counters.storeClass() as never,

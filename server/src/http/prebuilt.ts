@@ -3,6 +3,7 @@
 // for more than a slice.
 import { createHash } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { databaseTrouble } from '../db/availability.js';
 import { compressChunks, type PrebuiltBody } from './cache.js';
 
 export interface Built {
@@ -66,8 +67,14 @@ export class PrebuiltAnswer {
     const late = new Promise<PrebuiltBody>((resolve) => {
       timer = setTimeout(() => resolve(this.ready ?? previous), this.waitMs);
     });
+    // A build that meets the database away (a restart, its connection ended) leaves the
+    // previous answer served, as a build that takes long does.
+    const freshOrPrevious = fresh.catch((error: unknown) => {
+      if (databaseTrouble(error)) return this.ready ?? previous;
+      throw error;
+    });
     try {
-      return await Promise.race([fresh, late]);
+      return await Promise.race([freshOrPrevious, late]);
     } finally {
       clearTimeout(timer);
     }

@@ -6,25 +6,52 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
+import type { AppContext } from '../context.js';
+import { mediaQuota } from '../db/areas/accounts/index.js';
+import { AccessError, actingUser } from '../http/identity.js';
+import type { CounterRule } from '../http/limits.js';
 import { publicBase } from '../http/urls.js';
 import { readMultipart } from '../routes/authoring/multipart.js';
+import { planOf, type PlanRow } from '../routes/plans/plan.js';
 
 export interface MediaSettings {
   cloudName: string;
   uploadPreset: string;
   maxBytes: number;
+  /** Room each account has for the files it sends, in bytes (ZANOLI_MEDIA_ACCOUNT_BYTES). */
+  accountBytes: number;
 }
+
+const positive = (text: string | undefined, fallback: number) => {
+  const n = Number(text ?? fallback);
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
+};
 
 /** Same defaults as the app's build settings. */
 export function mediaSettings(env: NodeJS.ProcessEnv = process.env): MediaSettings {
   const value = (key: string) => env[key]?.trim() || undefined;
-  const max = Number(value('ZANOLI_MEDIA_MAX_BYTES') ?? 15 * 1024 * 1024);
   return {
     cloudName: value('ZANOLI_MEDIA_CLOUD_NAME') ?? 'zanoli-local',
     uploadPreset: value('ZANOLI_MEDIA_UPLOAD_PRESET') ?? 'zanoli_unsigned',
-    maxBytes: Number.isInteger(max) && max > 0 ? max : 15 * 1024 * 1024,
+    maxBytes: positive(value('ZANOLI_MEDIA_MAX_BYTES'), 15 * 1024 * 1024),
+    accountBytes: positive(value('ZANOLI_MEDIA_ACCOUNT_BYTES'), 1024 * 1024 * 1024),
   };
 }
+
+/**
+ * Files of one kind an account may send per day: ten times what its plan lets one event
+ * hold (the editor sends every file again when a submission is retried), at most 500.
+ */
+export const DAILY_UPLOADS_PER_EVENT_QUOTA = 10;
+const MAX_DAILY_UPLOADS = 500;
+const DAY_MS = 24 * 3600_000;
+
+export const UPLOAD_MESSAGES = {
+  planNone: (plan: PlanRow, kind: Kind) =>
+    `Votre plan ${plan.TITRE} ne permet pas d'ajouter ${kind === 'image' ? "d'images" : 'de documents'} aux événements.`,
+  daily: (kind: Kind) => `Limite quotidienne d'envoi ${kind === 'image' ? "d'images" : 'de documents'} atteinte pour votre plan. Réessayez demain.`,
+  room: 'Espace de stockage de votre compte plein : retirez des fichiers de vos événements ou contactez-nous.',
+} as const;
 
 type Kind = 'image' | 'raw';
 
@@ -76,7 +103,15 @@ function failure(reply: FastifyReply, status: number, message: string): FastifyR
   return reply.code(status).send({ error: { message } });
 }
 
-export function registerUploads(app: FastifyInstance, uploadsDir: string, publicUrl: string | null, settings = mediaSettings()): void {
+export function registerUploads(app: FastifyInstance, ctx: AppContext, settings = mediaSettings()): void {
+  const { uploadsDir, publicUrl } = ctx;
+  const room = mediaQuota(ctx.db);
+  const counters = app.zanoliCounters;
+  const dailyRule = (kind: Kind, plan: PlanRow): CounterRule => {
+    const quota = kind === 'image' ? plan.LIMITE_UPLOAD_IMAGE : plan.LIMITE_UPLOAD_DOC;
+    const max = quota === -1 ? MAX_DAILY_UPLOADS : Math.min(MAX_DAILY_UPLOADS, quota * DAILY_UPLOADS_PER_EVENT_QUOTA);
+    return { name: `envois-${kind}`, max, windowMs: DAY_MS };
+  };
   const folders: Record<Kind, string> = { image: 'images', raw: 'documents' };
   for (const sub of Object.values(folders)) fs.mkdirSync(path.join(uploadsDir, sub), { recursive: true });
 
@@ -87,7 +122,19 @@ export function registerUploads(app: FastifyInstance, uploadsDir: string, public
 
     const upload = (kind: Kind) =>
       async (request: FastifyRequest<{ Params: { cloud: string } }>, reply: FastifyReply) => {
+        // Files are sent for a signed-in organiser only (open mode: anyone, per address).
+        let user: number | null;
+        try {
+          user = actingUser(request);
+        } catch (e) {
+          if (e instanceof AccessError) return failure(reply, e.status, e.message);
+          throw e;
+        }
         if (request.params.cloud !== settings.cloudName) return failure(reply, 404, 'Compte média inconnu.');
+        const plan = user === null ? undefined : await planOf(ctx.db, user, ctx.now());
+        if (plan && (kind === 'image' ? plan.LIMITE_UPLOAD_IMAGE : plan.LIMITE_UPLOAD_DOC) === 0) {
+          return failure(reply, 403, UPLOAD_MESSAGES.planNone(plan, kind));
+        }
         const { fields, files } = await readMultipart(request);
         if (fields.upload_preset !== settings.uploadPreset) return failure(reply, 400, "Préréglage d'envoi inconnu.");
         const file = files.file;
@@ -101,10 +148,36 @@ export function registerUploads(app: FastifyInstance, uploadsDir: string, public
           if (pixels === null) return failure(reply, 400, "Le fichier n'est pas une image lisible.");
           if (pixels > MAX_PIXELS) return failure(reply, 400, TOO_MANY_PIXELS);
         }
+        // Counted before the file is written, each in one statement, so uploads at once on
+        // several instances cannot pass the plan's daily allowance or the account's room.
+        const size = file.bytes.length;
+        let taken: (() => Promise<void>) | null = null;
+        if (user !== null && plan) {
+          const rule = dailyRule(kind, plan);
+          const today = await counters.bump(rule, String(user));
+          if (today.count > today.max) {
+            await counters.release(rule, String(user));
+            return failure(reply, 403, UPLOAD_MESSAGES.daily(kind));
+          }
+          if (!(await room.take(user, size, settings.accountBytes))) {
+            await counters.release(rule, String(user));
+            return failure(reply, 403, UPLOAD_MESSAGES.room);
+          }
+          const who = user;
+          taken = async () => {
+            await counters.release(rule, String(who));
+            await room.give(who, size);
+          };
+        }
         const stem = safeStem(file.filename);
         const name = `${stem ? stem + '-' : ''}${randomBytes(6).toString('hex')}.${format}`;
         const relative = `${folders[kind]}/${name}`;
-        await fs.promises.writeFile(path.join(uploadsDir, folders[kind], name), file.bytes, { flag: 'wx' });
+        try {
+          await fs.promises.writeFile(path.join(uploadsDir, folders[kind], name), file.bytes, { flag: 'wx' });
+        } catch (e) {
+          await taken?.();
+          throw e;
+        }
         const url = `${publicBase(request, publicUrl)}/media/uploads/${relative}`;
         return reply.code(200).send({
           public_id: relative.replace(/\.[^.]+$/, ''),

@@ -10,7 +10,9 @@ import { handleBack, setRearmHook } from '../../shared/navigation/back';
 import { navigator } from '../../shared/navigation/navigator';
 import { routes } from './routes';
 import { isNative } from '../../platform/device';
+import { showWarning } from '../../shared/snackbar/snack_queue';
 import { shareInfos } from '../shareInfos';
+import { AuthService } from '../auth_service';
 
 export const TAB_PATHS = ['/', '/recherche', '/interesses', '/compte'] as const;
 
@@ -47,21 +49,58 @@ export function eventIdOfLink(url: string): string | null {
   return m ? m[1] : null;
 }
 
+/** Screens of one's own account: signed out, their address asks for the sign-in first. */
+function accountOnly(place: Place): boolean {
+  return place.kind === 'checkin' || (place.kind === 'screen' && (place.name === 'dashboard' || place.name === 'myEvents' || place.name === 'myTickets'));
+}
+
+export const SIGN_IN_FIRST = 'Connectez-vous pour ouvrir cette page.';
+
+async function signedIn(): Promise<boolean> {
+  try {
+    const user = await new AuthService().getCurrentUser();
+    return user !== null && user.ID !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** What a signed-out address asked for, opened once the sign-in it led to succeeds. */
+let afterSignIn: { place: Place; loginKey: number } | null = null;
+
+function open(place: Place, checkinTitle: string): void {
+  if (place.kind === 'event') routes.eventById(place.id);
+  else if (place.kind === 'checkin') routes.checkin(place.id, checkinTitle);
+  else if (place.kind === 'screen') routes[place.name]();
+}
+
 /** Opens the screen of an address; false when it names a tab (nothing to open). */
 export function openPlace(place: Place, checkinTitle = ''): boolean {
-  switch (place.kind) {
-    case 'event':
-      routes.eventById(place.id);
-      return true;
-    case 'checkin':
-      routes.checkin(place.id, checkinTitle);
-      return true;
-    case 'screen':
-      routes[place.name]();
-      return true;
-    default:
-      return false;
+  if (place.kind === 'tab') return false;
+  if (!accountOnly(place)) {
+    open(place, checkinTitle);
+    return true;
   }
+  void signedIn().then((yes) => {
+    if (yes) return open(place, checkinTitle);
+    const keys = keysNow();
+    const top = keys[keys.length - 1];
+    // The sign-in this asks for is already on top: it now leads to this address instead.
+    if (afterSignIn?.loginKey === top) {
+      afterSignIn = { place, loginKey: top };
+      // The entry the address made sits above the sign-in's own: back to that one.
+      if (adoptDepth !== null) {
+        adoptDepth = null;
+        goBack(1);
+      }
+    } else {
+      routes.login();
+      const now = keysNow();
+      afterSignIn = { place, loginKey: now[now.length - 1] };
+    }
+    showWarning(SIGN_IN_FIRST);
+  });
+  return true;
 }
 
 interface HistoryState {
@@ -70,6 +109,8 @@ interface HistoryState {
 
 let installed = false;
 let tab = 0;
+/** The root shell's way to change its tab (an address typed, the browser's back). */
+let tabSelector: ((index: number) => void) | null = null;
 let lastKeys: number[] = [];
 const addresses = new Map<number, string>();
 let pending: string | null = null;
@@ -129,6 +170,8 @@ function onStackChange(): void {
   const keys = keysNow();
   const before = lastKeys;
   lastKeys = keys;
+  // Left the sign-in without signing in: what it was opened for is dropped.
+  if (afterSignIn && keys[0] === before[0] && !keys.includes(afterSignIn.loginKey)) afterSignIn = null;
   if (applying) {
     for (const k of before) if (!keys.includes(k)) addresses.delete(k);
     return;
@@ -140,6 +183,9 @@ function onStackChange(): void {
     pending = null;
     goBack(depth);
     run(() => window.history.replaceState({ zanoli: 0 }, '', url(TAB_PATHS[tab])));
+    const asked = afterSignIn;
+    afterSignIn = null;
+    if (asked) void signedIn().then((yes) => yes && run(() => openPlace(asked.place)));
     return;
   }
   let p = 0;
@@ -180,6 +226,7 @@ function onPopState(e: PopStateEvent): void {
   if (target === null) {
     // An address typed into the bar: its screen opens above what is shown, in this entry.
     const place = parseAddress(window.location.hash);
+    if (place.kind === 'tab') return showTab(place.index);
     adoptDepth = depth + 1;
     if (!openPlace(place)) {
       adoptDepth = null;
@@ -211,9 +258,45 @@ function onPopState(e: PopStateEvent): void {
   }
   lastKeys = keysNow();
   const now = navigator.depth;
-  if (target < 0 && !handled) return; // at the root with nothing open: the next back leaves
+  if (target < 0 && !handled) {
+    // At the root with nothing open. On another tab, back goes to the feed first (as a
+    // phone's back does); on the feed, the next back leaves. The entry shows the feed's address.
+    window.history.replaceState({ zanoli: -1 }, '', url(TAB_PATHS[0]));
+    if (tab !== 0 && tabSelector) {
+      tab = 0;
+      tabSelector(0);
+      window.history.pushState({ zanoli: 0 }, '', url(TAB_PATHS[0]));
+    }
+    return;
+  }
   // A sheet closed instead of a screen: the history must again reach the shown screen.
   for (let d = Math.max(target, -1) + 1; d <= now; d++) window.history.pushState({ zanoli: d }, '', url(addressAt(lastKeys, d)));
+}
+
+/**
+ * A tab's address typed into the bar: the screens above the shell close (a screen that
+ * guards its leaving is asked) and the shell shows that tab, in the root's history entry.
+ */
+function showTab(index: number): void {
+  const from = navigator.depth;
+  applying = true;
+  try {
+    for (let step = 0; step < from; step++) if (!handleBack()) break;
+    // Sheets open over the shell close too.
+    for (let i = 0; i < 5 && navigator.depth === 0 && handleBack(); i++);
+  } finally {
+    applying = false;
+  }
+  lastKeys = keysNow();
+  const now = navigator.depth;
+  if (now === 0 && tabSelector) {
+    tab = index;
+    tabSelector(index);
+  }
+  // The typed entry sits above the one that was shown: back to the entry of what is shown now.
+  goBack(from + 1 - now);
+  const address = addressAt(lastKeys, now);
+  run(() => window.history.replaceState({ zanoli: now }, '', url(address)));
 }
 
 type Opener = (...args: never[]) => void;
@@ -236,6 +319,19 @@ export function initialTab(): number {
   if (typeof window === 'undefined') return 0;
   const place = parseAddress(window.location.hash);
   return place.kind === 'tab' ? place.index : 0;
+}
+
+/** The root shell lets addresses choose its tab; returns the function that stops it. */
+export function onTabAsked(select: (index: number) => void): () => void {
+  tabSelector = select;
+  return () => {
+    if (tabSelector === select) tabSelector = null;
+  };
+}
+
+/** The root shell's tab, as it last reported it. */
+export function currentTab(): number {
+  return tab;
 }
 
 /** The shell reports its tab: at the root the address shows it (no new history entry). */
@@ -312,5 +408,6 @@ export function installAddressSync(): () => void {
     lastKeys = [];
     ignorePops = 0;
     queued = [];
+    afterSignIn = null;
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { setFeaturesForTests } from '../../core/features';
 import { EVENT_JSON_PATH } from './event_lookup';
@@ -7,7 +7,11 @@ import { shareInfos } from '../../core/shareInfos';
 import { eventJson, DAY } from '../../test/fixtures';
 import { apiPath, server, withMockBackend } from '../../test/msw';
 import { renderScreen } from '../../backoffice/test_render';
-import { EventLinkPage } from './event_link';
+import { EventLinkPage, LOAD_FAILED_TEXT, notKeptOffline } from './event_link';
+import { resetFeedForTests } from '../feed/feed_source';
+import { MemoryFeedStore } from '../feed/feed_store';
+import { reportReachable } from '../../platform/network';
+import { captureLogs } from '../../shared/log';
 
 withMockBackend();
 
@@ -43,5 +47,46 @@ describe('an event opened by its address', () => {
     server.use(http.get(`*${EVENT_JSON_PATH}99`, answer));
     renderScreen(<EventLinkPage eventId="99" />);
     expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  /** The feed's copy on this device, as its first answer of the session left it. */
+  async function keptFeed(path: string, events: unknown[]) {
+    const source = resetFeedForTests(new MemoryFeedStore({ path, etag: null, text: JSON.stringify(events), savedAt: Date.now(), light: path !== '/Functions/Events/GetEvenements.php' }));
+    server.use(http.get(apiPath('Events/GetEvenements.php'), () => HttpResponse.error()), http.get('*/zanoli/v1/feed', () => HttpResponse.error()));
+    await source.refresh();
+  }
+
+  it('offline, an event this phone never opened says so by name, and shows once the network is back', async () => {
+    setFeaturesForTests(['event-pages', 'light-feed']);
+    lists();
+    const logs = captureLogs();
+    await keptFeed('/zanoli/v1/feed?days=30', [eventJson(17, DAY, { SUJET: 'Nuit de la rumba' })]);
+    server.use(http.get(`*${EVENT_JSON_PATH}17`, () => HttpResponse.error()), http.get('*/zanoli/v1/feed/events/17', () => HttpResponse.error()));
+    renderScreen(<EventLinkPage eventId="17" />);
+    expect(await screen.findByText(notKeptOffline('Nuit de la rumba'))).toBeInTheDocument();
+    expect(screen.getByText(LOAD_FAILED_TEXT)).toBeInTheDocument();
+    // The network comes back: a request gets through and the detail follows.
+    server.use(http.get(`*${EVENT_JSON_PATH}17`, () => HttpResponse.json({ Statut: 200, Evenement: eventJson(17, DAY, { SUJET: 'Nuit de la rumba', LIEU: 'Gombe' }) })));
+    act(() => reportReachable(true));
+    expect(await screen.findByRole('heading', { name: 'Nuit de la rumba' })).toBeInTheDocument();
+    logs.restore();
+  });
+
+  it.each([
+    ["in the feed's whole copy (a backend without the light feed)", [] as string[], '/Functions/Events/GetEvenements.php', null],
+    ['kept by the service worker when its card was opened', ['event-pages', 'light-feed'], '/zanoli/v1/feed?days=30', 'kept'],
+  ])('offline, a record %s shows its detail', async (_case, features, path, worker) => {
+    setFeaturesForTests(features);
+    lists();
+    const logs = captureLogs();
+    await keptFeed(path, [eventJson(17, DAY, { SUJET: 'Nuit de la rumba' })]);
+    server.use(
+      http.get(`*${EVENT_JSON_PATH}17`, () => HttpResponse.error()),
+      // What the worker answers from its store for an event opened before.
+      http.get('*/zanoli/v1/feed/events/17', () => (worker ? HttpResponse.json(eventJson(17, DAY, { SUJET: 'Nuit de la rumba', LIEU: 'Gombe' })) : HttpResponse.error())),
+    );
+    renderScreen(<EventLinkPage eventId="17" />);
+    expect(await screen.findByRole('heading', { name: 'Nuit de la rumba' })).toBeInTheDocument();
+    logs.restore();
   });
 });

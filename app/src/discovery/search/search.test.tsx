@@ -7,7 +7,9 @@ import { attendee } from '../../test/fixtures';
 import { apiPath, recordRequests, server, withMockBackend } from '../../test/msw';
 import { showCustomDatePicker } from '../../shared/form_widgets/date_picker_helper';
 import { captureLogs } from '../../shared/log';
-import { SearchPage } from './search';
+import { SAVED_OFFLINE, SAVED_STALE, SearchPage } from './search';
+import { resetFeedForTests } from '../feed/feed_source';
+import { MemoryFeedStore } from '../feed/feed_store';
 import { renderTab, stubRoute } from './testing';
 
 vi.mock('../../shared/form_widgets/date_picker_helper', () => ({ showCustomDatePicker: vi.fn() }));
@@ -262,6 +264,56 @@ describe('search screen', () => {
       await waitFor(() => expect(posts).toBe(1));
       await act(() => new Promise((r) => setTimeout(r, 50)));
       expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    });
+  });
+
+  describe('without the backend', () => {
+    /** The feed's last answer, kept on this device. */
+    function keptFeed(path: string, events = SAMPLE) {
+      resetFeedForTests(new MemoryFeedStore({ path, etag: null, text: JSON.stringify(events), savedAt: Date.now(), light: path !== '/Functions/Events/GetEvenements.php' }));
+    }
+
+    it.each([
+      ['no network', () => HttpResponse.error(), SAVED_OFFLINE],
+      ['status 500', () => new HttpResponse('panne', { status: 500 }), SAVED_STALE],
+    ])('%s: searches the feed\'s copy on this device and says so; its categories are offered', async (_case, answer, note) => {
+      keptFeed('/Functions/Events/GetEvenements.php');
+      server.use(http.get(EVENTS, answer), http.get(CATEGORIES, () => HttpResponse.error()));
+      const logs = captureLogs();
+      renderTab(<SearchPage />);
+      expect(await screen.findByText(note)).toBeInTheDocument();
+      logs.restore();
+      expect(titles()).toEqual(SAMPLE.map((e) => e.SUJET));
+      expect(screen.queryByText('Aucun événement trouvé')).toBeNull();
+      expect(screen.queryByText('Une erreur est survenue lors du chargement')).toBeNull();
+      fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Catégorie' }));
+      expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['concert', 'Conférence', 'Sport']);
+      fireEvent.click(screen.getByRole('option', { name: 'Sport' }));
+      await waitFor(() => expect(titles()).toEqual(['Marathon de Goma']));
+    });
+
+    it("a result of the feed's light copy opens by its id (its whole record is looked up)", async () => {
+      keptFeed('/zanoli/v1/feed?days=30');
+      server.use(http.get(EVENTS, () => HttpResponse.error()), http.get(CATEGORIES, () => HttpResponse.error()));
+      const byId: string[] = [];
+      let detail = 0;
+      const restore = [stubRoute('eventById', (id: string) => void byId.push(id)), stubRoute('eventDetail', () => void detail++)];
+      const logs = captureLogs();
+      renderTab(<SearchPage />);
+      fireEvent.click(await screen.findByRole('button', { name: /^Marathon de Goma,/ }));
+      logs.restore();
+      expect(byId).toEqual(['4']);
+      expect(detail).toBe(0);
+      restore.forEach((r) => r());
+    });
+
+    it('with nothing kept, "Aucun événement trouvé" stays the answer', async () => {
+      server.use(http.get(EVENTS, () => HttpResponse.error()), http.get(CATEGORIES, () => HttpResponse.json([])));
+      const logs = captureLogs();
+      renderTab(<SearchPage />);
+      expect(await screen.findByText('Aucun événement trouvé')).toBeInTheDocument();
+      logs.restore();
+      expect(screen.queryByText(SAVED_OFFLINE)).toBeNull();
     });
   });
 });

@@ -1,8 +1,7 @@
-// Test-only: renders a tab screen with the theme, overlays, snack bars and a list viewport.
+// Test-only: renders a tab screen with the theme, overlays and snack bars.
 import type { ReactElement } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
-import { VirtuosoMockContext } from 'react-virtuoso';
 import { routes } from '../../core/navigation/routes';
 import { theme } from '../../shared/theme/theme';
 import { OverlayHost } from '../../shared/sheets/overlay';
@@ -11,7 +10,7 @@ import { SnackHost } from '../../shared/snackbar/snackbar';
 export function renderTab(screen: ReactElement) {
   return render(
     <ThemeProvider theme={theme}>
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 120 }}>{screen}</VirtuosoMockContext.Provider>
+      {screen}
       <OverlayHost />
       <SnackHost />
     </ThemeProvider>,

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reportReachable } from '../../platform/network';
-import { installPrompt, resetInstallOfferForTests, updateReady } from '../../platform/service_worker';
+import { FOREGROUND_CHECK_GAP_MS, installPrompt, resetInstallOfferForTests, UPDATE_CHECK_MS, updateReady, watchForUpdates } from '../../platform/service_worker';
 import { ZAppBar } from './app_bar';
-import { InstallOffer, OFFLINE_TEXT, UpdateBar } from './offline_bars';
+import { InstallOffer, OFFLINE_TEXT, UPDATE_BAR_SPACE, UpdateBar } from './offline_bars';
 
 function fakePrompt(outcome: 'accepted' | 'dismissed') {
   const e = new Event('beforeinstallprompt') as Event & { prompt: () => Promise<void>; userChoice: Promise<{ outcome: typeof outcome }> };
@@ -38,6 +38,21 @@ describe('offline, update and install bars', () => {
     expect(screen.getByText('Nouvelle version disponible —')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Recharger' }));
     expect(apply).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps its room at the top while shown; "Plus tard" puts it away until a newer version waits', () => {
+    const root = document.documentElement;
+    render(<UpdateBar />);
+    act(() => updateReady.set(vi.fn()));
+    // The screens start under the bar (base.css reads the room it takes).
+    expect(root.style.getPropertyValue(UPDATE_BAR_SPACE)).toMatch(/^\d+px$/);
+    fireEvent.click(screen.getByRole('button', { name: 'Plus tard' }));
+    expect(screen.queryByText('Nouvelle version disponible —')).toBeNull();
+    expect(root.style.getPropertyValue(UPDATE_BAR_SPACE)).toBe('');
+    const newer = vi.fn();
+    act(() => updateReady.set(newer));
+    fireEvent.click(screen.getByRole('button', { name: 'Recharger' }));
+    expect(newer).toHaveBeenCalledTimes(1);
   });
 
   it('offers the home screen once: a dismissal is remembered', () => {
@@ -75,5 +90,40 @@ describe('offline, update and install bars', () => {
     expect(e.prompt).toHaveBeenCalledTimes(1);
     expect(localStorage.getItem('zanoli.installOffer')).toBe('accepted');
     expect(screen.queryByRole('region', { name: "Installer l'application" })).toBeNull();
+  });
+});
+
+describe('a page left open', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function visibility(state: 'visible' | 'hidden') {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  it('looks for a new version every 30 minutes while shown and on coming back, not while hidden or offline', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const update = vi.fn(async () => undefined);
+    const stop = watchForUpdates({ update } as unknown as ServiceWorkerRegistration);
+    vi.advanceTimersByTime(UPDATE_CHECK_MS - 1000);
+    expect(update).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(update).toHaveBeenCalledTimes(1);
+    // Back to the foreground right after a look: no second one.
+    visibility('hidden');
+    visibility('visible');
+    expect(update).toHaveBeenCalledTimes(1);
+    visibility('hidden');
+    vi.advanceTimersByTime(UPDATE_CHECK_MS);
+    expect(update).toHaveBeenCalledTimes(1);
+    visibility('visible');
+    expect(update).toHaveBeenCalledTimes(2);
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    vi.advanceTimersByTime(FOREGROUND_CHECK_GAP_MS + UPDATE_CHECK_MS);
+    expect(update).toHaveBeenCalledTimes(2);
+    online.mockRestore();
+    stop();
+    vi.advanceTimersByTime(UPDATE_CHECK_MS);
+    expect(update).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,6 +1,6 @@
 // The offline strip, the new-version bar and the home-screen offer. Plain elements, no
 // component library: they sit on the start-up path (feed, shell).
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { useOffline } from '../../platform/network';
 import { acceptInstallOffer, installOfferAnswered, installPrompt, noteInstallOfferShown, rememberInstallOffer, updateReady } from '../../platform/service_worker';
 import { palette } from '../theme/palette';
@@ -61,34 +61,59 @@ const textButton: CSSProperties = {
   borderRadius: 8,
 };
 
-/** "Nouvelle version disponible — Recharger", once a new version is stored and waiting. */
+/** The page's top, kept free for the new-version bar: the screens start under it (base.css). */
+export const UPDATE_BAR_SPACE = '--z-update-bar';
+
+/**
+ * "Nouvelle version disponible — Recharger", once a new version is stored and waiting: a strip
+ * along the top whose room the screens give up, so it covers nothing. "Plus tard" puts it away
+ * until a newer version waits.
+ */
 export function UpdateBar() {
   const apply = useSyncExternalStore(updateReady.subscribe, updateReady.get, updateReady.get);
   const [busy, setBusy] = useState(false);
-  if (!apply) return null;
+  const [dismissed, setDismissed] = useState<(() => void) | null>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  const shown = apply !== null && apply !== dismissed;
+
+  useLayoutEffect(() => {
+    const el = bar.current;
+    if (!shown || !el) return;
+    const root = document.documentElement;
+    const reserve = () => root.style.setProperty(UPDATE_BAR_SPACE, `${el.offsetHeight}px`);
+    reserve();
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(reserve);
+    ro?.observe(el);
+    return () => {
+      ro?.disconnect();
+      root.style.removeProperty(UPDATE_BAR_SPACE);
+    };
+  }, [shown]);
+
+  if (!shown) return null;
   return (
     <div
+      ref={bar}
       role="status"
       style={{
         position: 'fixed',
-        left: 12,
-        right: 12,
-        // Above the tab bar and the feed's add button, which stay usable.
-        bottom: 'calc(148px + env(safe-area-inset-bottom))',
-        zIndex: 1500,
+        top: 0,
+        left: 0,
+        right: 0,
+        // Under the sheets and dialogs (the component library's layers start at 1200).
+        zIndex: 1100,
         display: 'flex',
         alignItems: 'center',
-        gap: 8,
-        padding: '4px 8px 4px 16px',
-        borderRadius: 10,
+        gap: 4,
+        padding: 'env(safe-area-inset-top) 4px 0 16px',
         background: '#323232',
         color: '#FFFFFF',
-        boxShadow: '0 4px 14px rgba(0,0,0,0.25)',
         fontFamily: FONT,
         fontSize: 14,
+        lineHeight: 1.4,
       }}
     >
-      <span style={{ flex: 1 }}>Nouvelle version disponible —</span>
+      <span style={{ flex: 1, minWidth: 0, padding: '6px 0' }}>Nouvelle version disponible —</span>
       <button
         type="button"
         disabled={busy}
@@ -99,6 +124,15 @@ export function UpdateBar() {
         style={{ ...textButton, color: '#8BD3A8', opacity: busy ? 0.6 : 1 }}
       >
         Recharger
+      </button>
+      <button
+        type="button"
+        aria-label="Plus tard"
+        title="Plus tard"
+        onClick={() => setDismissed(() => apply)}
+        style={{ ...textButton, width: 44, height: 44, padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#FFFFFF' }}
+      >
+        <Glyph d={CLOSE} size={20} />
       </button>
     </div>
   );

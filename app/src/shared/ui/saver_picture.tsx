@@ -56,6 +56,9 @@ export function useSaverPicture(src: string, saverSrc?: string): SaverPicture {
 }
 
 const look: CSSProperties = {
+  // Above anything a card lays over its picture (the feed's shading), so a tap reaches it.
+  position: 'relative',
+  zIndex: 1,
   width: '100%',
   height: '100%',
   display: 'flex',

@@ -13,6 +13,7 @@ import {
 } from '../../http/identity.js';
 import { idText, jsonObject, text } from '../../http/input.js';
 import { hashPassword, verifyPassword } from '../../password.js';
+import { LimitError, over, type CounterRule } from '../../http/limits.js';
 import { localDateTime } from '../../time.js';
 import { offerFeature, OUR_PREFIX } from '../core/features.js';
 
@@ -39,9 +40,18 @@ export function authOf(row: AccountRow): Record<string, unknown> {
   };
 }
 
-/** Wrong passwords for one number before the waits start doubling. */
-export const MAX_WRONG_PASSWORDS = 5;
-export const WRONG_PASSWORD_WINDOW_MS = 15 * 60_000;
+/**
+ * Wrong passwords, counted per (number, address), per address and per number. The first two
+ * lock the address that fails; the third is a brake on the number only: it never refuses an
+ * address that has not been failing on it, and never for longer than its window.
+ */
+export const LOGIN_COUNTERS = {
+  pair: { name: 'mdp-compte-adresse', max: 5, windowMs: 15 * 60_000, maxWindows: 8 },
+  address: { name: 'mdp-adresse', max: 30, windowMs: 15 * 60_000, maxWindows: 4 },
+  account: { name: 'mdp-compte', max: 10, windowMs: 15 * 60_000 },
+} satisfies Record<string, CounterRule>;
+/** "déjà utilisé" answers of sign-up per address and hour: enough for a person, few for a prober. */
+export const SIGNUP_TAKEN = { name: 'inscription-deja-utilise', max: 10, windowMs: 3600_000 } satisfies CounterRule;
 export const LOGIN_REFUSED = 'Numéro de contact ou mot de passe incorrect.';
 export const LOGOUT_PATH = `${OUR_PREFIX}/session/logout`;
 
@@ -64,38 +74,36 @@ export async function openSession(ctx: AppContext, request: FastifyRequest, repl
 
 export function registerSession(app: FastifyInstance, ctx: AppContext, store: AccountStore = accountStore(ctx.db)): void {
   const sessions = sessionStore(ctx.db);
+  const counters = app.zanoliCounters;
   // Unknown numbers cost a hash check too, so the answer time does not tell which numbers exist.
   let decoy: Promise<string> | null = null;
   const decoyHash = () => (decoy ??= hashPassword('compte-inexistant'));
-  // Counted on the number in one form, so "0…" and "243…" share the count; unknown numbers too.
-  const wrongPasswords = app.zanoliLimiter({
-    name: 'connexion-numero',
-    max: MAX_WRONG_PASSWORDS,
-    windowMs: WRONG_PASSWORD_WINDOW_MS,
-    backoff: true,
-    key: (request) => {
-      const login = jsonObject(request.body).Login;
-      return typeof login === 'string' ? `tel:${phoneForms(login).sort()[0]}` : null;
-    },
-  });
+  const refuseFor = (ttlMs: number) => new LimitError(Math.max(1, Math.ceil(ttlMs / 1000)));
 
   app.post('/Functions/Auth/PostLogin.php', async (request, reply) => {
     const body = jsonObject(request.body);
     const login = text(body, 'Login', { maxLength: 64 });
     const password = text(body, 'Password', { maxLength: MAX_PASSWORD });
-    try {
-      await wrongPasswords.check(request);
-    } catch (limit) {
-      // Trying on while locked makes the wait longer.
-      await wrongPasswords.hit(request).catch(() => undefined);
-      throw limit;
-    }
+    // One spelling per number, so "0…" and "243…" share the counts; unknown numbers too.
+    const number = `tel:${phoneForms(login).sort()[0]}`;
+    const { pair: PAIR, address: ADDRESS, account: ACCOUNT } = LOGIN_COUNTERS;
+    // Counted before the hash: tries at the same instant each see their own count.
+    const [pair, address, account] = await Promise.all([
+      counters.bump(PAIR, `${number}|${request.ip}`),
+      counters.bump(ADDRESS, request.ip),
+      counters.bump(ACCOUNT, number),
+    ]);
+    if (over(pair)) throw refuseFor(pair.ttlMs);
+    if (over(address)) throw refuseFor(address.ttlMs);
+    // The brake on the number: an address that already tried it in this window waits; one that
+    // had not (the owner's phone, most likely) still gets its try.
+    if (over(account) && pair.count > 1) throw refuseFor(Math.min(account.ttlMs, ACCOUNT.windowMs));
+
     const row = await store.byPhone(login);
-    const matches = await verifyPassword(password, row?.MOT_DE_PASSE ?? (await decoyHash()));
-    if (!row || !matches) {
-      await wrongPasswords.hit(request).catch(() => undefined);
-      return reply.code(200).send(envelope(400, LOGIN_REFUSED, { Auth: null }));
-    }
+    const matches = await verifyPassword(password, row?.MOT_DE_PASSE ?? (await decoyHash()), request.ip);
+    if (!row || !matches) return reply.code(200).send(envelope(400, LOGIN_REFUSED, { Auth: null }));
+    // The right password was no attack: its try is given back, and this address starts afresh.
+    await Promise.all([counters.reset(PAIR, `${number}|${request.ip}`), counters.release(ADDRESS, request.ip), counters.release(ACCOUNT, number)]);
     const token = await openSession(ctx, request, reply, row.ID);
     // The stored user record drops TOKEN; the shells move it to their secure storage.
     return ok(reply, 'Connexion réussie', { Auth: token === null ? authOf(row) : { ...authOf(row), TOKEN: token } });
@@ -120,11 +128,16 @@ export function registerSession(app: FastifyInstance, ctx: AppContext, store: Ac
     // Organiser accounts come only from buying a plan.
     if (profile !== 'Utilisateur') return refuseWith(400, 'Profil de compte invalide.');
 
+    // "déjà utilisé" tells whether a contact has an account: counted per address before
+    // looking, given back when the contacts are free.
+    const probes = await counters.bump(SIGNUP_TAKEN, request.ip);
+    if (over(probes)) throw refuseFor(probes.ttlMs);
     const used = await store.taken(email, telephone);
     if (used.phone) return refuseWith(409, 'Ce numéro de contact est déjà utilisé par un autre compte.');
     if (used.email) return refuseWith(409, 'Cette adresse e-mail est déjà utilisée par un autre compte.');
+    await counters.release(SIGNUP_TAKEN, request.ip);
 
-    const hash = await hashPassword(password);
+    const hash = await hashPassword(password, request.ip);
     let created: number | null;
     try {
       created = await store.create({ NOMS: nom, EMAIL: email, TELEPHONE: telephone, PROFIL: 'Utilisateur', DATE_CREATION: localDateTime(ctx.now()), MOT_DE_PASSE: hash });

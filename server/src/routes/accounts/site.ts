@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { PAGE_CSP } from '../../http/html.js';
 
 // The three help pages that the account screen opens, so they also work without the public site.
 interface Page {
@@ -80,6 +81,13 @@ ${body}
 export function registerSite(app: FastifyInstance): void {
   for (const page of PAGES) {
     const text = html(page);
-    app.get(page.path, async (_request, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(text));
+    app.get(page.path, async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .header('Content-Security-Policy', PAGE_CSP)
+        .header('X-Frame-Options', 'DENY')
+        .send(text),
+    );
   }
 }

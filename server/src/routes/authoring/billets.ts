@@ -6,7 +6,7 @@ import { insertId } from '../../db/database.js';
 import { InputError, ok, refuse } from '../../http/envelope.js';
 import { requireOwner } from '../../http/identity.js';
 import { idText, jsonObject, text, type JsonObject } from '../../http/input.js';
-import { stockOf } from '../tickets/stock.js';
+import { BY_ROW_LOCKS, stockOf } from '../tickets/stock.js';
 
 export const BILLET_ADDED = 'Billet ajouté avec succès.';
 export const BILLET_UPDATED = 'Billet modifié avec succès.';
@@ -105,8 +105,12 @@ export function registerBillets(app: FastifyInstance, ctx: AppContext): void {
     const owner = await db.get<{ ID_USER: number }>(BILLET_OWNER, [billetId]);
     if (owner === undefined) return refuse(reply, BILLET_NOT_FOUND);
     requireOwner(request, owner.ID_USER);
+    // On the category's row lock, as its buyers: a save during a rush waits its turn behind
+    // the sales under way (and they behind it) instead of failing on their writes; once the
+    // lock is held, what is sold is read as committed and cannot move until the save ends.
     const refusal = await db.tx(async (t): Promise<string | null> => {
       const stock = stockOf(t);
+      await stock.lock([billetId]);
       const changed = await t.run(UPDATE, [b.nom, b.description, b.prix, b.total, b.couleur, b.type, billetId, b.total]);
       if (changed === 0) {
         const sold = await stock.sold(billetId);
@@ -114,7 +118,7 @@ export function registerBillets(app: FastifyInstance, ctx: AppContext): void {
       }
       await stock.refreshCategory(billetId, ctx.now().getTime());
       return null;
-    });
+    }, BY_ROW_LOCKS);
     if (refusal !== null) return refuse(reply, refusal);
     return ok(reply, BILLET_UPDATED);
   });

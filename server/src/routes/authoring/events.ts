@@ -5,7 +5,7 @@ import { insertId, type Db, type Param } from '../../db/database.js';
 import { findEvent } from '../../db/events.js';
 import { envelope, MESSAGES, ok, refuse } from '../../http/envelope.js';
 import { actingUser, requireUser } from '../../http/identity.js';
-import { publicBase } from '../../http/urls.js';
+import { absoluteUrl, publicBase } from '../../http/urls.js';
 import { localDate, localDateTime } from '../../time.js';
 import { ACCESS_MODES, field, fieldId, FieldRefusal, readEventFields, type EventFields } from './event_fields.js';
 import { readMultipart } from './multipart.js';
@@ -76,6 +76,25 @@ async function replaceList(t: Db, table: keyof typeof CHILD_COLUMN, id: number, 
   );
 }
 
+const STORED_IMAGES = 'SELECT CHEMIN FROM evenement_images WHERE ID_EVENEMENT = ?';
+const STORED_DOCUMENTS = 'SELECT CHEMIN FROM evenement_documents WHERE ID_EVENEMENT = ?';
+
+/**
+ * The plan's picture and document quotas, on creation and on update alike. Files an event
+ * already holds may stay (a plan that shrank keeps what it allowed), but none is added past
+ * the quota. `stored` lists what the event holds now (none on creation).
+ */
+function mediaRefusal(plan: PlanRow, images: string[], documents: string[], stored = { images: [] as string[], documents: [] as string[] }): string | null {
+  const adds = (wanted: string[], held: string[]) => wanted.some((u) => !held.includes(u));
+  if (plan.LIMITE_UPLOAD_IMAGE !== -1 && images.length > plan.LIMITE_UPLOAD_IMAGE && adds(images, stored.images)) {
+    return `Votre plan ${plan.TITRE} permet ${plural(plan.LIMITE_UPLOAD_IMAGE, 'image')} par événement.`;
+  }
+  if (plan.LIMITE_UPLOAD_DOC !== -1 && documents.length > plan.LIMITE_UPLOAD_DOC && adds(documents, stored.documents)) {
+    return `Votre plan ${plan.TITRE} permet ${plural(plan.LIMITE_UPLOAD_DOC, 'document')} par événement.`;
+  }
+  return null;
+}
+
 export function registerEventWrites(app: FastifyInstance, ctx: AppContext): void {
   const db = ctx.db;
   const RUNNING_EVENTS = runningEvents(db);
@@ -141,12 +160,8 @@ export function registerEventWrites(app: FastifyInstance, ctx: AppContext): void
       if (plan) {
         const { n } = (await t.get<{ n: number }>(RUNNING_EVENTS, [f.idUser, localDate(ctx.now())]))!;
         if (plan.LIMITE_EVENEMENT !== -1 && n >= plan.LIMITE_EVENEMENT) return { refused: eventQuotaMessage(plan) };
-        if (plan.LIMITE_UPLOAD_IMAGE !== -1 && f.images.length > plan.LIMITE_UPLOAD_IMAGE) {
-          return { refused: `Votre plan ${plan.TITRE} permet ${plural(plan.LIMITE_UPLOAD_IMAGE, 'image')} par événement.` };
-        }
-        if (plan.LIMITE_UPLOAD_DOC !== -1 && f.documents.length > plan.LIMITE_UPLOAD_DOC) {
-          return { refused: `Votre plan ${plan.TITRE} permet ${plural(plan.LIMITE_UPLOAD_DOC, 'document')} par événement.` };
-        }
+        const media = mediaRefusal(plan, f.images, f.documents);
+        if (media) return { refused: media };
       }
       const id = await insertId(t, INSERT_EVENT, {
         ...columns(f, sousCategorie),
@@ -188,16 +203,29 @@ export function registerEventWrites(app: FastifyInstance, ctx: AppContext): void
       if (e instanceof FieldRefusal) return refuse(reply, e.message);
       throw e;
     }
+    let refused: string | null;
     try {
-      await db.tx(async (t) => {
+      refused = await db.tx(async (t) => {
         const sousCategorie = await checkReferences(t, f);
+        const plan = await planOf(t, owner.ID_USER, ctx.now());
+        if (plan) {
+          // Held files come back as the app got them: absolute on our origin.
+          const base = publicBase(request, ctx.publicUrl);
+          const held = async (sql: string) =>
+            (await t.all<{ CHEMIN: string }>(sql, [id])).flatMap((r) => [r.CHEMIN, absoluteUrl(base, r.CHEMIN)]);
+          const stored = { images: await held(STORED_IMAGES), documents: await held(STORED_DOCUMENTS) };
+          const media = mediaRefusal(plan, f.images, f.documents, stored);
+          if (media) return media;
+        }
         await t.run(UPDATE_EVENT, { ...columns(f, sousCategorie), autorise, id });
         await writeChildren(t, request, id, f);
+        return null;
       });
     } catch (e) {
       if (e instanceof FieldRefusal) return refuse(reply, e.message);
       throw e;
     }
+    if (refused !== null) return planRefusal(reply, refused);
     return ok(reply, EVENT_UPDATED);
   });
 }

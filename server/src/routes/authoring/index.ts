@@ -15,5 +15,5 @@ export function register(app: FastifyInstance, ctx: AppContext): void {
     await scope.register(multipart, { limits: { fields: 40, fieldSize: 128 * 1024, files: 0, parts: 40 } });
     registerEventWrites(scope, ctx);
   });
-  registerUploads(app, ctx.uploadsDir, ctx.publicUrl);
+  registerUploads(app, ctx);
 }

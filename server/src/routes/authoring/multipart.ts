@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { InputError } from '../../http/envelope.js';
+import { checkText } from '../../http/input.js';
 
 export interface UploadedFile {
   filename: string;
@@ -22,14 +23,16 @@ export async function readMultipart(request: FastifyRequest): Promise<MultipartB
   const fields: Record<string, string> = Object.create(null) as Record<string, string>;
   const files: Record<string, UploadedFile> = Object.create(null) as Record<string, UploadedFile>;
   for await (const part of request.parts()) {
+    // The same rule as for JSON bodies: no NUL, no broken text, in names or values.
+    checkText(part.fieldname, part.fieldname.slice(0, 40));
     if (part.fieldname in fields || part.fieldname in files) {
       throw new InputError(`Requête invalide : le champ « ${part.fieldname} » est répété.`);
     }
     if (part.type === 'file') {
-      files[part.fieldname] = { filename: part.filename ?? '', bytes: await part.toBuffer() };
+      files[part.fieldname] = { filename: checkText(part.filename ?? '', part.fieldname), bytes: await part.toBuffer() };
     } else {
       if (part.valueTruncated) throw new InputError(`Requête invalide : le champ « ${part.fieldname} » est trop long.`);
-      fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+      fields[part.fieldname] = checkText(typeof part.value === 'string' ? part.value : String(part.value), part.fieldname);
     }
   }
   return { fields, files };

@@ -1,5 +1,6 @@
 // Check-in at the door, for the organiser of the event only. Marking a code used is one
-// conditional UPDATE, so two phones scanning the same code at once admit it once.
+// conditional UPDATE, so two phones scanning the same code at once admit it once, and a scan
+// synced later never takes the place of one that reached the server first.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/database.js';
@@ -75,17 +76,20 @@ const BY_REFERENCE = `
   LEFT JOIN users u ON u.ID = c.ID_USER
   LEFT JOIN pre_enregistrements p ON p.ID = b.ID_PRE_ENREGISTREMENT
   WHERE b.REFERENCE = ?`;
-// One conditional statement each: of two scans at once, on any instance, one changes the row.
-const MARK_FIRST = 'UPDATE billets_codes SET UTILISE_LE = ?, UTILISE_PAR = ? WHERE ID = ? AND UTILISE_LE IS NULL';
-// Offline scans: the earliest scan is the one that counts.
-const MARK_EARLIER = 'UPDATE billets_codes SET UTILISE_LE = ?, UTILISE_PAR = ? WHERE ID = ? AND (UTILISE_LE IS NULL OR UTILISE_LE > ?)';
-const USED_AT = 'SELECT UTILISE_LE FROM billets_codes WHERE ID = ?';
+// One conditional statement: of two scans at once, on any instance, one changes the row. The
+// server's order of arrival decides, online or synced later, whatever time the phone gives.
+const MARK_FIRST = 'UPDATE billets_codes SET UTILISE_LE = ?, RECU_LE = ?, UTILISE_PAR = ? WHERE ID = ? AND UTILISE_LE IS NULL';
+const WINNER = 'SELECT UTILISE_LE, UTILISE_PAR FROM billets_codes WHERE ID = ?';
+// A refused scan is kept with its phone's time; a retried sync adds nothing.
+const RECORD_REFUSED = `INSERT INTO billets_controles (ID_BILLET, SCANNE_LE, RECU_LE, ID_CONTROLEUR, HORS_LIGNE) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (ID_BILLET, SCANNE_LE, ID_CONTROLEUR) DO NOTHING`;
 
 /**
  * Checks one code, read (its signature checked) beforehand so that no transaction waits
- * on the signature checks, and marks it used; `db` may be a transaction.
+ * on the signature checks, and marks it used; `db` may be a transaction. `at` is the scan's
+ * time as its phone gives it, `arrived` the server's.
  */
-async function check(db: Db, eventId: number, parsed: ParsedCode, scanner: number, at: string, offline: boolean): Promise<Verdict> {
+async function check(db: Db, eventId: number, parsed: ParsedCode, scanner: number, at: string, arrived: string, offline: boolean): Promise<Verdict> {
   const none: Verdict = { result: 'inconnu', usedAt: null, name: '', category: '', quantity: 0 };
   if (parsed.kind === 'unreadable') return none;
   if (parsed.kind === 'signed') {
@@ -97,11 +101,13 @@ async function check(db: Db, eventId: number, parsed: ParsedCode, scanner: numbe
   const about = { name: row.NOM, category: row.CATEGORIE, quantity: row.QUANTITE };
   if (row.ID_EVENEMENT !== eventId) return { ...none, result: 'autre_evenement' };
   if (row.STATUT_PAIEMENT !== STATUT_COMMANDE.paye) return { result: 'non_paye', usedAt: null, ...about };
-  const changed = offline ? await db.run(MARK_EARLIER, [at, scanner, row.ID, at]) : await db.run(MARK_FIRST, [at, scanner, row.ID]);
-  const winner = (await db.get<{ UTILISE_LE: string | null }>(USED_AT, [row.ID]))!.UTILISE_LE;
-  // A scan synced twice (a retry) is still the scan that won.
-  if (changed === 1 || (offline && winner === at)) return { result: 'valide', usedAt: winner, ...about };
-  return { result: 'deja_utilise', usedAt: winner, ...about };
+  const changed = await db.run(MARK_FIRST, [at, arrived, scanner, row.ID]);
+  const winner = (await db.get<{ UTILISE_LE: string | null; UTILISE_PAR: number | null }>(WINNER, [row.ID]))!;
+  if (changed === 1) return { result: 'valide', usedAt: winner.UTILISE_LE, ...about };
+  // The same offline scan synced again (a retry after a lost answer) is still the one that won.
+  if (offline && winner.UTILISE_LE === at && winner.UTILISE_PAR === scanner) return { result: 'valide', usedAt: at, ...about };
+  await db.run(RECORD_REFUSED, [row.ID, at, arrived, scanner, offline ? 1 : 0]);
+  return { result: 'deja_utilise', usedAt: winner.UTILISE_LE, ...about };
 }
 
 const EXPECTED = `SELECT
@@ -153,7 +159,8 @@ export function registerCheckin(app: FastifyInstance, ctx: AppContext): void {
     const body = jsonObject(request.body);
     const { user, event } = await organiser(request, idText(body, 'IdUser'), idText(body, 'IdEvent'));
     const code = text(body, 'Code', { maxLength: 300 });
-    const v = await check(db, event.ID, parseCode(await ticketKeys(db), code), user, ctx.now().toISOString(), false);
+    const now = ctx.now().toISOString();
+    const v = await check(db, event.ID, parseCode(await ticketKeys(db), code), user, now, now, false);
     return ok(reply, resultMessage(v.result, v.usedAt), {
       Resultat: v.result,
       UtiliseLe: v.usedAt ?? '',
@@ -201,9 +208,10 @@ export function registerCheckin(app: FastifyInstance, ctx: AppContext): void {
     });
     const keys = await ticketKeys(db);
     const read = scans.map((s) => parseCode(keys, s.code));
+    const arrived = new Date(now).toISOString();
     const results = await db.tx(async (t) => {
       const out: { s: (typeof scans)[number]; v: Verdict }[] = [];
-      for (let i = 0; i < scans.length; i++) out.push({ s: scans[i], v: await check(t, event.ID, read[i], user, scans[i].at, true) });
+      for (let i = 0; i < scans.length; i++) out.push({ s: scans[i], v: await check(t, event.ID, read[i], user, scans[i].at, arrived, true) });
       return out;
     });
     return ok(reply, 'Contrôles synchronisés.', {

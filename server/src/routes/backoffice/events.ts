@@ -5,7 +5,31 @@ import { actingUser, requireUser } from '../../http/identity.js';
 import { jsonObject, queryId } from '../../http/input.js';
 import { publicBase } from '../../http/urls.js';
 import { listEventsOfUser } from '../../db/events.js';
-import { ticketTables } from './tables.js';
+import { OUR_PREFIX } from '../core/features.js';
+import { paymentEngineOf } from '../tickets/index.js';
+import { money, REFUND_REASON_TEXTS, REFUND_STATE_NAMES } from '../tickets/outcome.js';
+import { ticketTables, type RefundListRow } from './tables.js';
+
+export const REFUNDS_PATH = `${OUR_PREFIX}/remboursements`;
+
+/** "2026-03-10 14:30:00" → "10/03/2026". */
+const day = (stamp: string | null) => {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(stamp ?? '');
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : '';
+};
+
+function refundLine(r: RefundListRow) {
+  const state = REFUND_STATE_NAMES[r.STATUT];
+  const stateText = r.STATUT === 'rembourse' ? `Remboursé le ${day(r.DATE_REMBOURSEMENT)}`
+    : r.STATUT === 'refuse' ? `Refusé par le service de paiement : à rembourser à la main${r.ERREUR ? ` (${r.ERREUR})` : ''}`
+      : r.STATUT === 'demande' ? 'Demandé au service de paiement' : 'À rembourser';
+  return {
+    ID: r.ID, ID_EVENEMENT: r.ID_EVENEMENT, SUJET_EVENT: r.SUJET_EVENT, ID_COMMANDE: r.ID_COMMANDE, ACHETEUR: r.ACHETEUR,
+    MONTANT: r.MONTANT_CENTS / 100, DEVISE: r.DEVISE, MONTANT_TEXTE: money(r.MONTANT_CENTS, r.DEVISE),
+    MOTIF: r.MOTIF, MOTIF_TEXTE: REFUND_REASON_TEXTS[r.MOTIF], ETAT: state, ETAT_TEXTE: stateText,
+    DATE_CREATION: r.DATE_CREATION, DATE_REMBOURSEMENT: r.DATE_REMBOURSEMENT ?? '',
+  };
+}
 
 const NOT_FOUND = 'Événement introuvable.';
 const NOT_OWNER = "Seul l'organisateur de cet événement peut effectuer cette action.";
@@ -45,11 +69,31 @@ export function registerBackofficeEvents(app: FastifyInstance, ctx: AppContext):
     ];
   });
 
-  const removeEvent = (eventId: number) =>
-    db.tx(async (t) => {
-      await ticketTables(t).cancelOrders(eventId);
+  // The event's paid orders are owed back in the same commit as the deletion; the refunds are
+  // then asked of the payment service.
+  const removeEvent = async (eventId: number) => {
+    await db.tx(async (t) => {
+      await ticketTables(t).cancelOrders(eventId, ctx.now());
       await t.run('DELETE FROM evenements WHERE ID = ?', [eventId]);
     });
+    paymentEngineOf(db)?.soon();
+  };
+
+  // The organiser's list of refunds owed or done (dashboard), with totals per currency.
+  app.get(REFUNDS_PATH, async (request, reply) => {
+    const query = jsonObject(request.query ?? {});
+    const userId = requireUser(request, queryId(query, 'IdUser'));
+    const eventId = query.IdEvent === undefined ? null : queryId(query, 'IdEvent');
+    const rows = await tables.refunds(userId, eventId);
+    const totals: Record<string, { DU: number; EFFECTUE: number; REFUSE: number }> = {};
+    for (const r of rows) {
+      const t = (totals[r.DEVISE] ??= { DU: 0, EFFECTUE: 0, REFUSE: 0 });
+      const key = r.STATUT === 'rembourse' ? 'EFFECTUE' : r.STATUT === 'refuse' ? 'REFUSE' : 'DU';
+      t[key] = Math.round(t[key] * 100 + r.MONTANT_CENTS) / 100;
+    }
+    reply.header('Cache-Control', 'no-store');
+    return ok(reply, 'OK', { Remboursements: rows.map(refundLine), Totaux: totals });
+  });
 
   app.delete('/Functions/Events/GetDeleteEventsUser.php', async (request, reply) => {
     const query = jsonObject(request.query ?? {});

@@ -1,5 +1,7 @@
 // Reads of the ticket orders, payments and registrations tables of the ticket sales area.
 import type { Db } from '../../db/database.js';
+import type { RefundReason, RefundState } from '../../db/areas/tickets/provider.js';
+import { cancelPaidOrdersOf } from '../tickets/engine.js';
 
 /** The user's current plan: the latest subscription still running, else freemium. */
 export const currentPlanSql = `
@@ -26,6 +28,21 @@ export interface RegistrantJson {
   VILLE: string;
 }
 
+export interface RefundListRow {
+  ID: number;
+  ID_EVENEMENT: number | null;
+  SUJET_EVENT: string;
+  ID_COMMANDE: number | null;
+  ACHETEUR: string;
+  MONTANT_CENTS: number;
+  DEVISE: string;
+  MOTIF: RefundReason;
+  STATUT: RefundState;
+  ERREUR: string | null;
+  DATE_CREATION: string;
+  DATE_REMBOURSEMENT: string | null;
+}
+
 export interface SalesFigures {
   sold: number;
   revenue: number;
@@ -37,8 +54,13 @@ export interface TicketTables {
   transactions(userId: number): Promise<TransactionJson[]>;
   registrants(eventId: number): Promise<RegistrantJson[]>;
   sales(eventId: number): Promise<SalesFigures>;
-  /** Marks the event's ticket orders cancelled; run inside the deletion's transaction. */
-  cancelOrders(eventId: number): Promise<void>;
+  /**
+   * Marks the event's ticket orders cancelled, owing back what its paid orders were paid;
+   * run inside the deletion's transaction.
+   */
+  cancelOrders(eventId: number, now?: Date): Promise<void>;
+  /** The refunds owed or done for an organiser's events (of one event when given), newest first. */
+  refunds(organiserId: number, eventId?: number | null): Promise<RefundListRow[]>;
 }
 
 // Payments that went through, as the payment service confirmed them (an app's own word is not money).
@@ -62,7 +84,12 @@ const SOLD = `SELECT COALESCE(SUM(i.QUANTITE), 0) AS n FROM commandes c JOIN com
   WHERE c.ID_EVENEMENT = ? AND c.STATUT_PAIEMENT = 'Payé'`;
 const REVENUE = "SELECT COALESCE(SUM(TOTAL), 0) AS n FROM commandes WHERE ID_EVENEMENT = ? AND STATUT_PAIEMENT = 'Payé'";
 const REGISTRATIONS = 'SELECT COUNT(*) AS n FROM pre_enregistrements WHERE ID_EVENEMENT = ?';
-const CANCEL = "UPDATE commandes SET STATUT_PAIEMENT = 'Annulé' WHERE ID_EVENEMENT = ? AND STATUT_PAIEMENT <> 'Annulé'";
+const CANCEL = "UPDATE commandes SET STATUT_PAIEMENT = 'Annulé', EXPIRE_LE = NULL WHERE ID_EVENEMENT = ? AND STATUT_PAIEMENT <> 'Annulé'";
+const REFUNDS = `SELECT r.ID, r.ID_EVENEMENT, r.SUJET_EVENT, r.ID_COMMANDE, COALESCE(u.NOMS, '') AS ACHETEUR, r.MONTANT_CENTS, r.DEVISE, r.MOTIF,
+    r.STATUT, r.ERREUR, r.DATE_CREATION, r.DATE_REMBOURSEMENT
+  FROM remboursements r LEFT JOIN users u ON u.ID = r.ID_USER
+  WHERE r.ID_ORGANISATEUR = :user AND (CAST(:event AS BIGINT) IS NULL OR r.ID_EVENEMENT = :event)
+  ORDER BY r.ID DESC LIMIT 1000`;
 
 /** The ticket area's tables: every migrated database has them (they come with its migration). */
 export function ticketTables(db: Db): TicketTables {
@@ -72,6 +99,10 @@ export function ticketTables(db: Db): TicketTables {
     transactions: (userId) => db.all<TransactionJson>(LIST, [userId]),
     registrants: (eventId) => db.all<RegistrantJson>(REGISTRANTS, [eventId]),
     sales: async (eventId) => ({ sold: await n(SOLD, eventId), revenue: await n(REVENUE, eventId), registrations: await n(REGISTRATIONS, eventId) }),
-    cancelOrders: async (eventId) => void (await db.run(CANCEL, [eventId])),
+    cancelOrders: async (eventId, now = new Date()) => {
+      await cancelPaidOrdersOf(db, eventId, now);
+      await db.run(CANCEL, [eventId]);
+    },
+    refunds: (organiserId, eventId = null) => db.all<RefundListRow>(REFUNDS, { user: organiserId, event: eventId }),
   };
 }

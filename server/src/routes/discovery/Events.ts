@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
+import { databaseTrouble } from '../../db/availability.js';
 import { eventsVersion, installEventsVersion, recentEventsVersion } from '../../db/changes.js';
 import { findEvent, listEventsPage, listLightEventsPage, type PageCursor } from '../../db/events.js';
 import { sendCached, sendPrebuilt } from '../../http/cache.js';
@@ -187,6 +188,19 @@ export function registerEvents(app: FastifyInstance, ctx: AppContext): void {
       }),
     );
 
+  // While the database is away, the answers already built are served as they are (with their
+  // ETag, so phones keep getting 304); a first build still needs the database.
+  const ANY_BUILT = -1;
+  const versionNow = () =>
+    recentEventsVersion(ctx.db, WATCH_MS).catch((error: unknown) => {
+      if (databaseTrouble(error)) return ANY_BUILT;
+      throw error;
+    });
+  const releaseHolds = () =>
+    stockOf(ctx.db).releaseExpiredLately(ctx.now().getTime()).catch((error: unknown) => {
+      if (!databaseTrouble(error)) throw error;
+    });
+
   let seen = -1;
   let watch: NodeJS.Timeout | null = null;
   let looking = false;
@@ -223,8 +237,8 @@ export function registerEvents(app: FastifyInstance, ctx: AppContext): void {
     const base = publicBase(request, ctx.publicUrl);
     // Holds that ran out give their tickets back first, so the stock shown is today's
     // (a release is a write to the ticket categories, so it moves the version).
-    await stockOf(ctx.db).releaseExpiredLately(ctx.now().getTime());
-    const body = await full.get(base, buildFull(base)).get(await recentEventsVersion(ctx.db, WATCH_MS));
+    await releaseHolds();
+    const body = await full.get(base, buildFull(base)).get(await versionNow());
     return sendPrebuilt(request, reply, body, JSON_TYPE, 'no-cache');
   });
 
@@ -247,7 +261,7 @@ export function registerEvents(app: FastifyInstance, ctx: AppContext): void {
     const lastDay = localDate(addDays(from, days + 1));
     const base = publicBase(request, ctx.publicUrl);
     const answer = light.get(`${base} ${firstDay} ${lastDay}`, buildLight(base, firstDay, lastDay));
-    return answer.get(await recentEventsVersion(ctx.db, WATCH_MS));
+    return answer.get(await versionNow());
   };
 
   app.get(`${OUR_PREFIX}/feed`, async (request: FastifyRequest, reply: FastifyReply) => {

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { eventById, type EventJson } from '../../db/events.js';
 import { envelope, ok } from '../../http/envelope.js';
-import { publicBase } from '../../http/urls.js';
+import { PAGE_CSP } from '../../http/html.js';
+import { originOf, publicBase } from '../../http/urls.js';
 import { OUR_PREFIX } from '../core/features.js';
 
 export const EVENT_PAGE_PREFIX = `${OUR_PREFIX}/e/`;
@@ -116,6 +117,7 @@ ${about ? `<p class="about">${x(about.slice(0, 600))}${about.length > 600 ? '…
 function notFoundPage(reply: FastifyReply): FastifyReply {
   return reply
     .code(404)
+    .header('Content-Security-Policy', PAGE_CSP)
     .type('text/html; charset=utf-8')
     .send(`<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Événement introuvable — Zanoli</title></head><body style="font-family:system-ui,sans-serif;padding:24px;color:#2D3A3A"><h1 style="font-size:20px">Événement introuvable</h1><p>${EVENT_GONE}</p><p><a href="/">Voir les événements à venir</a></p></body></html>`);
 }
@@ -124,11 +126,15 @@ const ID_RE = /^\d{1,15}$/;
 
 export function registerEventPages(app: FastifyInstance, ctx: AppContext, links: AppLinksSettings = appLinksSettings()): void {
   app.get<{ Params: { id: string } }>(`${EVENT_PAGE_PREFIX}:id`, async (request, reply) => {
-    const base = publicBase(request, ctx.publicUrl);
+    // Links come from our own origin only; a page for a Host we do not know is not kept by
+    // any cache, so nobody can plant its links for others.
+    const { base, known } = originOf(request, ctx.publicUrl);
     const event = ID_RE.test(request.params.id) ? await eventById(ctx.db, Number(request.params.id), base) : null;
     if (!event) return notFoundPage(reply);
-    reply.header('Cache-Control', 'public, max-age=300');
+    reply.header('Cache-Control', known ? 'public, max-age=300' : 'no-store');
     return reply
+      .header('Content-Security-Policy', PAGE_CSP)
+      .header('X-Frame-Options', 'DENY')
       .type('text/html; charset=utf-8')
       .send(eventPageHtml(event, `${base}${EVENT_PAGE_PREFIX}${event.ID}`, `${base}/#/evenement/${event.ID}`));
   });

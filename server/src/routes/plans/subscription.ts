@@ -5,6 +5,31 @@ import { requireUser } from '../../http/identity.js';
 import { idText, jsonObject, queryId, text } from '../../http/input.js';
 import { localDateTime } from '../../time.js';
 import { currentPlanSql, ticketTables } from '../backoffice/tables.js';
+import { OUR_PREFIX, offerFeature } from '../core/features.js';
+import { money } from '../tickets/outcome.js';
+
+export const PLAN_CHANGE_PATH = `${OUR_PREFIX}/abonnements/changement`;
+
+export type PlanChange = 'même' | 'montée' | 'descente' | 'nouveau' | 'gratuit';
+
+/** What taking `next` does to the running plan, said before anything is paid. */
+export function planChangeMessage(current: { TITRE: string; MONTANT: number; paid: boolean } | null, next: { TITRE: string; MONTANT: number }): { TYPE: PlanChange; MESSAGE: string } {
+  const price = money(Math.round(next.MONTANT * 100));
+  const free = Math.round(next.MONTANT * 100) === 0;
+  if (current === null || Math.round(current.MONTANT * 100) === 0) {
+    if (free) return { TYPE: 'gratuit', MESSAGE: `Le plan ${next.TITRE} est gratuit : il remplace votre plan actuel dès maintenant.` };
+    return { TYPE: 'nouveau', MESSAGE: `Le plan ${next.TITRE} (${price}) démarre dès que son paiement est confirmé.` };
+  }
+  if (current.TITRE === next.TITRE && current.paid) return { TYPE: 'même', MESSAGE: `Votre plan ${next.TITRE} est déjà payé et en cours : il n’y a rien à payer.` };
+  if (free) {
+    return { TYPE: 'descente', MESSAGE: `Votre plan ${current.TITRE} prend fin dès maintenant, avec ses avantages ; le montant payé n’est ni remboursé ni reporté.` };
+  }
+  const up = next.MONTANT > current.MONTANT;
+  return {
+    TYPE: up ? 'montée' : 'descente',
+    MESSAGE: `Votre plan ${current.TITRE} prend fin dès que le paiement du plan ${next.TITRE} (${price}) est confirmé ; le montant déjà payé pour ${current.TITRE} n’est ni remboursé ni déduit.`,
+  };
+}
 
 interface PlanRow {
   ID: number;
@@ -74,6 +99,22 @@ export function registerSubscription(app: FastifyInstance, ctx: AppContext): voi
     }
     await subscribe(userId, plan, stamp);
     return ok(reply, `Abonnement au plan ${plan.TITRE} enregistré.`);
+  });
+
+  // Said before paying: what happens to the running plan (an upgrade ends it as a downgrade does).
+  offerFeature(app, 'changement-abonnement');
+  app.get(PLAN_CHANGE_PATH, async (request, reply) => {
+    const query = jsonObject(request.query ?? {});
+    const userId = requireUser(request, queryId(query, 'IdUser'));
+    const next = await db.get<{ ID: number; TITRE: string; MONTANT: number }>(planById, [queryId(query, 'IdPlan')]);
+    if (!next) return refuse(reply, 'Plan introuvable.');
+    const stamp = localDateTime(ctx.now());
+    const current = await db.get<{ ID: number; TITRE: string; MONTANT: number }>(currentPlanSql, [stamp, userId]);
+    const paid = current !== undefined && (await db.get(paidRunning, { user: userId, now: stamp, plan: current.ID })) !== undefined;
+    const change = planChangeMessage(current ? { ...current, paid } : null, next);
+    return ok(reply, change.MESSAGE, {
+      Changement: { ...change, PLAN_ACTUEL: current?.TITRE ?? '', MONTANT_ACTUEL: current?.MONTANT ?? 0, PLAN_CHOISI: next.TITRE, MONTANT_CHOISI: next.MONTANT, DEJA_PAYE: change.TYPE === 'même' },
+    });
   });
 
   app.post('/Functions/Auth/PostSwitchProfil.php', async (request, reply) => {

@@ -4,12 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { cents, STATUT_COMMANDE } from '../../db/areas/tickets/index.js';
 import { InputError, ok, refuse } from '../../http/envelope.js';
-import { currentUser, requireUser } from '../../http/identity.js';
+import { actingUser, requireUser } from '../../http/identity.js';
 import { jsonObject, text, type JsonObject } from '../../http/input.js';
 import { localDateTime } from '../../time.js';
 import { BY_ROW_LOCKS, stockOf } from './stock.js';
 
 export { cardRefusal, luhnOk } from '../../sandbox/maxicash.js';
+
+/** Pending plan records one account may post in an hour: enough for every try, not for a flood. */
+export const MAX_PLAN_RECORDS_PER_HOUR = 10;
 
 export const PAYMENT_MESSAGES = {
   recorded: 'Paiement enregistré avec succès.',
@@ -20,6 +23,7 @@ export const PAYMENT_MESSAGES = {
   nothingPaid: 'Le paiement ne concerne ni une commande ni un abonnement.',
   unknownOrder: 'Commande introuvable.',
   unknownPlan: 'Abonnement introuvable.',
+  tooManyPlanRecords: 'Trop de paiements d’abonnement en attente pour ce compte : réessayez dans une heure.',
 } as const;
 
 /** Statuses by which an app says a payment went through. */
@@ -41,6 +45,9 @@ export function wholeNumber(body: JsonObject, key: string, min: number, max: num
 
 const ORDER_ROW = 'SELECT ID, ID_USER, TOTAL, STATUT_PAIEMENT FROM commandes WHERE ID = ?';
 const PLAN_ROW = 'SELECT ID, MONTANT FROM plans WHERE ID = ?';
+const PAYMENT_IN_FLIGHT = 'SELECT 1 AS x FROM paiements_service WHERE CLE_EN_COURS = ?';
+const PLAN_RECORDS = `SELECT COUNT(*) AS n FROM paiements WHERE SOURCE = 'app' AND ID_ABONNEMENT IS NOT NULL AND ID_USER = ?
+  AND STATUT_TRANSACTION = 'Attente' AND DATE_PAIEMENT >= ?`;
 const INSERT_PAYMENT = `INSERT INTO paiements (ID_COMMANDE, ID_ABONNEMENT, ID_MODE_PAIEMENT, MONTANT, STATUT_TRANSACTION,
   MOTIF_PAIEMENT, DATE_PAIEMENT, SOURCE, ID_USER) VALUES (?, ?, ?, ?, ?, ?, ?, 'app', ?)`;
 // A plan counts as paid by this account when the service confirmed a payment for it lately.
@@ -54,8 +61,11 @@ export function registerPayments(app: FastifyInstance, ctx: AppContext): void {
   const record = (order: number | null, plan: number | null, mode: string, amount: number, status: string, reason: string, user: number | null) =>
     db.tx(async (t) => {
       await t.run(INSERT_PAYMENT, [order, plan, mode, amount, status, reason, localDateTime(ctx.now()), user]);
-      // The buyer gave up: the tickets go back at once instead of at the end of the hold.
-      if (order !== null && status === FAILED) await stockOf(t).release(order, ctx.now().getTime());
+      // The buyer gave up: the tickets go back at once instead of at the end of the hold, unless
+      // another payment of the order is on its way (another tab took it over).
+      if (order !== null && status === FAILED && (await t.get(PAYMENT_IN_FLIGHT, [`commande:${order}`])) === undefined) {
+        await stockOf(t).release(order, ctx.now().getTime());
+      }
     }, BY_ROW_LOCKS);
 
   app.post('/Functions/Payements/PostPayement.php', async (request, reply) => {
@@ -77,7 +87,13 @@ export function registerPayments(app: FastifyInstance, ctx: AppContext): void {
       user = requireUser(request, order.ID_USER);
     } else {
       if ((await db.get(PLAN_ROW, [planId])) === undefined) return refuse(reply, PAYMENT_MESSAGES.unknownPlan);
-      user = currentUser(request);
+      // A plan record is the account's own (only open mode without a session keeps one for nobody,
+      // and such a record matches no payment).
+      user = actingUser(request);
+      const since = localDateTime(new Date(ctx.now().getTime() - 3600_000));
+      if (user !== null && status === PENDING && (await db.get<{ n: number }>(PLAN_RECORDS, [user, since]))!.n >= MAX_PLAN_RECORDS_PER_HOUR) {
+        return refuse(reply, PAYMENT_MESSAGES.tooManyPlanRecords);
+      }
     }
     await stock.releaseExpired(ctx.now().getTime());
     await record(orderId || null, planId || null, mode, amount, status, reason, user);

@@ -8,6 +8,7 @@ import { ok } from '../../http/envelope.js';
 import { requireUser } from '../../http/identity.js';
 import { queryId } from '../../http/input.js';
 import { OUR_PREFIX } from '../core/features.js';
+import { orderOutcomes } from './outcome.js';
 import { formatReference, fullCode, newReference, signCode, ticketKeys } from './ticket_codes.js';
 
 export const TICKETS_PATH = `${OUR_PREFIX}/billets`;
@@ -79,6 +80,7 @@ interface TicketRow {
   REFERENCE: string | null;
   SIGNATURE: string | null;
   UTILISE_LE: string | null;
+  O1: number;
 }
 
 export function registerTickets(app: FastifyInstance, ctx: AppContext): void {
@@ -112,6 +114,8 @@ export function registerTickets(app: FastifyInstance, ctx: AppContext): void {
     type Missing = { id: number; event: number };
     await issue(await db.all<Missing>(missingItems, [user]), await db.all<Missing>(missingFree, [user]));
     const rows = await db.all<TicketRow>(list, [user, user]);
+    const outcomes = await orderOutcomes(db, await db.all<{ ID: number; STATUT_PAIEMENT: string; EXPIRE_LE: number | null }>(
+      'SELECT ID, STATUT_PAIEMENT, EXPIRE_LE FROM commandes WHERE ID_USER = ?', [user]), ctx.now());
     reply.header('Cache-Control', 'no-store');
     return ok(reply, 'OK', {
       Billets: rows.map((r) => ({
@@ -136,6 +140,10 @@ export function registerTickets(app: FastifyInstance, ctx: AppContext): void {
         CODE: r.REFERENCE && r.SIGNATURE && r.ID_EVENEMENT !== null ? fullCode(r.ID_EVENEMENT, r.REFERENCE, r.SIGNATURE) : '',
         REFERENCE: r.REFERENCE ? formatReference(r.REFERENCE) : '',
         UTILISE_LE: r.UTILISE_LE ?? '',
+        // What the payer must hear of the payment: refunded, expired, still waiting…
+        ETAT_PAIEMENT: r.KIND === 'achat' ? (outcomes.get(r.O1)?.ETAT ?? '') : '',
+        MESSAGE_PAIEMENT: r.KIND === 'achat' ? (outcomes.get(r.O1)?.MESSAGE ?? '') : '',
+        REMBOURSEMENT: r.KIND === 'achat' ? (outcomes.get(r.O1)?.REMBOURSEMENT ?? null) : null,
       })),
     });
   });

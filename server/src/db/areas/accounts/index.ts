@@ -139,3 +139,30 @@ export function accountStore(db: Db) {
 }
 
 export type AccountStore = ReturnType<typeof accountStore>;
+
+/** Files each account sent to the media host stand-in, counted against its storage quota. */
+export async function mediaQuotaMigration(db: Db): Promise<void> {
+  await db.script(`
+    CREATE TABLE quotas_medias (
+      ID_USER  INTEGER PRIMARY KEY REFERENCES users(ID) ON DELETE CASCADE,
+      OCTETS   INTEGER NOT NULL DEFAULT 0,
+      FICHIERS INTEGER NOT NULL DEFAULT 0
+    );
+  `);
+}
+
+// One statement: two uploads at once, on any instance, cannot both take the last room.
+const TAKE_ROOM = `INSERT INTO quotas_medias (ID_USER, OCTETS, FICHIERS) SELECT CAST(? AS BIGINT), CAST(? AS BIGINT), 1 WHERE CAST(? AS BIGINT) <= CAST(? AS BIGINT)
+  ON CONFLICT (ID_USER) DO UPDATE SET OCTETS = quotas_medias.OCTETS + excluded.OCTETS, FICHIERS = quotas_medias.FICHIERS + 1
+  WHERE quotas_medias.OCTETS + excluded.OCTETS <= ?
+  RETURNING OCTETS`;
+const GIVE_ROOM = 'UPDATE quotas_medias SET OCTETS = OCTETS - ?, FICHIERS = FICHIERS - 1 WHERE ID_USER = ? AND OCTETS >= ?';
+
+export function mediaQuota(db: Db) {
+  return {
+    /** Takes `bytes` of the account's room; false when that would pass `max`. */
+    take: async (userId: number, bytes: number, max: number): Promise<boolean> =>
+      (await db.get(TAKE_ROOM, [userId, bytes, bytes, max, max])) !== undefined,
+    give: async (userId: number, bytes: number): Promise<void> => void (await db.run(GIVE_ROOM, [bytes, userId, bytes])),
+  };
+}

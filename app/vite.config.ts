@@ -52,7 +52,8 @@ function firstScreen(mode: string): Plugin {
       // The feed screen's frame is in the page: it is laid out while the feed is on its way,
       // and the first script only adds the cards (or takes it away on another address).
       return [
-        { tag: 'script', attrs: command === 'build' ? { defer: true, src } : { type: 'module', src }, injectTo: 'head-prepend' as const },
+        // Ahead of the app's entry on the link: it draws the first cards.
+        { tag: 'script', attrs: command === 'build' ? { defer: true, fetchpriority: 'high', src } : { type: 'module', src }, injectTo: 'head-prepend' as const },
         { tag: 'div', attrs: { id: FIRST_SCREEN_ID, class: 'z-first', 'aria-hidden': 'true' }, children: screenHtml(null, null, ''), injectTo: 'body-prepend' as const },
       ];
     },
@@ -60,21 +61,41 @@ function firstScreen(mode: string): Plugin {
 }
 
 // The app's styles go in the page itself: the first screen needs them at once, and the app's
-// code (which loads them too) comes only after the first cards.
+// code (which loads them too) comes only after the first cards. The page also names the app's
+// chunks, so that boot/start.ts fetches them together once the first cards are up.
 function inlineStyles(): Plugin {
   return {
     name: 'zanoli-inline-styles',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const main = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.tsx'));
-        const css = main?.type === 'chunk' ? [...(main.viteMetadata?.importedCss ?? [])] : [];
+        if (main?.type !== 'chunk') return html;
+        // The styles of the start-up's chunks: the app's entry and what it imports.
+        const css = [main.fileName, ...main.imports].flatMap((f) => {
+          const c = ctx.bundle?.[f];
+          return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : [];
+        });
         const text = css.map((name) => {
           const asset = ctx.bundle?.[name];
           return asset?.type === 'asset' ? String(asset.source) : '';
         });
-        return [{ tag: 'style', children: text.join('\n'), injectTo: 'head' as const }];
+        // The styles too: once in the page, the app's loader does not wait for them again.
+        const chunks = [main.fileName, ...main.imports, ...css].map((f) => `./${f}`).join(' ');
+        // The detail screen's chunks: a tap on a first card asks for them at once.
+        const detail = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/discovery/detail/event_detail.tsx'));
+        const detailChunks = detail?.type === 'chunk' ? [detail.fileName, ...detail.imports, ...(detail.viteMetadata?.importedCss ?? [])].filter((f) => !chunks.includes(f)) : [];
+        return {
+          // The app's entry is asked for by the first script once the first cards are up (see
+          // boot/main.ts): before them it would only share the link.
+          html: html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, '<meta name="zanoli-entry" content="$1">'),
+          tags: [
+            { tag: 'style', children: text.join('\n'), injectTo: 'head' as const },
+            { tag: 'meta', attrs: { name: 'zanoli-app', content: chunks }, injectTo: 'head' as const },
+            { tag: 'meta', attrs: { name: 'zanoli-detail', content: detailChunks.map((f) => `./${f}`).join(' ') }, injectTo: 'head' as const },
+          ],
+        };
       },
     },
   };

@@ -246,7 +246,7 @@ export async function frameUntil(cdp, test, timeoutMs = 30_000) {
       const step = () => {
         let v = null;
         try { v = test(); } catch { v = null; }
-        if (v) return resolve({ ms: performance.now() - t0, value: v });
+        if (v) return resolve({ ms: performance.now() - t0, value: true });
         if (performance.now() - t0 > ${timeoutMs}) return resolve({ ms: Infinity, value: null });
         requestAnimationFrame(step);
       };

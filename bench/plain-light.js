@@ -9,7 +9,6 @@ const scroller = document.getElementById('scroller');
 const list = document.getElementById('list');
 let events = [];
 let total = 0;
-let whole = false;
 
 const shown = (all) => {
   const now = Date.now();
@@ -72,7 +71,6 @@ fetch('/zanoli/v1/feed/page?days=30')
             document.getElementById('count').textContent = total;
             drawn = '';
             render();
-            whole = true;
             window.__plainWhole = true;
           });
       }),

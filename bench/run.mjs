@@ -204,6 +204,8 @@ async function coldLoad(browser, url, truth) {
     const fc = await firstCard(cdp, FIRST_CARD_TIMEOUT);
     const drew = Number.isFinite(fc.at) ? await evaluate(cdp, DREW) : null;
     await networkIdle(requests, 1500, 90_000);
+    // Quiet as Lighthouse's time to interactive means it: 5 s without a long task.
+    await evaluate(cdp, `(async () => { const t0 = performance.now(); for (;;) { const lt = window.__b.lt; const last = lt.length ? lt[lt.length - 1][0] + lt[lt.length - 1][1] : 0; if (performance.now() - Math.max(last, t0 - 5000) >= 5000 || performance.now() - t0 > 30000) return; await new Promise((r) => setTimeout(r, 250)); } })()`);
     const b = await evaluate(cdp, '({ fcp: window.__b.fcp, lcp: window.__b.lcp, shifts: window.__b.shifts, lt: window.__b.lt, now: performance.now() })');
     const doc = [...requests.values()].find((r) => r.type === 'Document');
     const navStart = doc?.start ?? 0;
@@ -324,7 +326,7 @@ async function heapOf(browser, url, { app }) {
 // Watches, frame by frame from a tap, for the detail: its first frame (the title), then usable
 // (title, date and the first picture painted: the carousel's own picture, or the card's copy
 // under it when that copy is on the device).
-const DETAIL_WATCH = (title) => `new Promise((resolve) => {
+const DETAIL_WATCH = (title, day) => `new Promise((resolve) => {
   let tapAt = null, frameAt = null;
   addEventListener('pointerdown', (e) => (tapAt ??= e.timeStamp), { capture: true, once: true });
   const loaded = (url) => performance.getEntriesByName(url).some((e) => e.responseEnd > 0);
@@ -334,18 +336,27 @@ const DETAIL_WATCH = (title) => `new Promise((resolve) => {
     if (heading && tapAt !== null) {
       frameAt ??= now;
       const text = document.body.textContent || '';
-      const dated = /Date début/.test(text);
-      const region = document.querySelector('[aria-label="Images de l\\u2019événement"], [aria-label="Images de l\\'événement"]');
-      const img = region?.querySelector('img');
-      const bg = region?.querySelector('.swiper-slide')?.style.backgroundImage.match(/url\\("?(.*?)"?\\)/)?.[1];
-      const picture = (img && img.complete && img.naturalWidth > 0) || (bg && loaded(new URL(bg, location.href).href));
-      if (dated && picture) return resolve({ frameMs: frameAt - tapAt, usableMs: now - tapAt, big: !!(img && img.complete && img.naturalWidth > 0) });
+      const dated = text.includes(${JSON.stringify(day)});
+      // The first picture: a drawn picture of the detail (the card's copy first, or the
+      // carousel's), or the card's copy under the carousel's page while its own comes.
+      const main = heading.closest('main');
+      const img = [...(main?.querySelectorAll('img') ?? [])].find((i) => i.complete && i.naturalWidth > 0 && i.getBoundingClientRect().height > 100);
+      const bg = main?.querySelector('.swiper-slide')?.style.backgroundImage.match(/url\\("?(.*?)"?\\)/)?.[1];
+      const big = [...(main?.querySelectorAll('.swiper-slide img') ?? [])].some((i) => i.complete && i.naturalWidth > 0);
+      const picture = !!img || (bg && loaded(new URL(bg, location.href).href));
+      if (dated && picture) return resolve({ frameMs: frameAt - tapAt, usableMs: now - tapAt, big });
     }
     if (tapAt !== null && now - tapAt > 30000) return resolve({ frameMs: frameAt === null ? Infinity : frameAt - tapAt, usableMs: Infinity });
     requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
 })`;
+
+// The start day as the detail writes it (dd/MM/yyyy).
+const dayOf = (e) => {
+  const m = ISO.exec(String(e?.DATE_DEBUT ?? '').trim());
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : '';
+};
 
 const FIRST_CARD_EL = `() => [...document.querySelectorAll('main [role="listitem"] .zf-card')].filter((c) => !c.classList.contains('zf-placeholder')).sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0]`;
 const TAB_EL = (name) => `() => [...document.querySelectorAll('nav [role="tab"]')].find((t) => t.textContent.includes(${JSON.stringify(name)}))`;
@@ -372,11 +383,11 @@ async function detailAndTaps(browser, backend, truth) {
       const cardPicture = await evaluate(cdp, `(${FIRST_CARD_EL})()?.querySelector('img')?.currentSrc ?? null`);
       // Was the detail's code on the device before the tap?
       const codeBefore = [...requests.values()].some((r) => /event_detail-[^/]*\.js/.test(r.url) && r.done);
-      const watch = evaluate(cdp, DETAIL_WATCH(truth.first[0]));
+      const watch = evaluate(cdp, DETAIL_WATCH(truth.first[0], dayOf(truth.firstEvent)));
       await sleep(50);
-      const card = await tapInteraction(page, cdp, FIRST_CARD_EL, 100);
+      const card = await tapInteraction(page, cdp, FIRST_CARD_EL, 1500);
       const detail = await watch;
-      await sleep(1000);
+      await sleep(500);
       await tapInteraction(page, cdp, BACK_EL, 800);
       await sleep(500);
       const tab = await tapInteraction(page, cdp, TAB_EL('Recherche'), 1500);
@@ -400,9 +411,9 @@ async function detailAndTaps(browser, backend, truth) {
       const fc = await firstCard(cdp, FIRST_CARD_TIMEOUT);
       if (Number.isFinite(fc.at)) {
         await sleep(1000);
-        const watch = evaluate(cdp, DETAIL_WATCH(truth.first[0]));
+        const watch = evaluate(cdp, DETAIL_WATCH(truth.first[0], dayOf(truth.firstEvent)));
         await sleep(30);
-        const early = await tapInteraction(page, cdp, FIRST_CARD_EL, 100);
+        const early = await tapInteraction(page, cdp, FIRST_CARD_EL, 1500);
         const detail = await watch;
         Object.assign(out, { inpEarlyCard: early.inp, earlyDetail: detail });
       }

@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { handOverFirstScreen } from './boot/hand_over';
 import { navigateToEventDetails } from '../core/event_navigator';
 import { EventModel, eventsFromJson } from '../core/model/event_model';
@@ -406,6 +406,8 @@ const FAILURE_TEXT: Record<NonNullable<FeedState['failure']>, string> = {
   timeout: 'Le serveur met trop de temps à répondre.',
 };
 
+const RETRY: CSSProperties = { background: '#1B623A', color: '#FFFFFF', fontSize: 16, fontWeight: 700, minHeight: 44, padding: '10px 24px', borderRadius: 10 };
+
 /** A start without any list to show: say why, and that it is tried again. */
 function FeedFailure({ failure, onRetry }: { failure: FeedState['failure']; onRetry: () => void }) {
   return (
@@ -413,7 +415,7 @@ function FeedFailure({ failure, onRetry }: { failure: FeedState['failure']; onRe
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
         <p>Impossible de charger les événements.</p>
         <p style={{ color: '#2D3A3A', fontSize: 14 }}>{failure ? FAILURE_TEXT[failure] : ''} Nouvel essai automatique dans quelques secondes.</p>
-        <button type="button" className="z-btn z-ripple z-retry-btn" onClick={onRetry}>
+        <button type="button" className="z-btn z-ripple" onClick={onRetry} style={RETRY}>
           Réessayer
         </button>
       </div>

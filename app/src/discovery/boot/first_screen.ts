@@ -12,8 +12,8 @@ import { truncateText } from '../../shared/text/leter_helper';
 import { cardImageUrl } from '../../shared/media/media_url';
 import { textOf } from '../../shared/text/text_of';
 import { backendBaseUrl } from '../../config';
-import { FIRST_SCREEN_ID } from './hand_over';
-import { CARD_ROW, esc, icon, LIST_TOP, OVERSCAN, placeholderHtml, screenHtml } from './shell_html';
+import { fetchChunks, FIRST_SCREEN_ID } from './hand_over';
+import { CARD_ROW, esc, hintHtml, icon, listHtml, LIST_TOP, OVERSCAN, placeholderHtml, screenHtml } from './shell_html';
 
 export { PLACEHOLDER_CARD, placeholderHtml, screenHtml } from './shell_html';
 
@@ -170,7 +170,10 @@ export function startFirstScreen(): void {
       const tap = e.target instanceof Element ? tapOf(e.target) : null;
       if (!tap) return;
       pending = tap;
-      if (tap.kind === 'card') (e.target as Element).closest('.zf-card')?.classList.add('z-busy');
+      if (tap.kind !== 'card') return;
+      (e.target as Element).closest('.zf-card')?.classList.add('z-busy');
+      // The detail's code comes with the app's, not after it.
+      fetchChunks('zanoli-detail');
     });
     // A picture that can't be fetched gives way to the card's plain area, as on the feed.
     el.addEventListener('error', (e) => (e.target as Element)?.tagName === 'IMG' && (e.target as Element).replaceWith(Object.assign(document.createElement('div'), { className: 'zf-noimg', innerHTML: '<p>Zone Image</p>' })), true);
@@ -206,9 +209,21 @@ export function startFirstScreen(): void {
       listen(layer);
       document.body.appendChild(layer);
     }
-    // One write, no layout forced here: the rows for the window's height, as the feed's
-    // own list starts with; the frame lays the screen out once.
-    layer.innerHTML = screenHtml(count, hint, rowsHtml(top, window.innerHeight));
+    // No layout forced here: the rows for the window's height, as the feed's own list starts
+    // with. The frame already on screen keeps its bar, band and tabs; only what changed is
+    // written, so the frame lays out little more than the cards.
+    const rows = rowsHtml(top, window.innerHeight);
+    const main = layer.querySelector('main.zf-main');
+    const badge = layer.querySelector('.zf-badge');
+    if (main && badge) {
+      main.outerHTML = listHtml(count, rows);
+      badge.textContent = String(count);
+      badge.setAttribute('aria-label', `${count} événements`);
+      const shownHint = layer.querySelector('.zf-hint');
+      if (!hint) shownHint?.remove();
+      else if (shownHint) shownHint.textContent = hint;
+      else layer.querySelector('.zf-iconbtn')?.insertAdjacentHTML('beforebegin', hintHtml(hint));
+    } else layer.innerHTML = screenHtml(count, hint, rows);
     drawn = true;
     const list = layer.querySelector('.z-wl') as HTMLElement;
     const inner = layer.querySelector('.z-wl-inner') as HTMLElement;

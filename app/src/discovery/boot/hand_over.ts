@@ -23,6 +23,24 @@ declare global {
 
 export const FIRST_SCREEN_ID = 'zanoli-first-screen';
 
+/**
+ * Fetches (without running) the chunks the page names under `meta[name=<name>]`: the app's
+ * start-up, or the detail screen's once a first card is tapped. Styles load as style sheets.
+ */
+export function fetchChunks(name: string): void {
+  if (typeof document === 'undefined') return;
+  const meta = document.querySelector(`meta[name="${name}"]`);
+  const names = meta?.getAttribute('content')?.split(' ') ?? [];
+  meta?.remove();
+  for (const href of names) {
+    if (!href) continue;
+    const link = document.createElement('link');
+    link.rel = href.endsWith('.css') ? 'stylesheet' : 'modulepreload';
+    link.href = href;
+    document.head.appendChild(link);
+  }
+}
+
 function firstScreen(): FirstScreen | undefined {
   return typeof window === 'undefined' ? undefined : window.__zanoliFirstScreen;
 }

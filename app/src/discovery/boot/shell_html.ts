@@ -27,6 +27,13 @@ export function placeholderHtml(index: number, count: number): string {
   return `<div role="listitem" aria-posinset="${index + 1}" aria-setsize="${count}" class="z-wl-row" style="top: ${LIST_TOP + index * CARD_ROW}px; height: ${CARD_ROW}px;">${PLACEHOLDER_CARD}</div>`;
 }
 
+/** The list of `count` rows, of which `rows` are drawn. */
+export function listHtml(count: number, rows: string): string {
+  return `<main class="zf-main" aria-label="Événements"><div class="z-wl"><div role="list" aria-label="Événements" class="z-wl-inner" style="height: ${LIST_TOP + count * CARD_ROW + LIST_BOTTOM}px;">${rows}</div></div></main>`;
+}
+
+export const hintHtml = (hint: string) => `<span class="zf-hint" role="status">${hint}</span>`;
+
 /**
  * The whole feed screen: title bar, band, list of `count` rows, add button and tab bar.
  * With no count yet (the page's own frame), the band's badge waits and the list is empty.
@@ -37,14 +44,11 @@ export function screenHtml(count: number | null, hint: string | null, rows: stri
       `<button type="button" tabindex="-1" role="tab" aria-selected="${i === 0}" class="z-btn z-ripple z-tab${i === 0 ? ' z-selected' : ''}">${icon(name)}<span class="z-tab-label">${label}</span></button>`,
   ).join('');
   const badge = count === null ? `<div class="zf-badge" aria-label="Chargement des événements">…</div>` : `<div class="zf-badge" aria-label="${count} événements">${count}</div>`;
-  const list =
-    count === null
-      ? '<main class="zf-main" aria-label="Événements" aria-busy="true"></main>'
-      : `<main class="zf-main" aria-label="Événements"><div class="z-wl"><div role="list" aria-label="Événements" class="z-wl-inner" style="height: ${LIST_TOP + count * CARD_ROW + LIST_BOTTOM}px;">${rows}</div></div></main>`;
+  const list = count === null ? '<main class="zf-main" aria-label="Événements" aria-busy="true"></main>' : listHtml(count, rows);
   return (
     `<div class="z-screen"><div class="z-shell"><div class="z-shell-body"><div role="tabpanel" aria-label="Accueil" class="z-tabpanel z-still"><div class="zf-page">` +
     `<header class="zf-appbar"><div class="zf-toolbar"><h1 class="zf-title">Zanoli</h1>` +
-    (hint ? `<span class="zf-hint" role="status">${hint}</span>` : '') +
+    (hint ? hintHtml(hint) : '') +
     `<button type="button" tabindex="-1" class="z-btn z-ripple zf-iconbtn" aria-label="Calendrier" title="Calendrier">${icon('calendar')}</button></div></header>` +
     `<div class="zf-band"><div><h2 class="zf-heading">Dans les 30 prochains jours</h2><p class="zf-sub">Événements organisés</p></div>${badge}</div>` +
     list +

@@ -4,6 +4,7 @@ import { HomePage } from './HomePage';
 import { currentTab, initialTab } from './navigation/address';
 import { resetToHome } from './navigation/home';
 import { onAccountChangedElsewhere } from './auth_service';
+import { SIGNED_OUT_ELSEWHERE, signedInElsewhere } from './app_texts';
 import { showWarning } from '../shared/snackbar/snack_queue';
 import { clearOverlays } from '../shared/sheets/overlay';
 import { NavigationHost } from '../shared/navigation/navigator';
@@ -20,7 +21,7 @@ function LateSnackHost() {
   useEffect(() => {
     const go = () => {
       setReady(true);
-      preloadMui();
+      void preloadMui();
     };
     // After the feed's first answer is on screen (cards or none), or when a bar is raised.
     window.addEventListener('zanoli:first-card', go, { once: true });
@@ -39,9 +40,6 @@ function LateSnackHost() {
     </WithMui>
   );
 }
-
-export const SIGNED_OUT_ELSEWHERE = 'Vous avez été déconnecté dans un autre onglet.';
-export const signedInElsewhere = (name: string) => `Connexion dans un autre onglet : vous êtes maintenant sur le compte de ${name}.`;
 
 /**
  * Another tab changed the account: nothing of the previous one may stay on screen or keep

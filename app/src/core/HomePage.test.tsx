@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { delay, http, HttpResponse } from 'msw';
-import { App, SIGNED_OUT_ELSEWHERE, signedInElsewhere } from './App';
+import { App } from './App';
+import { SIGNED_OUT_ELSEWHERE, signedInElsewhere } from './app_texts';
 import { UserModel } from './model/user_model';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { setPush, type PushMessage, type PushPermission, type PushPort } from '../platform/push';
@@ -14,7 +15,7 @@ withMockBackend();
 
 function fakePush(permission: PushPermission = 'granted', token: string | null = 'tok-1') {
   const listeners: ((m: PushMessage) => void)[] = [];
-  const port: PushPort & { listeners: typeof listeners } = {
+  const port = {
     enabled: true,
     listeners,
     requestPermission: vi.fn(async () => permission),
@@ -23,7 +24,7 @@ function fakePush(permission: PushPermission = 'granted', token: string | null =
       listeners.push(l);
       return () => void listeners.splice(listeners.indexOf(l), 1);
     }),
-  };
+  } satisfies PushPort & { listeners: typeof listeners };
   return port;
 }
 

@@ -3,7 +3,8 @@ import type { UserModel } from './model/user_model';
 import { onTabAsked, reportTab } from './navigation/address';
 import { registerHome } from './navigation/home';
 import { useIsShown } from '../shared/navigation/hooks';
-import { LoadBoundary, screenLoader } from './navigation/loading';
+import { LoadBoundary } from './navigation/loading';
+import { screenLoader } from './navigation/screen_loader';
 import { AuthService } from './auth_service';
 import { controleAbonnement } from '../plans/plan_check';
 import { _initFCM } from '../notifications/push_registration';
@@ -56,7 +57,7 @@ export function HomePage({ initialIndex = 0 }: { initialIndex?: number }) {
     const planDone = () => setPlanLoading(false);
     const _controleAbonnement = () => controleAbonnement(userRef.current, isShown, planDone);
 
-    new AuthService()
+    void new AuthService()
       .getCurrentUser()
       .catch((e) => {
         log('Erreur lors de la lecture de la session : ', e);

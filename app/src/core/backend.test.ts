@@ -34,7 +34,7 @@ describe('backend client', () => {
     const p = backend.get('/Functions/Events/GetEvenements.php');
     const outcome = p.then(
       () => 'ok',
-      (e) => e,
+      (e: unknown) => e,
     );
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await outcome).toBeInstanceOf(TimeoutError);

@@ -101,7 +101,7 @@ describe('plan limits', () => {
     await AbonnementUtils.updateAbonnement(
       storedLimits({ ID: 3, LIMITE_UPLOAD_IMAGE: 'unlimited', LIMITE_UPLOAD_DOC: '3', OFFRE_PLAN: 'Standard', LIMITE_RAPPEL_NOTIF_PUSH: 10 }),
     );
-    const stored = JSON.parse(prefs.data.get('abonnement') as string);
+    const stored: unknown = JSON.parse(prefs.data.get('abonnement') as string);
     expect(stored).toMatchObject({ LIMITE_UPLOAD_IMAGE: -1, LIMITE_UPLOAD_DOC: 3, LIMITE_EVENEMENT: 0, LIMIT_RAPPEL_NOTIF_PUSH: 10, OFFRE_PLAN: 'Standard', ID: '3' });
     const model = (await AbonnementUtils.getCurrentAbonnement()) as ControleabonnementModel;
     expect(model.limiteRappelNotifPush).toBe(10);

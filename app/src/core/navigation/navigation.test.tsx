@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { SnackHost } from '../../shared/snackbar/snackbar';
 import { captureLogs } from '../../shared/log';
 import { installBrowserBack, registerBackHandler } from '../../shared/navigation/back';
-import { LOAD_FAILED, LoadBoundary, screenLoader } from './loading';
+import { LOAD_FAILED, LoadBoundary } from './loading';
+import { screenLoader } from './screen_loader';
 import { NavigationHost, navigator } from '../../shared/navigation/navigator';
 import { lazyScreen } from './routes';
 

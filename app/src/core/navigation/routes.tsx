@@ -1,6 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { EventModel } from '../model/event_model';
-import { LoadBoundary, screenLoader } from './loading';
+import { LoadBoundary } from './loading';
+import { screenLoader } from './screen_loader';
 import { navigator } from '../../shared/navigation/navigator';
 
 /**
@@ -28,26 +29,26 @@ const unbuilt = (): void => undefined;
 // file under wiring/, so opening code never imports (or loads) the screen itself.
 export const routes = {
   /** Event detail of the event the navigator copied into ShareInfos. */
-  eventDetail: unbuilt as () => void,
-  login: unbuilt as () => void,
+  eventDetail: unbuilt,
+  login: unbuilt,
   /** The sign-in screen in place of the top screen (of the root shell itself when nothing is above it). */
-  loginInPlace: unbuilt as () => void,
-  register: unbuilt as () => void,
+  loginInPlace: unbuilt,
+  register: unbuilt,
   /** Registration form; `purchase` for "Acheter un billet". */
   registrationForm: unbuilt as (purchase: boolean) => void,
-  myTickets: unbuilt as () => void,
+  myTickets: unbuilt,
   /** Event editor in creation mode (ShareInfos event members already cleared). */
-  createEvent: unbuilt as () => void,
+  createEvent: unbuilt,
   /** Event editor in edit mode for one of the organiser's events. */
   editEvent: unbuilt as (event: EventModel) => void,
-  dashboard: unbuilt as () => void,
-  myEvents: unbuilt as () => void,
+  dashboard: unbuilt,
+  myEvents: unbuilt,
   /** "Contrôler les billets" of one of the organiser's events. */
   checkin: unbuilt as (eventId: string, eventTitle: string) => void,
   /** The event detail of an event known only by its id (a link, a reload). */
   eventById: unbuilt as (eventId: string) => void,
   /** "Billets": the ticket categories of the event chosen in my events. */
-  ticketCategories: unbuilt as () => void,
+  ticketCategories: unbuilt,
   /** The plan chooser sheet ("Changer le plan"). */
-  subscriptionSheet: unbuilt as () => void,
+  subscriptionSheet: unbuilt,
 };

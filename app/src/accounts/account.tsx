@@ -39,7 +39,7 @@ import { getInitials } from '../shared/text/first_letter';
 const ACCOUNT_TAB = 3;
 
 /** The public web site; without a setting, the backend serves the help pages itself. */
-export function webSitePage(path: string): string {
+function webSitePage(path: string): string {
   return `${config.webSiteHost || `${backendBaseUrl()}/site`}${path}`;
 }
 

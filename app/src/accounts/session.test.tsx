@@ -115,7 +115,9 @@ describe('the session credential', () => {
     await waitFor(() => expect(navigator.depth).toBe(depth + 1));
     expect(await storedUser()).toBeNull();
     expect(store.token).toBeNull();
-    act(() => navigator.pop());
+    act(() => {
+      navigator.pop();
+    });
     expect(screen.getByLabelText('Nom complet')).toHaveValue('Texte en cours');
   });
 

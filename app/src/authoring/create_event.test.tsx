@@ -79,6 +79,9 @@ const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
 
 const snackText = async () => (await screen.findByRole('status')).textContent;
 
+/** A sent form field as text; a file by its name. */
+const entryText = (v: FormDataEntryValue) => (typeof v === 'string' ? v : v.name);
+
 describe('event editor', () => {
   it('in edit mode fills the form, opens the centre chooser by itself and updates with kept media in order', async () => {
     await preferences().set('abonnement', limits('premium', 'unlimited', 'unlimited'));
@@ -86,7 +89,7 @@ describe('event editor', () => {
     let sent: [string, string][] = [];
     server.use(
       http.post(apiPath('Events/UpdateEvent.php'), async ({ request }) => {
-        sent = [...(await request.formData()).entries()].map(([k, v]) => [k, String(v)]);
+        sent = [...(await request.formData()).entries()].map(([k, v]) => [k, entryText(v)]);
         return HttpResponse.json({ Statut: 200 });
       }),
     );
@@ -210,7 +213,7 @@ describe('event editor', () => {
 });
 
 describe('event editor after a creation, and on back', () => {
-  const formOf = async (request: Request) => Object.fromEntries([...(await request.formData()).entries()].map(([k, v]) => [k, String(v)]));
+  const formOf = async (request: Request) => Object.fromEntries([...(await request.formData()).entries()].map(([k, v]) => [k, entryText(v)]));
   const choose = async (label: string, option: string) => {
     fireEvent.mouseDown(await screen.findByRole('combobox', { name: label }));
     fireEvent.click(await screen.findByRole('option', { name: option }));
@@ -348,7 +351,7 @@ describe('event creation request', () => {
     let ticket: unknown = null;
     server.use(
       http.post(apiPath('Events/PostEvents.php'), async ({ request }) => {
-        fields = Object.fromEntries([...(await request.formData()).entries()].map(([k, v]) => [k, String(v)]));
+        fields = Object.fromEntries([...(await request.formData()).entries()].map(([k, v]) => [k, entryText(v)]));
         return HttpResponse.json({ Statut: 200, Message: 'Événement créé avec succès.', Event: { ID: 77, AUTORISE: 'Achatbillet' } });
       }),
       http.post(apiPath('Events/Billets/PostCategorieBillet.php'), async ({ request }) => {
@@ -403,7 +406,7 @@ describe('event creation request', () => {
 });
 
 describe('event editor: what the organiser must never lose or miss', () => {
-  const formOf = async (request: Request) => Object.fromEntries([...(await request.formData()).entries()].map(([k, v]) => [k, String(v)]));
+  const formOf = async (request: Request) => Object.fromEntries([...(await request.formData()).entries()].map(([k, v]) => [k, entryText(v)]));
   const choose = async (label: string, option: string) => {
     fireEvent.mouseDown(await screen.findByRole('combobox', { name: label }));
     fireEvent.click(await screen.findByRole('option', { name: option }));
@@ -531,7 +534,7 @@ describe('event editor: what the organiser must never lose or miss', () => {
       }),
       http.post(apiPath('Events/PostEvents.php'), async ({ request }) => {
         const f = await formOf(request);
-        return HttpResponse.json({ Statut: 200, Message: 'ok', Event: { ID: 61, AUTORISE: 'Enregistrement', IMAGES: JSON.parse(f.imageUrls), DOCUMENTS: [] } });
+        return HttpResponse.json({ Statut: 200, Message: 'ok', Event: { ID: 61, AUTORISE: 'Enregistrement', IMAGES: JSON.parse(f.imageUrls) as string[], DOCUMENTS: [] } });
       }),
       http.post(apiPath('Events/UpdateEvent.php'), async ({ request }) => (updated.push(await formOf(request)), HttpResponse.json({ Statut: 200, Message: 'Événement mis à jour avec succès.' }))),
     );

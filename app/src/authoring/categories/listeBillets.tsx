@@ -88,7 +88,7 @@ export function ListeBilletsPage() {
 }
 
 /** What the card shows at the end of the price row for a remaining quantity. */
-export function stockLabel(remaining: number): { kind: 'soldOut' | 'plenty' | 'few'; text: string } {
+function stockLabel(remaining: number): { kind: 'soldOut' | 'plenty' | 'few'; text: string } {
   if (remaining === 0) return { kind: 'soldOut', text: 'ÉPUISÉ' };
   if (remaining >= 15) return { kind: 'plenty', text: 'Disponible' };
   return { kind: 'few', text: `${remaining} restants` };

@@ -8,7 +8,8 @@ import { apiPath, server, withMockBackend } from '../../test/msw';
 import { theme } from '../../shared/theme/theme';
 import { OverlayHost } from '../../shared/sheets/overlay';
 import { SnackHost } from '../../shared/snackbar/snackbar';
-import { billetValidators, linkedQuantities, registerBody, showBilletFormBottomSheet, updateBody, type BilletTexts } from './register_billet';
+import { billetValidators, linkedQuantities, registerBody, updateBody, type BilletTexts } from './billet_fields';
+import { showBilletFormBottomSheet } from './register_billet';
 
 withMockBackend();
 

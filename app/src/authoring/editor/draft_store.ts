@@ -158,7 +158,7 @@ function openDb(): Promise<IDBDatabase> {
       req.result.createObjectStore(FILES, { keyPath: 'id' });
     };
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('base inaccessible'));
     req.onblocked = () => reject(new Error('base bloquée'));
   });
 }
@@ -173,7 +173,7 @@ function tx<T>(mode: IDBTransactionMode, work: (records: IDBObjectStore, files: 
           (r) => (result = r),
           (e: unknown) => {
             t.abort();
-            reject(e);
+            reject(e instanceof Error ? e : new Error(String(e)));
           },
         );
         t.oncomplete = () => {
@@ -191,7 +191,7 @@ function tx<T>(mode: IDBTransactionMode, work: (records: IDBObjectStore, files: 
 const ask = <T,>(req: IDBRequest<T>) =>
   new Promise<T>((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('lecture refusée'));
   });
 
 export const indexedDbDraftStore: DraftStore = {
@@ -200,7 +200,7 @@ export const indexedDbDraftStore: DraftStore = {
   write: (record, files) =>
     tx('readwrite', async (records, store) => {
       const before = (await ask(records.get(record.key))) as DraftRecord | undefined;
-      const kept = new Set(((await ask(store.getAllKeys())) as IDBValidKey[]).map(String));
+      const kept = new Set((await ask(store.getAllKeys())).map(String));
       records.put(record);
       for (const f of files) if (!kept.has(f.id)) store.put(f);
       const named = new Set([...record.images, ...record.pdfs].map((f) => f.id));

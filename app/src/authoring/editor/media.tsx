@@ -100,7 +100,7 @@ export function ImageGrid({
 }
 
 /** The name shown for a stored document: the last segment of its address. */
-export function documentName(url: string): string {
+function documentName(url: string): string {
   return url.slice(url.lastIndexOf('/') + 1);
 }
 

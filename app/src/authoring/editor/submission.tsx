@@ -76,7 +76,7 @@ export interface SubmitOutcome {
   documentUrls: string[];
 }
 
-const NOT_SENT = (failures: UploadFailure[] = []): SubmitOutcome => ({ ok: false, cancelled: true, failures, imageUrls: [], documentUrls: [] });
+const notSent = (failures: UploadFailure[] = []): SubmitOutcome => ({ ok: false, cancelled: true, failures, imageUrls: [], documentUrls: [] });
 
 /** The new files, pictures first, each with its kind. */
 function newFiles(values: EditorValues) {
@@ -95,7 +95,7 @@ export function failuresText(failures: readonly UploadFailure[]): string {
 export async function postEventWithFiles(values: EditorValues, userId: string, isShown: () => boolean, control: SubmitControl = {}): Promise<SubmitOutcome> {
   const batch = await uploadBatch(newFiles(values), control);
   // Left or stopped during the uploads: nothing is published, now or later.
-  if (batch.cancelled || control.signal?.aborted) return NOT_SENT(batch.failures);
+  if (batch.cancelled || control.signal?.aborted) return notSent(batch.failures);
   control.onPublishing?.();
   const imageUrls = batch.urls.image;
   const documentUrls = batch.urls.raw;
@@ -176,7 +176,7 @@ export async function postEventWithFiles(values: EditorValues, userId: string, i
 /** Updates the edited event: kept media first, then the new uploads; `ok` on success. */
 export async function updateEvent(values: EditorValues, userId: string, eventId: string, control: SubmitControl = {}): Promise<SubmitOutcome> {
   const batch = await uploadBatch(newFiles(values), control);
-  if (batch.cancelled || control.signal?.aborted) return NOT_SENT(batch.failures);
+  if (batch.cancelled || control.signal?.aborted) return notSent(batch.failures);
   control.onPublishing?.();
   const imageUrls = [...values.existingImages, ...batch.urls.image];
   const documentUrls = [...values.existingPdfs, ...batch.urls.raw];

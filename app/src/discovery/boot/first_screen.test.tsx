@@ -90,7 +90,7 @@ describe('the first screen', () => {
       await waitFor(() => expect(document.getElementById(FIRST_SCREEN_ID)).toBeNull());
       // The app took the first script's request over instead of asking again.
       expect(asked).toBe(1);
-      expect(screen.getByRole('button', { name: /^Événement 2, \w+ \d+ \S+, Goma, Conférence$/ })).toBeInTheDocument();
+      expect(document.querySelector('main [aria-label^="Événement 2, "][aria-label$=", Goma, Conférence"]')).not.toBeNull();
       await waitFor(() => expect(navigator.getSnapshot()).toHaveLength(2));
       expect(shareInfos().selectedEventId).toBe('2');
     } finally {

@@ -147,7 +147,8 @@ describe('ticket category form', () => {
     await pick('Annuler');
     expect(within(sheet).getByLabelText('Couleur')).toHaveValue('');
     await pick('Valider');
-    expect(within(sheet).getByLabelText('Couleur')).toHaveValue('#2196F3');
+    // The chosen colour reaches the field once the picker's answer is read.
+    await waitFor(() => expect(within(sheet).getByLabelText('Couleur')).toHaveValue('#2196F3'));
   });
 
   it('offers ready colours before the free picker, in French and without colour-model readouts', async () => {

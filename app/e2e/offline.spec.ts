@@ -133,10 +133,12 @@ test.describe('offline', () => {
     const before = pictures.length;
     await placeholder.click();
     await expect(carousel.getByRole('img', { name: "Image 1 de l'événement" })).toBeVisible();
-    // Only the tapped picture came; the second page still waits for its tap.
-    await expect.poll(() => pictures.length).toBe(before + 1);
+    // Only the tapped picture came (asked once or twice while the detail fills in); the second
+    // page still waits for its tap.
+    const came = () => new Set(pictures.slice(before)).size;
+    await expect.poll(came).toBe(1);
     await expect(carousel.getByRole('button', { name: /toucher pour afficher l'image/i }).first()).toBeAttached();
-    expect(pictures.length).toBe(before + 1);
+    expect(came()).toBe(1);
   });
 
   test('a new version is stored in the background and taken on "Recharger"', async ({ page, backend }) => {

@@ -1,4 +1,4 @@
-import { startTransition, StrictMode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setDefaultOptions } from 'date-fns';
 import { fr } from 'date-fns/locale/fr';
@@ -31,14 +31,10 @@ async function main() {
   // The device copy, drawn by the page's first script, reaches the screen before the
   // app's first render (a long task on a cheap phone) takes the main thread.
   await firstScreenPainted(FIRST_SCREEN_WAIT_MS);
-  const root = createRoot(document.getElementById('root') as HTMLElement);
-  // Rendered in slices: the first render must not hold the main thread in one long task.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <App />
-      </StrictMode>,
-    ),
+  createRoot(document.getElementById('root') as HTMLElement).render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
   );
 }
 

@@ -65,8 +65,6 @@ export const APP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const FIRST_PAGE_PRELOAD = '</zanoli/v1/feed/page?days=30>; rel=preload; as=fetch; crossorigin';
-
 /** Headers helmet adds that a 304 need not repeat (the stored answer keeps them). */
 const PAGE_ONLY_HEADERS = [
   'strict-transport-security', 'x-dns-prefetch-control', 'x-download-options', 'x-permitted-cross-domain-policies',
@@ -268,9 +266,6 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
           reply.header('Content-Security-Policy', APP_CSP);
           reply.header('X-Frame-Options', 'DENY');
         }
-        // The app's page asks this backend for the feed's first page as it arrives, a round trip
-        // before its first script runs (the address is app/src/core/feed_paths.ts's FIRST_PAGE_PATH).
-        if (/^index\.html(\.(br|gz))?$/.test(path.basename(filePath))) reply.header('Link', FIRST_PAGE_PRELOAD);
       },
     });
   } else {

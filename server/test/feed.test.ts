@@ -3,8 +3,8 @@ import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventsVersion, recentEventsVersion } from '../src/db/changes.js';
 import type { EventJson } from '../src/db/events.js';
-import { cursorOf, feedBuilds, startOfText } from '../src/routes/discovery/Events.js';
-import { fileDb, makeApp, NOW, removeTempDirs, secondConnection, tempDir, type TestApp } from './helpers.js';
+import { feedBuilds } from '../src/routes/discovery/Events.js';
+import { fileDb, makeApp, removeTempDirs, secondConnection, tempDir, type TestApp } from './helpers.js';
 
 const FULL = '/Functions/Events/GetEvenements.php';
 const LIGHT = '/zanoli/v1/feed';
@@ -14,18 +14,6 @@ const LIGHT_KEYS = [
   'ID_CATEGORIE_BILLET', 'PRIX_BILLET',
 ];
 const startDay = (e: { DATE_DEBUT: string }) => (/^\d{4}-\d{2}-\d{2}/.exec(e.DATE_DEBUT.trim()) ?? [''])[0];
-const PAGE = '/zanoli/v1/feed/page';
-interface Page {
-  Count: number;
-  Days: Record<string, number>;
-  Events: Record<string, unknown>[];
-  Next: string | null;
-}
-// The feed's own rule: a start after now minus 24 hours and before now plus 30 days.
-const onFirstScreen = (e: { DATE_DEBUT: string }) => {
-  const start = startOfText(e.DATE_DEBUT);
-  return start !== null && start > NOW.getTime() - 86_400_000 && start < NOW.getTime() + 30 * 86_400_000;
-};
 
 afterAll(removeTempDirs);
 
@@ -191,90 +179,6 @@ describe('light feed', () => {
       expect(missing.json()).toEqual({ Statut: 404, Message: 'Événement introuvable.' });
     }
   });
-});
-
-describe('the light feed in pages', () => {
-  let t: TestApp;
-  let full: EventJson[];
-  beforeAll(async () => {
-    t = await makeApp();
-    // Two starts of yesterday, either side of "now minus 24 hours" (now is 10 March, 14:30).
-    const row = (await t.db.get<Record<string, unknown>>('SELECT * FROM evenements ORDER BY ID LIMIT 1'))!;
-    const cols = Object.keys(row).filter((c) => c.toUpperCase() !== 'ID');
-    for (const [start, subject] of [['2026-03-09 08:00:00', 'Hier matin'], ['2026-03-09 20:00:00', 'Hier soir']]) {
-      const values = cols.map((c) => (c.toUpperCase() === 'DATE_DEBUT' ? start : c.toUpperCase() === 'SUJET' ? subject : row[c]));
-      await t.db.run(`INSERT INTO evenements (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, values as never[]);
-    }
-    full = (await t.app.inject({ url: FULL, headers: { host: 'zanoli.local' } })).json();
-  });
-  afterAll(() => t.close());
-  const page = async (query = '') => {
-    const res = await t.app.inject({ url: PAGE + query, headers: { host: 'zanoli.local' } });
-    expect(res.statusCode, res.body).toBe(200);
-    return res.json<Page>();
-  };
-
-  it("is offered in the features list", async () => {
-    expect((await t.app.inject({ url: '/zanoli/v1/features' })).json().Features).toContain('feed-pages');
-  });
-
-  it('first answers the first screen: the first events the feed shows, in its order, with their count and days', async () => {
-    const shown = full.filter(onFirstScreen);
-    // The window's margin holds an event the feed no longer shows: the page skips it.
-    expect(shown.map((e) => e.SUJET)).toContain('Hier soir');
-    expect(shown.map((e) => e.SUJET)).not.toContain('Hier matin');
-    expect(shown.length).toBeGreaterThan(12);
-    const first = await page('?days=30&limit=5');
-    expect(first.Count).toBe(shown.length);
-    expect(first.Events.map((e) => e.ID)).toEqual(shown.slice(0, 5).map((e) => e.ID));
-    for (const [i, e] of first.Events.entries()) {
-      expect(Object.keys(e)).toEqual(LIGHT_KEYS);
-      for (const key of LIGHT_KEYS) expect(e[key], key).toEqual(shown[i][key as keyof EventJson]);
-    }
-    // The calendar's days: how many events start on each day of the window.
-    const perDay = new Map<string, number>();
-    for (const e of full) if (startDay(e) >= '2026-03-08' && startDay(e) <= '2026-04-10') perDay.set(startDay(e), (perDay.get(startDay(e)) ?? 0) + 1);
-    expect(first.Days).toEqual(Object.fromEntries(perDay));
-    expect(first.Next).toBe(cursorOf({ date: shown[4].DATE_DEBUT, id: shown[4].ID }));
-
-    // Following the cursor walks the rest of the window, each event once, then says it is done.
-    const ids = first.Events.map((e) => e.ID);
-    let next = first.Next;
-    while (next) {
-      const more = await page(`?days=30&limit=7&after=${next}`);
-      expect(more.Count).toBe(shown.length);
-      ids.push(...more.Events.map((e) => e.ID));
-      next = more.Next;
-    }
-    expect(ids).toEqual(shown.map((e) => e.ID));
-    // The default page holds a phone's first screen.
-    expect((await page()).Events.length).toBe(Math.min(40, shown.length));
-  });
-
-  it('answers 304 to an unchanged page and goes on after a row that left the list', async () => {
-    const res = await t.app.inject({ url: PAGE + '?limit=3', headers: { 'accept-encoding': 'br' } });
-    expect(res.headers['content-encoding']).toBe('br');
-    const etag = String(res.headers.etag);
-    expect((await t.app.inject({ url: PAGE + '?limit=3', headers: { 'if-none-match': etag } })).statusCode).toBe(304);
-    const first = JSON.parse(brotliDecompressSync(res.rawPayload).toString('utf8')) as Page;
-    const [, second, third] = first.Events as unknown as EventJson[];
-    // The last row of the page is deleted: the next page starts where it stood.
-    expect(await t.db.run('DELETE FROM evenements WHERE ID = ?', [third.ID])).toBe(1);
-    const after = await page(`?limit=2&after=${first.Next}`);
-    const shown = full.filter(onFirstScreen).filter((e) => e.ID !== third.ID);
-    const at = shown.findIndex((e) => e.ID === second.ID);
-    expect(after.Events.map((e) => e.ID)).toEqual(shown.slice(at + 1, at + 3).map((e) => e.ID));
-    expect(after.Count).toBe(shown.length);
-  });
-
-  it.each(['?limit=0', '?limit=501', '?limit=deux', '?days=63', '?after=abc', `?after=${Buffer.from('["x"]').toString('base64url')}`, "?after=' OR 1=1 --"])(
-    'refuses %s with a French envelope',
-    async (query) => {
-      const res = await t.app.inject({ url: PAGE + query });
-      expect(res.statusCode).toBe(400);
-      expect(res.json()).toMatchObject({ Statut: 400, Message: expect.stringMatching(/invalide/) });
-    },
-  );
 });
 
 describe('rebuild off the request path', () => {

@@ -19,22 +19,16 @@ function stored(): ReadonlySet<string> | null {
   }
 }
 
-/** A server in trouble: ask again later rather than conclude anything. */
-class Unsure extends Error {}
-
 async function ask(): Promise<ReadonlySet<string>> {
   try {
     const res = await backend.get(FEATURES_PATH, undefined, { timeoutMs: 15_000 });
-    if (res.status >= 500) throw new Unsure(`HTTP ${res.status}`);
-    let body: unknown = null;
-    try {
-      body = res.json();
-    } catch {
-      /* not JSON: not our list */
+    if (res.status === 404) {
+      known = new Set();
+    } else {
+      const body = res.json();
+      if (!res.ok || !envelopeOk(body) || !isObject(body) || !Array.isArray(body.Features)) throw new Error('liste illisible');
+      known = new Set(body.Features.filter((x): x is string => typeof x === 'string'));
     }
-    // Anything but our list (a 404, a page of its own for unknown addresses): a backend
-    // without our routes, which the app then speaks to as the original wire says.
-    known = res.ok && envelopeOk(body) && isObject(body) && Array.isArray(body.Features) ? new Set(body.Features.filter((x): x is string => typeof x === 'string')) : new Set();
     try {
       globalThis.localStorage?.setItem(STORE_KEY, JSON.stringify([...known]));
     } catch {
@@ -42,7 +36,7 @@ async function ask(): Promise<ReadonlySet<string>> {
     }
     return known;
   } catch {
-    // Offline, too slow or failing: what an earlier visit learnt, else nothing; ask again next time.
+    // Offline or unreadable: what an earlier visit learnt, else nothing; ask again next time.
     pending = null;
     return stored() ?? new Set();
   }

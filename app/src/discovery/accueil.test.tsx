@@ -13,7 +13,6 @@ import { feedSource, resetFeedForTests } from './feed/feed_source';
 import { MemoryFeedStore } from './feed/feed_store';
 import { setFeaturesForTests } from '../core/features';
 import { shareInfos } from '../core/shareInfos';
-import { detailCodeReady } from './accueil';
 
 withMockBackend();
 
@@ -92,55 +91,14 @@ describe('home feed screen', () => {
     routes.login = previous;
   });
 
-  it('logs a bad answer with the English prefix and says the list could not be read', async () => {
+  it('logs a bad answer with the English prefix and keeps the empty text', async () => {
     server.use(http.get(apiPath('Events/GetEvenements.php'), () => HttpResponse.json([{ ID: 1, IMAGES: [3] }])));
     const logs = captureLogs();
     render(<App />);
-    expect(await screen.findByText('Impossible de charger les événements.')).toBeInTheDocument();
+    await screen.findByText('Aucun événement pour cette date.');
     await act(() => new Promise((r) => setTimeout(r, 50)));
     logs.restore();
     expect(logs.lines.some((l) => l.startsWith('Error fetching events: '))).toBe(true);
-    expect(screen.getByRole('alert')).toHaveTextContent('Le serveur a répondu par une erreur.');
-    // A bad answer is not a lost network.
-    expect(screen.queryByTestId('offline-strip')).not.toBeInTheDocument();
-  });
-
-  // A failed cold start says so: never "no event" with a 0 badge.
-  it.each([
-    ['answers 500', () => new HttpResponse('oups', { status: 500 }), 'Le serveur a répondu par une erreur.'],
-    ['cannot be reached', () => HttpResponse.error(), 'Pas de connexion au serveur.'],
-  ])('a cold start while the feed %s says it, then shows the list once it answers', async (_case, failure, text) => {
-    let failing = true;
-    server.use(http.get(apiPath('Events/GetEvenements.php'), () => (failing ? failure() : HttpResponse.json([eventJson(1, HOUR)]))));
-    const logs = captureLogs();
-    render(<App />);
-    const alert = await screen.findByRole('alert');
-    expect(alert).toHaveTextContent('Impossible de charger les événements.');
-    expect(alert).toHaveTextContent(text);
-    expect(screen.queryByText('Aucun événement pour cette date.')).not.toBeInTheDocument();
-    expect(screen.queryByLabelText('0 événements')).not.toBeInTheDocument();
-    expect(screen.getByLabelText("Nombre d'événements inconnu")).toHaveTextContent('…');
-    failing = false;
-    fireEvent.click(within(alert).getByRole('button', { name: 'Réessayer' }));
-    expect(await screen.findByText('Événement 1')).toBeInTheDocument();
-    logs.restore();
-    expect(screen.getByLabelText('1 événements')).toBeInTheDocument();
-  });
-
-  it('a cold start whose feed never answers says the server is too slow', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    try {
-      server.use(http.get(apiPath('Events/GetEvenements.php'), () => new Promise<never>(() => undefined)));
-      const logs = captureLogs();
-      render(<App />);
-      // Step by step: the start-up's own steps run between the timers.
-      for (let i = 0; i < 34; i++) await act(() => vi.advanceTimersByTimeAsync(500));
-      logs.restore();
-      expect(screen.getByRole('alert')).toHaveTextContent('Le serveur met trop de temps à répondre.');
-      expect(logs.lines).toContain("Erreur : Délai d'attente de l'API des événements dépassé (15s).");
-    } finally {
-      vi.useRealTimers();
-    }
   });
 
   it('refetches when the user leaves the tab and comes back', async () => {
@@ -261,46 +219,26 @@ describe('home feed: loading, device copy and polling', () => {
 });
 
 describe('home feed against a backend with the light answer', () => {
-  it('asks the light window; a card opens at once with what it holds, and the whole record fills it in', async () => {
+  it('asks the light window, and fetches the whole record before opening a card', async () => {
     setFeaturesForTests(['light-feed']);
     const seen = recordRequests();
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((r) => (release = r));
-    const picture = 'https://img.test/affiche.jpg';
     server.use(
-      http.get('*/zanoli/v1/feed', () => HttpResponse.json([{ ID: 4, SUJET: 'Léger', DATE_DEBUT: eventJson(4, HOUR).DATE_DEBUT, VILLE: 'Goma', NOM_ORGANISATEUR: 'Patrick', IMAGE_PRINCIPALE: picture }, eventJson(5, 2 * HOUR)])),
-      http.get('*/zanoli/v1/feed/events/:id', async ({ params }) => {
-        await gate;
-        if (params.id !== '4') return HttpResponse.json(eventJson(5, 2 * HOUR));
-        return HttpResponse.json({ ...eventJson(4, HOUR), SUJET: 'Léger', VILLE: 'Goma', INFOS_SUP: 'Tout le programme', IMAGE_PRINCIPALE: picture, IMAGES: [picture, 'https://img.test/salle.jpg'] });
-      }),
-      http.get(apiPath('Events/GetCommentaires.php'), () => HttpResponse.json([])),
-      http.get(apiPath('Events/GetInteresses.php'), () => HttpResponse.json([])),
-      http.get('https://img.test/:file', () => new HttpResponse(null, { status: 404 })),
+      http.get('*/zanoli/v1/feed', () => HttpResponse.json([{ ID: 4, SUJET: 'Léger', DATE_DEBUT: eventJson(4, HOUR).DATE_DEBUT, VILLE: 'Goma' }])),
+      http.get('*/zanoli/v1/feed/events/4', () => HttpResponse.json({ ...eventJson(4, HOUR), SUJET: 'Léger', INFOS_SUP: 'Tout le programme' })),
     );
-    await import('../core/navigation/wiring');
-    render(<App />);
-    const card = await screen.findByRole('button', { name: /^Léger/ });
-    // Once the first cards are up the detail's code comes, so that a tap needs nothing more.
-    await vi.waitFor(() => expect(detailCodeReady()).toBe(true));
-    fireEvent.click(card);
-    // In the same tap: the card's title, city and picture, nothing waited for.
-    const detail = screen.getByRole('heading', { name: 'Léger' }).closest('main') as HTMLElement;
-    expect(within(detail).getByText('Goma')).toBeInTheDocument();
-    expect(shareInfos()).toMatchObject({ selectedEventId: '4', eventImages: [picture], eventDescription: '' });
-    // What the card did not hold says it is coming, not that it is empty.
-    expect((await screen.findAllByText('Chargement…')).length).toBeGreaterThan(0);
-    expect(screen.queryByText('Pas de documents disponibles')).not.toBeInTheDocument();
-    release();
-    expect(await screen.findByText('Tout le programme')).toBeInTheDocument();
-    expect(screen.getByText('Pas de documents disponibles')).toBeInTheDocument();
-    expect(screen.getAllByRole('img', { name: /Image \d sur 2/ }).length).toBeGreaterThan(0);
-    // Back, and another card answers at once too.
-    fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
-    fireEvent.click(await screen.findByRole('button', { name: /^Événement 5/ }));
-    expect(screen.getByRole('heading', { name: 'Événement 5' })).toBeInTheDocument();
-    expect(seen).toContain('GET /zanoli/v1/feed?days=30');
-    expect(seen).toContain('GET /zanoli/v1/feed/events/4');
-    expect(seen.some((s) => s.includes('GetEvenements'))).toBe(false);
+    let opened = 0;
+    const previous = routes.eventDetail;
+    routes.eventDetail = () => void opened++;
+    try {
+      render(<App />);
+      fireEvent.click(await screen.findByRole('button', { name: /^Léger/ }));
+      await vi.waitFor(() => expect(opened).toBe(1));
+      expect(shareInfos().eventDescription).toBe('Tout le programme');
+      expect(seen).toContain('GET /zanoli/v1/feed?days=30');
+      expect(seen).toContain('GET /zanoli/v1/feed/events/4');
+      expect(seen.some((s) => s.includes('GetEvenements'))).toBe(false);
+    } finally {
+      routes.eventDetail = previous;
+    }
   });
 });

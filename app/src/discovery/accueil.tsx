@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { handOverFirstScreen } from './boot/hand_over';
 import { navigateToEventDetails } from '../core/event_navigator';
 import { EventModel, eventsFromJson } from '../core/model/event_model';
@@ -21,9 +21,8 @@ import { InstallOffer, OfflineStrip } from '../shared/ui/offline_bars';
 import { CenteredSpinner } from '../shared/ui/spinner';
 import { WindowedList } from '../shared/lists/windowed_list';
 import { nextWindowChange, visibleEvents } from './accueil_filter';
-import { FULL_PATH, feedSource, HttpStatusError, isoDay, LIGHT_FEATURE, LIGHT_PATH, lightEvents, rowKeys, type FeedSource, type FeedState } from './feed/feed_source';
+import { FULL_PATH, feedSource, HttpStatusError, LIGHT_FEATURE, LIGHT_PATH, lightEvents, rowKeys, type FeedSource } from './feed/feed_source';
 import { feedPollMs } from './feed/feed_settings';
-import { detailFailed, detailFilled, detailPending } from './detail/detail_fill';
 
 export { HttpStatusError };
 
@@ -66,29 +65,17 @@ function CardImage({ src, original }: { src: string; original: string }) {
   return <img src={src} alt="" loading="lazy" decoding="async" onError={() => setFailed(src)} />;
 }
 
-/** A card whose event is still on its way (the window's later pages); the first script draws the same. */
-function PlaceholderCard() {
-  return (
-    <div className="zf-cardwrap">
-      <div className="zf-card zf-placeholder" role="img" aria-label="Chargement de l’événement">
-        <div className="zf-pics">
-          <div className="zf-pic" />
-          <div className="zf-date" />
-        </div>
-        <div className="zf-text">
-          <p className="zf-subject" />
-          <p className="zf-category" />
-        </div>
-      </div>
-    </div>
-  );
-}
-
-const EventCard = memo(function EventCard({ event, onOpen }: { event: EventModel; onOpen: (e: EventModel) => void }) {
+const EventCard = memo(function EventCard({ event, onOpen, busy }: { event: EventModel; onOpen: (e: EventModel) => void; busy: boolean }) {
   const start = event.parsedDateDebut;
   return (
     <div className="zf-cardwrap">
-      <button type="button" className="z-btn z-ripple zf-card" onClick={() => onOpen(event)} aria-label={cardLabel(event.sujet, start, event.ville, event.nomCategorieCentre)}>
+      <button
+        type="button"
+        className={`z-btn z-ripple zf-card${busy ? ' z-busy' : ''}`}
+        onClick={() => onOpen(event)}
+        aria-label={cardLabel(event.sujet, start, event.ville, event.nomCategorieCentre)}
+        aria-busy={busy || undefined}
+      >
         <div className="zf-pics">
           <div className="zf-pic">
             <CardImage src={cardImageUrl(event.imagePrincipale)} original={event.imagePrincipale} />
@@ -152,36 +139,6 @@ function useFeedPolling(source: FeedSource): boolean {
 let firstCardMarked = false;
 let firstAnswerShown = false;
 
-// The detail screen's code, fetched once the first cards are on screen: a tap then opens it
-// in the next frame, with what the card knows.
-type DetailModule = typeof import('./detail/event_detail');
-let detailModule: DetailModule | null = null;
-let detailAsked = false;
-const whenIdle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200));
-function preloadDetail(): void {
-  if (detailAsked) return;
-  detailAsked = true;
-  whenIdle(() => {
-    import('./detail/event_detail').then(
-      (m) => (detailModule = m),
-      () => (detailAsked = false),
-    );
-  });
-}
-
-/** Whether a tap on a card opens the detail without loading anything first. */
-export function detailCodeReady(): boolean {
-  return detailModule !== null;
-}
-
-let startDone = false;
-/** The feed's start-up loads are over (the whole list, or a failure): the link is the app's again. */
-function announceStartDone(): void {
-  if (startDone) return;
-  startDone = true;
-  window.dispatchEvent(new Event('zanoli:start-done'));
-}
-
 /**
  * After the frame that shows the feed's first answer: marks the first painted card (for
  * the bench) and lets the rest of the component library load (snack bars, sheets).
@@ -215,14 +172,6 @@ async function fullEvent(e: EventModel, source: FeedSource): Promise<EventModel>
   return EventModel.fromJson(body);
 }
 
-/** A light card's record as the detail opens with it: its picture stands as the carousel's first. */
-function asCard(e: EventModel): EventModel {
-  if (e.images.length > 0 || !e.imagePrincipale) return e;
-  const card = Object.assign(new EventModel(), e);
-  card.images = [e.imagePrincipale];
-  return card;
-}
-
 export function AcceuilPage() {
   const isShown = useIsShown();
   const source = feedSource();
@@ -230,6 +179,8 @@ export function AcceuilPage() {
   const [day, setDay] = useState<Date | null>(null);
   const [user, setUser] = useState<UserModel | null>(null);
   const [now, setNow] = useState(() => Date.now());
+  const [opening, setOpening] = useState<EventModel | null>(null);
+  const openingRef = useRef<EventModel | null>(null);
 
   const paused = useFeedPolling(source);
 
@@ -260,18 +211,9 @@ export function AcceuilPage() {
     return () => clearTimeout(timer);
   }, [paused, changesAt, now]);
 
-  // Rows of the window not held yet stand as placeholders (the backend said how many).
-  const rows = rowCount(feed, shown.length, day);
-  const items = useMemo<(EventModel | null)[]>(() => (rows > shown.length ? [...shown, ...new Array<null>(rows - shown.length).fill(null)] : shown), [shown, rows]);
-  const failed = !loading && shown.length === 0 && feed.events.length === 0 && feed.failure !== null;
-
   useEffect(() => {
     if (shown.length > 0 || feed.settled) afterFirstPaint(shown.length > 0);
-    if (shown.length > 0) preloadDetail();
   }, [shown.length, feed.settled]);
-  useEffect(() => {
-    if (feed.settled && (feed.total === null || feed.failure)) announceStartDone();
-  }, [feed.settled, feed.total, feed.failure]);
   // Before the frame is painted: the first script's screen leaves as this one arrives.
   useLayoutEffect(() => {
     if (shown.length > 0 || feed.settled) handOverFirstScreen();
@@ -279,25 +221,32 @@ export function AcceuilPage() {
 
   const openEvent = useCallback(
     (e: EventModel) => {
-      // At once, with what the card knows (title, date, place, picture); the rest fills in.
-      const light = lightEvents.has(e);
-      navigateToEventDetails(light ? asCard(e) : e);
-      if (light) detailPending(e.id);
-      if (detailModule) {
-        const { EventDetailPage } = detailModule;
-        navigator.push(<EventDetailPage />);
-      } else routes.eventDetail();
-      if (!light) return;
-      const id = e.id;
-      fullEvent(e, source).then(
-        (full) => detailFilled(id, full),
-        (err: unknown) => {
+      if (!lightEvents.has(e)) {
+        navigateToEventDetails(e);
+        routes.eventDetail();
+        return;
+      }
+      if (openingRef.current) return;
+      openingRef.current = e;
+      setOpening(e);
+      fullEvent(e, source)
+        .then((full) => {
+          if (!isShown()) return;
+          navigateToEventDetails(full);
+          routes.eventDetail();
+        })
+        .catch((err) => {
+          if (!isShown()) return;
+          // Out of reach: the screen of an event known by its id says whether this phone holds it.
           log("Erreur lors de la lecture de l'événement complet : ", err);
-          detailFailed(id);
-        },
-      );
+          routes.eventById(e.id);
+        })
+        .finally(() => {
+          openingRef.current = null;
+          if (isShown()) setOpening(null);
+        });
     },
-    [source],
+    [isShown, source],
   );
 
   const openCalendar = async () => {
@@ -355,23 +304,21 @@ export function AcceuilPage() {
           <h2 className="zf-heading">{day ? 'Cette semaine' : 'Dans les 30 prochains jours'}</h2>
           <p className="zf-sub">Événements organisés</p>
         </div>
-        <div className="zf-badge" aria-label={loading ? 'Chargement des événements' : failed ? "Nombre d'événements inconnu" : `${rows} événements`}>
-          {loading || failed ? '…' : rows}
+        <div className="zf-badge" aria-label={loading ? 'Chargement des événements' : `${shown.length} événements`}>
+          {loading ? '…' : shown.length}
         </div>
       </div>
       <InstallOffer />
       <main className="zf-main" aria-label="Événements" aria-busy={loading || undefined}>
         {loading ? (
           <CenteredSpinner label="Chargement des événements" />
-        ) : failed ? (
-          <FeedFailure failure={feed.failure} onRetry={() => source.nudge()} />
-        ) : rows === 0 ? (
+        ) : shown.length === 0 ? (
           <div className="zf-empty">
             <p>Aucun événement pour cette date.</p>
           </div>
         ) : (
           // Only the cards near the screen are in the page, even with thousands of events.
-          <WindowedListOfCards items={items} onOpen={openEvent} />
+          <WindowedListOfCards shown={shown} onOpen={openEvent} opening={opening} />
         )}
       </main>
       <button type="button" className="z-btn z-ripple zf-fab" aria-label="Ajouter un événement" title="Ajouter un événement" onClick={onAdd}>
@@ -381,46 +328,17 @@ export function AcceuilPage() {
   );
 }
 
-function WindowedListOfCards({ items, onOpen }: { items: (EventModel | null)[]; onOpen: (e: EventModel) => void }) {
+function WindowedListOfCards({ shown, onOpen, opening }: { shown: EventModel[]; onOpen: (e: EventModel) => void; opening: EventModel | null }) {
   return (
     <WindowedList
-      items={items}
+      items={shown}
       rowHeight={CARD_ROW}
       top={16}
       bottom={88}
-      rowKey={(e, i) => (e ? (rowKeys.get(e) ?? e.id) : `~${i}`)}
-      renderRow={(e) => (e ? <EventCard event={e} onOpen={onOpen} /> : <PlaceholderCard />)}
+      rowKey={(e) => rowKeys.get(e) ?? e.id}
+      renderRow={(e) => <EventCard event={e} onOpen={onOpen} busy={e === opening} />}
       label="Événements"
     />
-  );
-}
-
-/** Rows of the list: the events shown, or, while only the window's first pages are held, as many as the backend counts. */
-export function rowCount(feed: FeedState, shown: number, day: Date | null): number {
-  if (feed.total === null) return shown;
-  return Math.max(shown, day ? (feed.days?.get(isoDay(day)) ?? 0) : feed.total);
-}
-
-const FAILURE_TEXT: Record<NonNullable<FeedState['failure']>, string> = {
-  network: 'Pas de connexion au serveur.',
-  server: 'Le serveur a répondu par une erreur.',
-  timeout: 'Le serveur met trop de temps à répondre.',
-};
-
-const RETRY: CSSProperties = { background: '#1B623A', color: '#FFFFFF', fontSize: 16, fontWeight: 700, minHeight: 44, padding: '10px 24px', borderRadius: 10 };
-
-/** A start without any list to show: say why, and that it is tried again. */
-function FeedFailure({ failure, onRetry }: { failure: FeedState['failure']; onRetry: () => void }) {
-  return (
-    <div className="zf-empty" role="alert">
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-        <p>Impossible de charger les événements.</p>
-        <p style={{ color: '#2D3A3A', fontSize: 14 }}>{failure ? FAILURE_TEXT[failure] : ''} Nouvel essai automatique dans quelques secondes.</p>
-        <button type="button" className="z-btn z-ripple" onClick={onRetry} style={RETRY}>
-          Réessayer
-        </button>
-      </div>
-    </div>
   );
 }
 

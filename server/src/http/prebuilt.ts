@@ -10,26 +10,10 @@ export interface Built {
   /** Version of the data the slices were read from. */
   version: number;
   chunks: Buffer[];
-  /** Where each row's JSON lies in the slices, when the answer is also served in pages. */
-  index?: RowSpan[];
-}
-
-/** One row of a JSON array answer: its bytes are chunks[chunk].subarray(from, to). */
-export interface RowSpan {
-  chunk: number;
-  from: number;
-  to: number;
-  /** The row's list-order key. */
-  date: string;
-  id: number;
-  /** Its start (ms), null when unreadable; and its local day, "YYYY-MM-DD". */
-  start: number | null;
-  day: string | null;
 }
 
 interface Ready extends PrebuiltBody {
   version: number;
-  index?: RowSpan[];
 }
 
 // The best brotli level costs about a second per megabyte: one at a time for the whole
@@ -57,7 +41,7 @@ export class PrebuiltAnswer {
   ) {}
 
   /** The answer for `version` (or newer); while it is being built, the previous one after waitMs. */
-  async get(version: number): Promise<PrebuiltBody & { index?: RowSpan[] }> {
+  async get(version: number): Promise<PrebuiltBody> {
     this.lastUsed = Date.now();
     if (this.ready && this.ready.version >= version) return this.ready;
     const fresh = this.want(version);
@@ -120,7 +104,6 @@ export class PrebuiltAnswer {
           length: built.chunks.reduce((n, c) => n + c.length, 0),
           br,
           gzip,
-          index: built.index,
         };
         this.ready = ready;
         this.builds++;
@@ -156,42 +139,17 @@ export class PrebuiltAnswer {
 
 /**
  * Reads a JSON array in pages of `size` rows, yielding to other requests between pages;
- * `page(after)` returns the rows after the last one of the previous page. With `spanOf`,
- * each row's place in the slices is noted too (see RowSpan).
+ * `page(after)` returns the rows after the last one of the previous page.
  */
-export async function jsonArrayInPages<T>(page: (after: T | null) => Promise<T[]>, size: number): Promise<Buffer[]>;
-export async function jsonArrayInPages<T>(
-  page: (after: T | null) => Promise<T[]>,
-  size: number,
-  spanOf: (row: T) => Omit<RowSpan, 'chunk' | 'from' | 'to'>,
-): Promise<{ chunks: Buffer[]; index: RowSpan[] }>;
-export async function jsonArrayInPages<T>(
-  page: (after: T | null) => Promise<T[]>,
-  size: number,
-  spanOf?: (row: T) => Omit<RowSpan, 'chunk' | 'from' | 'to'>,
-): Promise<Buffer[] | { chunks: Buffer[]; index: RowSpan[] }> {
+export async function jsonArrayInPages<T>(page: (after: T | null) => Promise<T[]>, size: number): Promise<Buffer[]> {
   const chunks: Buffer[] = [];
-  const index: RowSpan[] = [];
   let after: T | null = null;
   let first = true;
   for (;;) {
     const rows = await page(after);
     if (rows.length > 0) {
       let text = first ? '[' : ',';
-      let at = 1;
-      for (let i = 0; i < rows.length; i++) {
-        const json = JSON.stringify(rows[i]);
-        if (i) {
-          text += ',';
-          at += 1;
-        }
-        text += json;
-        if (spanOf) {
-          const bytes = Buffer.byteLength(json, 'utf8');
-          index.push({ ...spanOf(rows[i]), chunk: chunks.length, from: at, to: at + bytes });
-          at += bytes;
-        }
-      }
+      for (let i = 0; i < rows.length; i++) text += (i ? ',' : '') + JSON.stringify(rows[i]);
       chunks.push(Buffer.from(text, 'utf8'));
       first = false;
       after = rows[rows.length - 1];
@@ -200,5 +158,5 @@ export async function jsonArrayInPages<T>(
     await nextTurn();
   }
   chunks.push(Buffer.from(first ? '[]' : ']', 'utf8'));
-  return spanOf ? { chunks, index } : chunks;
+  return chunks;
 }

@@ -3,8 +3,6 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { App } from '../../core/App';
 import { routes } from '../../core/navigation/routes';
-import { navigator } from '../../shared/navigation/navigator';
-import { shareInfos } from '../../core/shareInfos';
 import { resetFeedForTests } from '../feed/feed_source';
 import { MemoryFeedStore } from '../feed/feed_store';
 import { setFeaturesForTests } from '../../core/features';
@@ -52,7 +50,7 @@ describe('the first screen', () => {
     const [first, last] = rowRange(0, window.innerHeight, cards.length);
     const rows = cards.slice(first, last).map((c, i) => cardHtml(c, first + i, cards.length, false)).join('');
     const drawn = document.createElement('div');
-    drawn.innerHTML = screenHtml(cards.length, null, rows);
+    drawn.innerHTML = screenHtml(cards, null, rows);
     expect(shape(drawn.querySelector('.z-shell') as Element)).toBe(shape(container.querySelector('.z-shell') as Element));
   });
 
@@ -60,15 +58,12 @@ describe('the first screen', () => {
     setFeaturesForTests(null);
     let asked = 0;
     server.use(
-      http.get('*/zanoli/v1/feed/page', () => {
+      http.get('*/zanoli/v1/feed', () => {
         asked++;
-        return HttpResponse.json({ Count: 2, Days: {}, Events: LIST.slice(0, 2), Next: null });
+        return HttpResponse.json(LIST.slice(0, 2), { headers: { ETag: '"v1"' } });
       }),
-      http.get('*/zanoli/v1/feed', () => HttpResponse.json(LIST.slice(0, 2), { headers: { ETag: '"v1"' } })),
       http.get('*/zanoli/v1/feed/events/:id', () => HttpResponse.json({ ...LIST[1], DESCRIPTION: 'Tout le programme' })),
-      http.get('*/zanoli/v1/features', () => HttpResponse.json({ Statut: 200, Features: ['feed-pages', 'light-feed'] })),
-      http.get(apiPath('Events/GetCommentaires.php'), () => HttpResponse.json([])),
-      http.get(apiPath('Events/GetInteresses.php'), () => HttpResponse.json([])),
+      http.get('*/zanoli/v1/features', () => HttpResponse.json({ Statut: 200, Features: ['light-feed'] })),
     );
     resetFeedForTests(new MemoryFeedStore());
     startFirstScreen();
@@ -82,63 +77,24 @@ describe('the first screen', () => {
     fireEvent.click(layer.querySelectorAll('.zf-card')[1]);
     expect(layer.querySelectorAll('.zf-card')[1].classList.contains('z-busy')).toBe(true);
 
+    let opened = 0;
     const previous = routes.eventDetail;
-    // The detail's own code may not be there yet: the feed then opens it through the route.
-    routes.eventDetail = () => navigator.push(<div>Détail</div>);
+    routes.eventDetail = () => void opened++;
     try {
       render(<App />);
       await waitFor(() => expect(document.getElementById(FIRST_SCREEN_ID)).toBeNull());
       // The app took the first script's request over instead of asking again.
       expect(asked).toBe(1);
-      expect(document.querySelector('main [aria-label^="Événement 2, "][aria-label$=", Goma, Conférence"]')).not.toBeNull();
-      await waitFor(() => expect(navigator.getSnapshot()).toHaveLength(2));
-      expect(shareInfos().selectedEventId).toBe('2');
+      expect(screen.getByRole('button', { name: /^Événement 2, \w+ \d+ \S+, Goma, Conférence$/ })).toBeInTheDocument();
+      await waitFor(() => expect(opened).toBe(1));
     } finally {
       routes.eventDetail = previous;
       window.__zanoliFirstScreen = undefined;
     }
   });
 
-  it("draws a first page with the window's count, the rows still on their way as the feed draws them, until the window comes", async () => {
-    setFeaturesForTests(null);
-    const shown = [eventJson(1, 2 * HOUR), eventJson(2, 3 * DAY), eventJson(3, 4 * DAY)];
-    const rest = Array.from({ length: 6 }, (_, i) => eventJson(20 + i, (5 + i) * DAY));
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((r) => (release = r));
-    server.use(
-      http.get('*/zanoli/v1/feed/page', () => HttpResponse.json({ Count: 9, Days: {}, Events: shown, Next: 'c3' })),
-      http.get('*/zanoli/v1/feed', async () => {
-        await gate;
-        return HttpResponse.json([...shown, ...rest]);
-      }),
-      http.get('*/zanoli/v1/features', () => HttpResponse.json({ Statut: 200, Features: ['feed-pages', 'light-feed'] })),
-    );
-    resetFeedForTests(new MemoryFeedStore());
-    startFirstScreen();
-    const layer = await waitFor(() => {
-      const el = document.getElementById(FIRST_SCREEN_ID);
-      expect(el?.querySelector('.zf-badge')?.textContent).toBe('9');
-      return el as HTMLElement;
-    });
-    const first = shape(layer.querySelector('.z-shell') as Element);
-    expect(layer.querySelectorAll('.zf-placeholder').length).toBeGreaterThan(0);
-    try {
-      const { container } = render(<App />);
-      await waitFor(() => expect(document.getElementById(FIRST_SCREEN_ID)).toBeNull());
-      // The feed takes the screen over without a change: same cards, same rows still to come.
-      expect(shape(container.querySelector('.z-shell') as Element)).toBe(first);
-      expect(screen.getByLabelText('9 événements')).toBeInTheDocument();
-      release();
-      expect(await screen.findByText('Événement 20')).toBeInTheDocument();
-      expect(container.querySelectorAll('.zf-placeholder')).toHaveLength(0);
-      expect(screen.getByLabelText('9 événements')).toBeInTheDocument();
-    } finally {
-      window.__zanoliFirstScreen = undefined;
-    }
-  });
-
   it('draws nothing over the feed when the app took the screen before this script ran', async () => {
-    server.use(http.get('*/zanoli/v1/feed/page', () => HttpResponse.json({ Count: 2, Days: {}, Events: LIST.slice(0, 2), Next: null })));
+    server.use(http.get('*/zanoli/v1/feed', () => HttpResponse.json(LIST.slice(0, 2), { headers: { ETag: '"v1"' } })));
     handOverFirstScreen();
     startFirstScreen();
     await new Promise((r) => setTimeout(r, 300));

@@ -4,7 +4,7 @@
 // feed draws. The feed takes the request over and the screen over (handOver) as soon as
 // it has drawn its own; a tap meanwhile is kept and given to it.
 import { FEED_META_KEY, indexedDbFeedStore } from '../feed/feed_store';
-import { FEATURES_STORE_KEY, FIRST_PAGE_PATH, startPath, WINDOW_PATH } from '../../core/feed_paths';
+import { FEATURES_STORE_KEY, startPath, WINDOW_PATH } from '../../core/feed_paths';
 import { storedChoice, systemSaysSave } from '../../shared/data/data_saver_choice';
 import { cardDay, cardMonth } from '../card_date';
 import { cardLabel } from '../card_label';
@@ -12,14 +12,23 @@ import { parseIsoDate } from '../../shared/format/date_utils';
 import { truncateText } from '../../shared/text/leter_helper';
 import { cardImageUrl } from '../../shared/media/media_url';
 import { textOf } from '../../shared/text/text_of';
+import { ICON_PATHS, type IconName } from '../../shared/ui/icon_paths';
 import { backendBaseUrl } from '../../config';
-import { fetchChunks, FIRST_SCREEN_ID } from './hand_over';
-import { CARD_ROW, esc, hintHtml, icon, listHtml, LIST_TOP, OVERSCAN, placeholderHtml, screenHtml } from './shell_html';
+import { FIRST_SCREEN_ID } from './hand_over';
 
-export { PLACEHOLDER_CARD, placeholderHtml, screenHtml } from './shell_html';
-
+// The feed's layout (discovery/accueil.tsx and shared/lists/windowed_list.tsx).
+const CARD_ROW = 256;
+const LIST_TOP = 16;
+const LIST_BOTTOM = 88;
+const OVERSCAN = 3;
 const DAY_MS = 24 * 3600 * 1000;
 const WINDOW_MS = 2_592_000 * 1000;
+const TABS: [string, IconName][] = [
+  ['Accueil', 'home'],
+  ['Recherche', 'search'],
+  ['Intéressés', 'bookmark'],
+  ['Compte', 'person'],
+];
 
 type Raw = Record<string, unknown>;
 interface Card {
@@ -27,6 +36,8 @@ interface Card {
   start: Date;
 }
 
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const icon = (name: IconName) => `<svg class="z-icon " focusable="false" aria-hidden="true" viewBox="0 0 24 24"><path d="${ICON_PATHS[name]}"></path></svg>`;
 const NO_IMAGE = '<div class="zf-noimg"><p>Zone Image</p></div>';
 
 function readJson(key: string): unknown {
@@ -35,13 +46,6 @@ function readJson(key: string): unknown {
   } catch {
     return null;
   }
-}
-
-/** The events of an answer: a list, or the `Events` of a page with the window's count. */
-export function listOf(data: unknown): { list: unknown; total: number | null } {
-  const page = data as { Events?: unknown; Count?: unknown } | null;
-  if (page && typeof page === 'object' && !Array.isArray(page) && Array.isArray(page.Events) && typeof page.Count === 'number') return { list: page.Events, total: page.Count };
-  return { list: data, total: null };
 }
 
 /** The events a card shows, as the feed filters them with no day chosen. */
@@ -85,6 +89,25 @@ export function rowRange(scrollTop: number, viewport: number, count: number): [n
   return [first, last];
 }
 
+/** The whole feed screen: title bar, band, list, add button and tab bar. */
+export function screenHtml(cards: Card[], hint: string | null, rows: string): string {
+  const tabs = TABS.map(
+    ([label, name], i) =>
+      `<button type="button" tabindex="-1" role="tab" aria-selected="${i === 0}" class="z-btn z-ripple z-tab${i === 0 ? ' z-selected' : ''}">${icon(name)}<span class="z-tab-label">${label}</span></button>`,
+  ).join('');
+  return (
+    `<div class="z-screen"><div class="z-shell"><div class="z-shell-body"><div role="tabpanel" aria-label="Accueil" class="z-tabpanel z-still"><div class="zf-page">` +
+    `<header class="zf-appbar"><div class="zf-toolbar"><h1 class="zf-title">Zanoli</h1>` +
+    (hint ? `<span class="zf-hint" role="status">${hint}</span>` : '') +
+    `<button type="button" tabindex="-1" class="z-btn z-ripple zf-iconbtn" aria-label="Calendrier" title="Calendrier">${icon('calendar')}</button></div></header>` +
+    `<div class="zf-band"><div><h2 class="zf-heading">Dans les 30 prochains jours</h2><p class="zf-sub">Événements organisés</p></div>` +
+    `<div class="zf-badge" aria-label="${cards.length} événements">${cards.length}</div></div>` +
+    `<main class="zf-main" aria-label="Événements"><div class="z-wl"><div role="list" aria-label="Événements" class="z-wl-inner" style="height: ${LIST_TOP + cards.length * CARD_ROW + LIST_BOTTOM}px;">${rows}</div></div></main>` +
+    `<button type="button" tabindex="-1" class="z-btn z-ripple zf-fab" aria-label="Ajouter un événement" title="Ajouter un événement">${icon('add')}</button>` +
+    `</div></div></div><nav role="tablist" aria-label="Navigation principale" class="z-tabbar">${tabs}</nav></div></div>`
+  );
+}
+
 /** What a tap on the first screen asked for, given to the feed once it is there. */
 type Tap = { kind: 'card'; index: number; label: string } | { kind: 'tab'; index: number } | { kind: 'calendar' } | { kind: 'add' };
 
@@ -124,16 +147,13 @@ export function startFirstScreen(): void {
   const w = window;
   const base = backendBaseUrl();
   const features = readJson(FEATURES_STORE_KEY);
-  // What the device knows of the backend decides: against one without our routes, only
-  // the original request goes out.
-  const path = startPath(Array.isArray(features) ? features.filter((f): f is string => typeof f === 'string') : null);
+  const path = startPath(Array.isArray(features) ? features.filter((f): f is string => typeof f === 'string') : null, new Date());
   const controller = new AbortController();
   let etag: string | null = null;
   let asked: Promise<Response>;
-  if (path === FIRST_PAGE_PATH || path === WINDOW_PATH) {
-    // Our backend may have asked for it already, with the page itself (a preload): a plain
-    // request takes that answer over, and the browser's cache makes it a conditional one
-    // on a later start.
+  if (path === WINDOW_PATH) {
+    // The page asked for it already (a preload in its head): a plain request takes that
+    // answer over, and the browser's cache makes it a conditional one on a later start.
     asked = fetch(base + path, { signal: controller.signal });
   } else {
     const meta = readJson(FEED_META_KEY) as { path?: unknown; etag?: unknown } | null;
@@ -143,18 +163,8 @@ export function startFirstScreen(): void {
 
   const paint = feedAddress() && typeof document.querySelector === 'function';
   let over = false;
-  // The page brings the screen's frame (the build writes it in), kept on the feed's address only.
-  let layer: HTMLElement | null = typeof document.getElementById === 'function' ? document.getElementById(FIRST_SCREEN_ID) : null;
-  if (layer && (!paint || w.__zanoliTakenOver)) {
-    layer.remove();
-    layer = null;
-  }
-  // Cards are on screen.
-  let drawn = false;
+  let layer: HTMLElement | null = null;
   let cards: Card[] = [];
-  let count = 0;
-  // The device copy's cards, shown below a live first page until the window comes.
-  let copied: Card[] = [];
   let hint: string | null = null;
   // What the live answer said: nothing yet, the device copy is current (304), or new events.
   let live: 'none' | 'same' | 'new' = 'none';
@@ -162,43 +172,29 @@ export function startFirstScreen(): void {
   let marked = false;
   let paintedNow: () => void = () => undefined;
   const painted = new Promise<void>((r) => (paintedNow = r));
-  let settledNow: () => void = () => undefined;
-  const settled = new Promise<void>((r) => (settledNow = r));
   const saver = storedChoice() ?? systemSaysSave();
 
-  const listen = (el: HTMLElement) => {
-    el.addEventListener('click', (e) => {
-      const tap = e.target instanceof Element ? tapOf(e.target) : null;
-      if (!tap) return;
-      pending = tap;
-      if (tap.kind !== 'card') return;
-      (e.target as Element).closest('.zf-card')?.classList.add('z-busy');
-      // The detail's code comes with the app's, not after it.
-      fetchChunks('zanoli-detail');
-    });
-    // A picture that can't be fetched gives way to the card's plain area, as on the feed.
-    el.addEventListener('error', (e) => (e.target as Element)?.tagName === 'IMG' && (e.target as Element).replaceWith(Object.assign(document.createElement('div'), { className: 'zf-noimg', innerHTML: '<p>Zone Image</p>' })), true);
-  };
-  if (layer) listen(layer);
-
   const rowsHtml = (scrollTop: number, viewport: number) => {
-    const [first, last] = rowRange(scrollTop, viewport, count);
+    const [first, last] = rowRange(scrollTop, viewport, cards.length);
     let rows = '';
-    for (let i = first; i < last; i++) rows += i < cards.length ? cardHtml(cards[i], i, count, saver) : placeholderHtml(i, count);
+    for (let i = first; i < last; i++) rows += cardHtml(cards[i], i, cards.length, saver);
     return rows;
   };
 
   const draw = () => {
     // The feed may have taken the screen before this script got to draw: nothing may cover it.
     if (w.__zanoliTakenOver) over = true;
-    if (over || (cards.length === 0 && drawn)) {
-      // Taken over, or no card left to show: the feed says so itself.
+    if (over) {
       layer?.remove();
       layer = null;
       return;
     }
-    // Nothing to show yet: the page's frame waits for the feed.
-    if (cards.length === 0) return;
+    if (cards.length === 0) {
+      // Nothing to show (or no longer): the feed says so itself.
+      layer?.remove();
+      layer = null;
+      return;
+    }
     const scroller = layer?.querySelector('.z-wl');
     const top = scroller?.scrollTop ?? 0;
     if (!layer) {
@@ -207,25 +203,19 @@ export function startFirstScreen(): void {
       layer.className = 'z-first';
       // The feed's own screen replaces it within a moment; readers wait for that one.
       layer.setAttribute('aria-hidden', 'true');
-      listen(layer);
+      layer.addEventListener('click', (e) => {
+        const tap = e.target instanceof Element ? tapOf(e.target) : null;
+        if (!tap) return;
+        pending = tap;
+        if (tap.kind === 'card') (e.target as Element).closest('.zf-card')?.classList.add('z-busy');
+      });
+      // A picture that can't be fetched gives way to the card's plain area, as on the feed.
+      layer.addEventListener('error', (e) => (e.target as Element)?.tagName === 'IMG' && (e.target as Element).replaceWith(Object.assign(document.createElement('div'), { className: 'zf-noimg', innerHTML: '<p>Zone Image</p>' })), true);
       document.body.appendChild(layer);
     }
-    // No layout forced here: the rows for the window's height, as the feed's own list starts
-    // with. The frame already on screen keeps its bar, band and tabs; only what changed is
-    // written, so the frame lays out little more than the cards.
-    const rows = rowsHtml(top, window.innerHeight);
-    const main = layer.querySelector('main.zf-main');
-    const badge = layer.querySelector('.zf-badge');
-    if (main && badge) {
-      main.outerHTML = listHtml(count, rows);
-      badge.textContent = String(count);
-      badge.setAttribute('aria-label', `${count} événements`);
-      const shownHint = layer.querySelector('.zf-hint');
-      if (!hint) shownHint?.remove();
-      else if (shownHint) shownHint.textContent = hint;
-      else layer.querySelector('.zf-iconbtn')?.insertAdjacentHTML('beforebegin', hintHtml(hint));
-    } else layer.innerHTML = screenHtml(count, hint, rows);
-    drawn = true;
+    // One write, no layout forced here: the rows for the window's height, as the feed's
+    // own list starts with; the frame lays the screen out once.
+    layer.innerHTML = screenHtml(cards, hint, rowsHtml(top, window.innerHeight));
     const list = layer.querySelector('.z-wl') as HTMLElement;
     const inner = layer.querySelector('.z-wl-inner') as HTMLElement;
     const fill = () => (inner.innerHTML = rowsHtml(list.scrollTop, list.clientHeight || window.innerHeight));
@@ -241,33 +231,20 @@ export function startFirstScreen(): void {
         setTimeout(() => {
           performance.mark?.('zanoli:first-card');
           paintedNow();
-          settledNow();
         }, 0),
       );
     }
   };
 
-  const show = (data: unknown, isLive: boolean) => {
+  const show = (list: unknown, isLive: boolean) => {
     if (over || (live === 'new' && !isLive)) return;
-    const { list, total } = listOf(data);
     const next = cardsOf(list, Date.now());
     if (!next) return;
     if (isLive) live = 'new';
-    if (total === null) {
-      cards = next;
-      if (!isLive) copied = next;
-    } else {
-      // A first page: the copy goes on below it, from the page's last event on (as the feed does).
-      const last = next.length > 0 ? String(next[next.length - 1].raw.ID) : null;
-      const at = last === null ? -1 : copied.findIndex((c) => String(c.raw.ID) === last);
-      cards = at >= 0 ? [...next, ...copied.slice(at + 1)] : next;
-    }
-    count = Math.max(cards.length, total ?? 0);
+    cards = next;
     hint = live === 'none' ? 'Mise à jour…' : null;
     draw();
   };
-  // Nothing will be drawn from the live answer: the app need not wait for it.
-  const nothingLive = () => !drawn && settledNow();
 
   // The feed reads the same answer: the body goes to both.
   const response: Promise<Response> = asked.then((res) => {
@@ -278,28 +255,22 @@ export function startFirstScreen(): void {
         hint = null;
         draw();
       }
-      nothingLive();
       return res;
     }
-    if (res.status !== 200 || !res.body) {
-      nothingLive();
-      return res;
-    }
+    if (res.status !== 200 || !res.body) return res;
     const [mine, theirs] = res.body.tee();
     void new Response(mine)
       .text()
       .then((text) => show(JSON.parse(text), true))
-      .catch(() => undefined)
-      .finally(nothingLive);
+      .catch(() => undefined);
     return new Response(theirs, { status: res.status, statusText: res.statusText, headers: res.headers });
   });
-  response.catch(nothingLive);
+  response.catch(() => undefined);
   w.__zanoliFeed = { path, etag, response, abort: () => controller.abort() };
 
   w.__zanoliFirstScreen = {
     shown: () => layer !== null,
     painted,
-    settled,
     handOver(root) {
       if (over) return;
       over = true;
@@ -321,9 +292,6 @@ export function startFirstScreen(): void {
       .then((copy) => copy && show(JSON.parse(copy.text), false))
       .catch(() => undefined)
       // No copy to show (or nothing in it for now): the app need not wait.
-      .finally(() => !drawn && paintedNow());
-  } else {
-    paintedNow();
-    settledNow();
-  }
+      .finally(() => layer === null && paintedNow());
+  } else paintedNow();
 }

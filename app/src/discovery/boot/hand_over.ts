@@ -7,8 +7,6 @@ export interface FirstScreen {
   shown(): boolean;
   /** Settles once the device copy is on screen (a frame later), or known to be absent. */
   painted: Promise<void>;
-  /** Settles once a first card is on screen, or once none will be drawn (the app is needed). */
-  settled: Promise<void>;
   /** Removes its screen, keeping the list's scroll and replaying a tap made meanwhile. */
   handOver(root: ParentNode): void;
 }
@@ -22,24 +20,6 @@ declare global {
 }
 
 export const FIRST_SCREEN_ID = 'zanoli-first-screen';
-
-/**
- * Fetches (without running) the chunks the page names under `meta[name=<name>]`: the app's
- * start-up, or the detail screen's once a first card is tapped. Styles load as style sheets.
- */
-export function fetchChunks(name: string): void {
-  if (typeof document === 'undefined') return;
-  const meta = document.querySelector(`meta[name="${name}"]`);
-  const names = meta?.getAttribute('content')?.split(' ') ?? [];
-  meta?.remove();
-  for (const href of names) {
-    if (!href) continue;
-    const link = document.createElement('link');
-    link.rel = href.endsWith('.css') ? 'stylesheet' : 'modulepreload';
-    link.href = href;
-    document.head.appendChild(link);
-  }
-}
 
 function firstScreen(): FirstScreen | undefined {
   return typeof window === 'undefined' ? undefined : window.__zanoliFirstScreen;
@@ -59,16 +39,6 @@ export function handOverFirstScreen(): void {
   if (!f) return void document.getElementById(FIRST_SCREEN_ID)?.remove();
   window.__zanoliFirstScreen = undefined;
   f.handOver(document.getElementById('root') ?? document);
-}
-
-/**
- * Waits, at most `limitMs`, for the first card on screen (or for the first script to know it
- * draws none): until then the app's code would only share the link with the first screen.
- */
-export function firstScreenSettled(limitMs: number): Promise<void> {
-  const f = firstScreen();
-  if (!f) return Promise.resolve();
-  return Promise.race([f.settled, new Promise<void>((r) => setTimeout(r, limitMs))]);
 }
 
 /**

@@ -10,7 +10,6 @@ import 'swiper/css';
 import { palette } from '../../shared/theme/palette';
 import { cardImageUrl, carouselImageUrl } from '../../shared/media/media_url';
 import { SaverImage } from '../../shared/ui/saver_image';
-import { useDataSaver } from '../../shared/data/data_saver';
 
 export const CAROUSEL_HEIGHT = 260;
 
@@ -35,12 +34,6 @@ export function BrokenPicture({ dark = false }: { dark?: boolean }) {
       <BrokenImage sx={{ fontSize: 48, color: dark ? '#757575' : '#9E9E9E' }} />
     </Box>
   );
-}
-
-/** The feed card's copy of the first picture (already on the device) shows until the larger one is there. */
-function cardUnder(src: string) {
-  const card = cardImageUrl(src);
-  return card ? { backgroundImage: `url("${card.replace(/["\\\n]/g, encodeURIComponent)}")`, backgroundSize: 'cover', backgroundPosition: 'center' } : {};
 }
 
 /** Page indicator: one bar per picture, the current one longer and orange. */
@@ -73,7 +66,6 @@ export function PageIndicator({ count, index }: { count: number; index: number }
  */
 export function PictureCarousel({ images, index, onIndexChange, onZoom }: { images: string[]; index: number; onIndexChange: (i: number) => void; onZoom: (i: number) => void }) {
   const swiper = useRef<SwiperInstance | null>(null);
-  const saver = useDataSaver();
   if (images.length === 0) return <Box sx={{ height: CAROUSEL_HEIGHT, flex: '0 0 auto' }} />;
   return (
     <Box
@@ -96,7 +88,7 @@ export function PictureCarousel({ images, index, onIndexChange, onZoom }: { imag
         style={{ height: '100%' }}
       >
         {images.map((src, i) => (
-          <SwiperSlide key={i} style={{ height: '100%', position: 'relative', ...(i === 0 && !saver ? cardUnder(src) : {}) }}>
+          <SwiperSlide key={i} style={{ height: '100%', position: 'relative' }}>
             <SaverImage
               src={carouselImageUrl(src, CAROUSEL_HEIGHT)}
               saverSrc={cardImageUrl(src, 1)}

@@ -49,8 +49,6 @@ async function openDetail(changes: Partial<ShareInfos> = {}) {
   );
   act(() => navigator.push(<EventDetailPage />));
   await screen.findByRole('heading', { name: "Détail de l'événement" });
-  // The sections come a frame after the top of the screen.
-  await screen.findByRole('heading', { name: 'Informations générales' });
 }
 
 describe('sharing an event', () => {

@@ -88,8 +88,6 @@ async function openDetail(overrides: Partial<ShareInfos> = {}) {
   );
   act(() => navigator.push(<EventDetailPage />));
   await screen.findByRole('heading', { name: "Détail de l'événement" });
-  // The top comes in the first frame; the actions and the sections in the next ones.
-  await screen.findByRole('heading', { name: 'Informations générales' });
   // The user read and both loads settle.
   await act(() => new Promise((r) => setTimeout(r, 30)));
 }

@@ -34,7 +34,6 @@ import { FormWidgets } from '../../shared/form_widgets/index';
 import { EventDescription, OrganiserBio } from './description';
 import { documentName, isFreeAccess, registrationButtonState } from './registration';
 import { calendarOffered } from './calendar_file';
-import type { DetailFill } from './detail_fill';
 
 export const SECTION_TITLES = [
   'À propos',
@@ -62,31 +61,17 @@ export interface SectionActions {
   onOpenVenue?: () => void;
 }
 
-/** What a section whose part of the record has not come yet says instead of its empty text. */
-function NotYet({ fill }: { fill: DetailFill }) {
-  return (
-    <Typography role="status" sx={{ fontSize: 14, color: GREY_TEXT }}>
-      {fill === 'failed' ? 'Indisponible pour le moment : vérifiez votre connexion.' : 'Chargement…'}
-    </Typography>
-  );
-}
-
-/**
- * The eight expandable sections; each header opens or closes its own section only. Opened
- * from a feed card (`fill` not whole), the parts its card did not hold say so meanwhile.
- */
-export function DetailSections({ info, expanded, onToggle, actions, fill = 'whole' }: { info: ShareInfos; expanded: boolean[]; onToggle: (i: number) => void; actions: SectionActions; fill?: DetailFill }) {
-  const whole = fill === 'whole';
-  const notYet = (key: string) => <NotYet key={key} fill={fill} />;
+/** The eight expandable sections; each header opens or closes its own section only. */
+export function DetailSections({ info, expanded, onToggle, actions }: { info: ShareInfos; expanded: boolean[]; onToggle: (i: number) => void; actions: SectionActions }) {
   const bodies: ReactNode[] = [
-    whole ? <EventDescription key="about" text={info.eventDescription} /> : notYet('about'),
+    <EventDescription key="about" text={info.eventDescription} />,
     <GeneralInfo key="general" info={info} onAddToCalendar={actions.onAddToCalendar} onOpenVenue={actions.onOpenVenue} />,
-    whole ? <FormWidgets.buildLiensSection key="links" emptyText="Aucun lien d'inscription n'a été défini" links={info.eventRegistrationLinks} /> : notYet('links'),
+    <FormWidgets.buildLiensSection key="links" emptyText="Aucun lien d'inscription n'a été défini" links={info.eventRegistrationLinks} />,
     <Ticketing key="ticketing" info={info} onRegister={actions.onRegister} />,
-    whole ? <Activities key="activities" activities={info.eventActivities} /> : notYet('activities'),
-    whole ? <FormWidgets.buildLiensSection key="resources" emptyText="Aucune ressource disponible" links={info.eventResourceLinks} /> : notYet('resources'),
-    whole ? <Documents key="documents" documents={info.eventDocuments} onOpen={actions.onOpenDocument} /> : notYet('documents'),
-    <Organiser key="organiser" info={info} onReport={actions.onReport} fill={fill} />,
+    <Activities key="activities" activities={info.eventActivities} />,
+    <FormWidgets.buildLiensSection key="resources" emptyText="Aucune ressource disponible" links={info.eventResourceLinks} />,
+    <Documents key="documents" documents={info.eventDocuments} onOpen={actions.onOpenDocument} />,
+    <Organiser key="organiser" info={info} onReport={actions.onReport} />,
   ];
   const ids = useId();
   return (
@@ -278,7 +263,7 @@ function Documents({ documents, onOpen }: { documents: string[]; onOpen: (addres
 
 const quietly = (p: Promise<void>) => void p.catch((e: unknown) => log(e));
 
-function Organiser({ info, onReport, fill }: { info: ShareInfos; onReport: () => void; fill: DetailFill }) {
+function Organiser({ info, onReport }: { info: ShareInfos; onReport: () => void }) {
   const phone = info.eventOrganizerPhone;
   return (
     <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', border: '1px solid #EEEEEE', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -291,18 +276,13 @@ function Organiser({ info, onReport, fill }: { info: ShareInfos; onReport: () =>
           <Typography sx={{ fontSize: 13, color: '#757575' }}><OrganiserBio text={info.eventOrganizerBio} max={60} /></Typography>
         </Box>
       </Box>
-      {/* The organiser's phone and mail come with the whole record. */}
-      {fill !== 'whole' ? (
-        <NotYet fill={fill} />
-      ) : (
-        // Wraps onto two rows on a narrow phone: a sideways scroll would hide "Mail" with no hint.
-        <Box role="group" aria-label="Contacter l'organisateur" sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 7.375rem), 1fr))', gap: 1 }}>
-          <FormWidgets.buildActionButton backgroundColor={palette.primary} icon={<WhatsApp />} label="WhatsApp" onClick={() => quietly(LaunchHelper.sendWhatsapp(phone))} />
-          <FormWidgets.buildActionButton backgroundColor="#546E7A" icon={<Phone />} label="Appeler" onClick={() => quietly(LaunchHelper.callPhone(phone))} />
-          <FormWidgets.buildActionButton backgroundColor={palette.dark} icon={<Message />} label="Message" onClick={() => quietly(LaunchHelper.sendSms(phone))} />
-          <FormWidgets.buildActionButton backgroundColor={palette.dark} icon={<Email />} label="Mail" onClick={() => quietly(LaunchHelper.sendEmail(info.eventOrganizerEmail))} />
-        </Box>
-      )}
+      {/* Wraps onto two rows on a narrow phone: a sideways scroll would hide "Mail" with no hint. */}
+      <Box role="group" aria-label="Contacter l'organisateur" sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 7.375rem), 1fr))', gap: 1 }}>
+        <FormWidgets.buildActionButton backgroundColor={palette.primary} icon={<WhatsApp />} label="WhatsApp" onClick={() => quietly(LaunchHelper.sendWhatsapp(phone))} />
+        <FormWidgets.buildActionButton backgroundColor="#546E7A" icon={<Phone />} label="Appeler" onClick={() => quietly(LaunchHelper.callPhone(phone))} />
+        <FormWidgets.buildActionButton backgroundColor={palette.dark} icon={<Message />} label="Message" onClick={() => quietly(LaunchHelper.sendSms(phone))} />
+        <FormWidgets.buildActionButton backgroundColor={palette.dark} icon={<Email />} label="Mail" onClick={() => quietly(LaunchHelper.sendEmail(info.eventOrganizerEmail))} />
+      </Box>
       <FormWidgets.buildButton backgroundColor={palette.secondary} foregroundColor={palette.cream} label="Signaler cet événement" onClick={onReport} height={50} icon={<WarningAmber />} />
     </Box>
   );

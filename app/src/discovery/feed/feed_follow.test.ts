@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { eventJson, HOUR } from '../../test/fixtures';
 import { setFeaturesForTests } from '../../core/features';
 import { MemoryFeedStore } from './feed_store';
-import { isOffline, reportReachable } from '../../platform/network';
 
 type Listener = (e: { data: unknown }) => void;
 const pageSide = new Set<Listener>();
@@ -12,12 +11,7 @@ let messages = 0;
 
 // A worker in this process: the page's messages go to the worker module's handler and back.
 class InProcessWorker {
-  constructor() {
-    // As a worker's script says once it runs.
-    queueMicrotask(() => pageSide.forEach((l) => l({ data: { id: 0, started: true } })));
-  }
-  addEventListener(type: string, l: Listener) {
-    if (type !== 'message') return;
+  addEventListener(_: string, l: Listener) {
     pageSide.add(l);
   }
   removeEventListener(_: string, l: Listener) {
@@ -110,115 +104,5 @@ describe('the feed kept fresh by its worker', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(calls).toHaveLength(made);
     vi.useRealTimers();
-  });
-});
-
-// Workers whose script never runs: blocked (in-app browsers), or cut off while fetched.
-class FailingWorker {
-  private errors = new Set<() => void>();
-  constructor(mode: 'error' | 'silent') {
-    if (mode === 'error') setTimeout(() => this.errors.forEach((l) => l()), 50);
-  }
-  addEventListener(type: string, l: () => void) {
-    if (type === 'error') this.errors.add(l);
-  }
-  removeEventListener() {}
-  postMessage() {}
-  terminate() {}
-}
-
-describe('the feed kept fresh without its worker', () => {
-  it.each([
-    ['a worker script that fails to load', 'error' as const],
-    ['a worker script that never starts', 'silent' as const],
-  ])('%s: the page asks by itself, through a network cut, and says when it is back', async (_case, mode) => {
-    vi.useFakeTimers();
-    localStorage.clear();
-    setFeaturesForTests(['light-feed']);
-    vi.stubGlobal(
-      'Worker',
-      class extends FailingWorker {
-        constructor() {
-          super(mode);
-        }
-      },
-    );
-    let cut = false;
-    const asked: number[] = [];
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async () => {
-      asked.push(Date.now());
-      if (cut) throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify([eventJson(1, HOUR)]), { status: 200, headers: { ETag: 'W/"1"' } });
-    });
-    const { forgetWorkerForTests, resetFeedForTests } = await import('./feed_source');
-    forgetWorkerForTests();
-    reportReachable(true);
-    const source = resetFeedForTests(new MemoryFeedStore());
-    const stop = source.follow(5_000, true);
-    try {
-      await vi.advanceTimersByTimeAsync(1_000);
-      expect(source.getState().events.map((e) => e.id)).toEqual(['1']);
-      // The worker is given up (at once, or once its start is overdue); the page's own loop goes on.
-      await vi.advanceTimersByTimeAsync(20_000);
-      const before = asked.length;
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect(asked.length - before).toBeGreaterThanOrEqual(2);
-
-      // Eight seconds without network: the feed says so, and keeps asking.
-      cut = true;
-      await vi.advanceTimersByTimeAsync(8_000);
-      expect(source.getState().failure).toBe('network');
-      expect(isOffline()).toBe(true);
-      const during = asked.length;
-      // Back: the next turn finds the backend, and "Hors connexion" goes.
-      cut = false;
-      await vi.advanceTimersByTimeAsync(5_500);
-      expect(asked.length).toBeGreaterThan(during);
-      expect(source.getState().failure).toBeNull();
-      expect(isOffline()).toBe(false);
-      expect(source.getState().events.map((e) => e.id)).toEqual(['1']);
-    } finally {
-      stop();
-      vi.unstubAllGlobals();
-      vi.stubGlobal('Worker', InProcessWorker);
-      forgetWorkerForTests();
-      vi.useRealTimers();
-    }
-  });
-
-  it('asks at once when the device says the network is back', async () => {
-    vi.useFakeTimers();
-    localStorage.clear();
-    setFeaturesForTests(['light-feed']);
-    vi.stubGlobal('Worker', undefined);
-    let cut = false;
-    const asked: number[] = [];
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async () => {
-      asked.push(Date.now());
-      if (cut) throw new TypeError('Failed to fetch');
-      return new Response(JSON.stringify([eventJson(1, HOUR)]), { status: 200 });
-    });
-    const { forgetWorkerForTests, resetFeedForTests } = await import('./feed_source');
-    forgetWorkerForTests();
-    const source = resetFeedForTests(new MemoryFeedStore());
-    const stop = source.follow(30_000, true);
-    try {
-      await vi.advanceTimersByTimeAsync(1_000);
-      cut = true;
-      await vi.advanceTimersByTimeAsync(30_000);
-      expect(isOffline()).toBe(true);
-      cut = false;
-      const before = asked.length;
-      window.dispatchEvent(new Event('online'));
-      await vi.advanceTimersByTimeAsync(100);
-      expect(asked.length).toBe(before + 1);
-      expect(isOffline()).toBe(false);
-    } finally {
-      stop();
-      vi.unstubAllGlobals();
-      vi.stubGlobal('Worker', InProcessWorker);
-      forgetWorkerForTests();
-      vi.useRealTimers();
-    }
   });
 });

@@ -25,35 +25,16 @@ export function rowKeys(list: readonly Json[]): string[] {
   });
 }
 
-/** The backend answered something the feed can't read (not a network failure). */
-export class BadAnswer extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BadAnswer';
-  }
-}
-
-/** Runs `read`, its failures told as a bad answer. */
-export function readOrBad<T>(read: () => T): T {
-  try {
-    return read();
-  } catch (e) {
-    throw e instanceof BadAnswer ? e : new BadAnswer(e instanceof Error ? e.message : String(e));
-  }
-}
-
 /** The answer must be a JSON array of objects, each a readable event. */
 export function readAnswer(text: string): Json[] {
-  return readOrBad(() => {
-    const data: unknown = JSON.parse(text);
-    if (!Array.isArray(data)) throw new BadAnswer("La réponse n'est pas une liste");
-    for (const item of data) {
-      if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new BadAnswer("Un élément de la liste n'est pas un objet");
-      // Throws like the record does for a list key that holds something else.
-      EventModel.fromJson(item as Json);
-    }
-    return data as Json[];
-  });
+  const data: unknown = JSON.parse(text);
+  if (!Array.isArray(data)) throw new TypeError("La réponse n'est pas une liste");
+  for (const item of data) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new TypeError("Un élément de la liste n'est pas un objet");
+    // Throws like the record does for a list key that holds something else.
+    EventModel.fromJson(item as Json);
+  }
+  return data as Json[];
 }
 
 /** Parses an answer and tells which elements differ from `previous`; `previous` becomes the new answer's. */

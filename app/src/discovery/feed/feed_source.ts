@@ -4,31 +4,22 @@ import { backendBaseUrl } from '../../config';
 import { EventModel } from '../../core/model/event_model';
 import type { Json } from '../../core/model/json';
 import { TimeoutError, TIMEOUT_MS } from '../../core/backend';
-import { backendFeatures, hasFeature, knownFeatures } from '../../core/features';
+import { hasFeature, knownFeatures } from '../../core/features';
 import { log } from '../../shared/log';
-import { BadAnswer, rowKeys as keysOf, type FeedDiff, type Signatures } from './feed_parse';
+import type { FeedDiff, Signatures } from './feed_parse';
 import { runJob, type ParseJob } from './feed_job';
 import { requestFeed, type Answer, type EarlyFeed } from './feed_request';
 import { countEntry, type TimingEntry } from '../../shared/data/data_usage';
 import { lastUnreachable, onReachability, reportReachable } from '../../platform/network';
-import { FEED_META_KEY, indexedDbFeedStore, writeMeta, type CachedFeed, type FeedStore } from './feed_store';
-import { FIRST_PAGE_PATH, FULL_PATH, isoDay, LIGHT_FEATURE, LIGHT_PATH, lightPath, nextPagePath, PAGES_FEATURE, startPath } from '../../core/feed_paths';
+import { FEED_META_KEY, indexedDbFeedStore, writeMeta, type FeedStore } from './feed_store';
+import { FULL_PATH, isoDay, LIGHT_FEATURE, LIGHT_PATH, lightPath } from '../../core/feed_paths';
 import type { LoopSpec } from './feed_worker';
-import { readPage, type FeedPage } from './feed_page';
 
 export { requestFeed, FULL_PATH, isoDay, LIGHT_FEATURE, LIGHT_PATH, lightPath };
 
 /** Answers above this size are parsed in the worker. */
 const WORKER_BYTES = 200_000;
 const RECORDS_PER_SLICE = 500;
-/** About what one event of the light answer weighs, to guess the window's size from its count. */
-const LIGHT_EVENT_BYTES = 600;
-/** The page after the first: enough cards to scroll for a while, while the window comes. */
-const BRIDGE_PAGE = 400;
-/** A window this much longer than the first page comes with a page of its own first. */
-const BRIDGE_FROM = 60;
-/** A worker whose script has not started by then is given up (the network may have failed it). */
-const WORKER_START_MS = 15_000;
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -65,9 +56,7 @@ interface Parser {
   /** The worker also asks: the answer's bytes then never touch the main thread. */
   fetch?(url: string, etag: string | null, path: string): Promise<{ status: number; etag: string | null; diff?: FeedDiff; kept: Kept }>;
   /** The worker's refresh loop; `onNews` hears only what changed. Returns the stop. */
-  loop?(spec: Omit<LoopSpec, 'parse' | 'silenceMs'>, onNews: (reply: WorkerReply, kept: Kept) => void, onLost: () => void): () => void;
-  /** The parser needs the worker (its state lives there). */
-  inWorker?: boolean;
+  loop?(spec: Omit<LoopSpec, 'parse' | 'silenceMs'>, onNews: (reply: WorkerReply, kept: Kept) => void): () => void;
   drop(): void;
 }
 
@@ -87,13 +76,11 @@ function sliceJoiner(): (reply: WorkerReply) => boolean {
 /** The failure a worker's reply reports, as the page's own request would have thrown it. */
 function replyError(reply: WorkerReply): Error {
   if (reply.errorName === 'TypeError') reportReachable(false);
-  if (reply.errorName === 'TimeoutError') return new TimeoutError(TIMEOUT_MS);
-  if (reply.errorName === 'BadAnswer') return new BadAnswer(reply.error ?? '');
-  return reply.errorName === 'TypeError' ? new TypeError(reply.error) : new Error(reply.error);
+  return reply.errorName === 'TimeoutError' ? new TimeoutError(TIMEOUT_MS) : reply.errorName === 'TypeError' ? new TypeError(reply.error) : new Error(reply.error);
 }
 
 /** Runs a refresh loop in the worker, and reassembles its news (slices, then the device copy). */
-function workerLoop(w: Worker, feed: number, parse: boolean, spec: Omit<LoopSpec, 'parse' | 'silenceMs'>, onNews: (reply: WorkerReply, kept: Kept) => void, onLost: () => void): () => void {
+function workerLoop(w: Worker, feed: number, parse: boolean, spec: Omit<LoopSpec, 'parse' | 'silenceMs'>, onNews: (reply: WorkerReply, kept: Kept) => void): () => void {
   const id = nextMessageId++;
   const joined = sliceJoiner();
   let keptResolve: ((v: string | null | false) => void) | null = null;
@@ -116,19 +103,11 @@ function workerLoop(w: Worker, feed: number, parse: boolean, spec: Omit<LoopSpec
   const unwatch = onReachability(() => {
     if (lastUnreachable()) w.postMessage({ id: 0, feed, retell: true });
   });
-  const stop = () => {
+  return () => {
     unwatch();
-    unwatchLoss();
     w.removeEventListener('message', onMessage);
     keptResolve?.(false);
-  };
-  const unwatchLoss = onWorkerLost(() => {
-    stop();
-    onLost();
-  });
-  return () => {
-    stop();
-    if (worker === w) w.postMessage({ id: 0, feed, stop: true });
+    w.postMessage({ id: 0, feed, stop: true });
   };
 }
 
@@ -162,10 +141,9 @@ function inPlaceParser(store: () => FeedStore): Parser {
       }
       return { status: reply.status === 200 ? 0 : (reply.status ?? 0), etag: reply.etag ?? null, kept: Promise.resolve(false as const) };
     };
-    parser.loop = (spec, onNews, onLost) => {
+    parser.loop = (spec, onNews) => {
       const w = feedWorker();
-      if (!w) throw new WorkerLost();
-      return workerLoop(w, feed, false, spec, onNews, onLost);
+      return w ? workerLoop(w, feed, false, spec, onNews) : () => undefined;
     };
   }
   return parser;
@@ -178,64 +156,20 @@ function settleReach(reply: WorkerReply): void {
 
 let worker: Worker | null | undefined;
 
-/** The worker could not start (its script did not load) or was given up: the page does its work. */
-export class WorkerLost extends Error {
-  constructor() {
-    super('worker perdu');
-    this.name = 'WorkerLost';
-  }
-}
-
-const lostListeners = new Set<() => void>();
-
-/** Calls `l` once the worker is lost; returns the unsubscribe. */
-function onWorkerLost(l: () => void): () => void {
-  lostListeners.add(l);
-  return () => void lostListeners.delete(l);
-}
-
 function feedWorker(): Worker | null {
   if (worker !== undefined) return worker;
-  let w: Worker;
   try {
-    if (typeof Worker === 'undefined') return (worker = null);
-    w = new Worker(new URL('./feed_worker.ts', import.meta.url), { type: 'module' });
-  } catch {
-    return (worker = null);
-  }
-  worker = w;
-  let started = false;
-  // A script that could not be fetched (a network cut, an in-app browser that blocks it)
-  // never says it started: from then on the page asks and reads by itself.
-  const lose = () => {
-    if (started || worker !== w) return;
-    worker = null;
-    clearTimeout(limit);
-    w.terminate?.();
-    for (const l of [...lostListeners]) l();
-  };
-  const limit = setTimeout(lose, WORKER_START_MS);
-  w.addEventListener('message', (e: MessageEvent<WorkerReply>) => {
-    if (!started && e.data?.started) {
-      started = true;
-      clearTimeout(limit);
-    }
+    worker = typeof Worker === 'undefined' ? null : new Worker(new URL('./feed_worker.ts', import.meta.url), { type: 'module' });
     // The worker's own requests count in the session's data like the page's.
-    e.data?.timing?.forEach(countEntry);
-  });
-  w.addEventListener('error', lose);
-  return w;
-}
-
-/** Tests: the next feed starts a new worker. */
-export function forgetWorkerForTests(): void {
-  worker = undefined;
+    worker?.addEventListener('message', (e: MessageEvent<WorkerReply>) => e.data?.timing?.forEach(countEntry));
+  } catch {
+    worker = null;
+  }
+  return worker;
 }
 
 interface WorkerReply {
   id: number;
-  /** The worker's script is running. */
-  started?: boolean;
   /** Bytes fetched by the worker, for the session's data counter. */
   timing?: TimingEntry[];
   /** The answer's body, when the page reads it itself. */
@@ -263,42 +197,29 @@ function sender(w: Worker, feed: number) {
       let keptResolve: (v: string | null | false) => void = () => undefined;
       const kept: Kept = new Promise((r) => (keptResolve = r));
       const joined = sliceJoiner();
-      const done = () => {
-        w.removeEventListener('message', onMessage);
-        unwatch();
-      };
       const onMessage = (e: MessageEvent<WorkerReply>) => {
         const reply = e.data;
         if (reply.id !== id || joined(reply)) return;
         if (reply.error !== undefined) {
-          done();
+          w.removeEventListener('message', onMessage);
           keptResolve(false);
           reject(replyError(reply));
         } else if ('kept' in reply) {
-          done();
+          w.removeEventListener('message', onMessage);
           keptResolve(reply.kept ?? false);
         } else {
           resolve({ reply, kept });
           if (!reply.diff) {
-            done();
+            w.removeEventListener('message', onMessage);
             keptResolve(false);
           }
         }
       };
-      const unwatch = onWorkerLost(() => {
-        done();
-        keptResolve(false);
-        reject(new WorkerLost());
-      });
       w.addEventListener('message', onMessage);
-      if (worker !== w) {
-        done();
-        throw new WorkerLost();
-      }
       try {
         w.postMessage({ id, feed, ...message }, transfer);
       } catch (e) {
-        done();
+        w.removeEventListener('message', onMessage);
         throw e;
       }
     });
@@ -319,14 +240,12 @@ function workerParser(w: Worker): Parser {
       settleReach(reply);
       return { status: reply.status === 200 && !reply.diff ? 0 : (reply.status ?? 0), etag: reply.etag ?? null, diff: reply.diff, kept };
     },
-    loop(spec, onNews, onLost) {
-      if (worker !== w) throw new WorkerLost();
-      return workerLoop(w, feed, true, spec, onNews, onLost);
+    loop(spec, onNews) {
+      return workerLoop(w, feed, true, spec, onNews);
     },
     drop() {
-      if (worker === w) w.postMessage({ id: 0, feed, drop: true });
+      w.postMessage({ id: 0, feed, drop: true });
     },
-    inWorker: true,
   };
 }
 
@@ -339,13 +258,7 @@ export interface FeedState {
   /** True when `events` come from an answer of this session (not the device copy). */
   live: boolean;
   /** The last request failed: kind of failure for the hint. */
-  failure: 'network' | 'server' | 'timeout' | null;
-  /**
-   * While only the window's first pages are held: how many events the whole window shows
-   * (by the backend's count) and how many start on each day. Null once the whole list is held.
-   */
-  total: number | null;
-  days: ReadonlyMap<string, number> | null;
+  failure: 'network' | 'server' | null;
 }
 
 type Listener = () => void;
@@ -360,13 +273,8 @@ interface Following {
   timer?: ReturnType<typeof setTimeout>;
 }
 
-/** The backend lacks the route the first request guessed. */
-class NotOffered extends Error {}
-
-const EMPTY: FeedState = { events: [], settled: false, live: false, failure: null, total: null, days: null };
-
 export class FeedSource {
-  private state: FeedState = EMPTY;
+  private state: FeedState = { events: [], settled: false, live: false, failure: null };
   private listeners = new Set<Listener>();
   private models = new Map<string, EventModel>();
   private version: { path: string; etag: string | null } | null = null;
@@ -376,11 +284,9 @@ export class FeedSource {
   private lastPath: string | null = null;
   private small: Parser;
   private large: Parser | null = null;
-  private unwatchWorker: () => void;
 
   constructor(private readonly store: FeedStore = indexedDbFeedStore) {
     this.small = inPlaceParser(() => this.store);
-    this.unwatchWorker = onWorkerLost(() => this.workerGone());
   }
 
   subscribe = (l: Listener) => {
@@ -395,11 +301,6 @@ export class FeedSource {
     if (keys.every((k) => this.state[k] === next[k])) return;
     this.state = { ...this.state, ...next };
     for (const l of this.listeners) l();
-  }
-
-  /** A whole list is held (null: the same as the one shown). */
-  private held(events: EventModel[] | null): void {
-    this.set({ ...(events ? { events } : {}), total: null, days: null, live: true, settled: true, failure: null });
   }
 
   /** When the last request ended (0: none yet). */
@@ -419,15 +320,6 @@ export class FeedSource {
       }
     }
     return this.small;
-  }
-
-  /** The worker's signatures went with it: the next answer is read whole, on the page. */
-  private workerGone(): void {
-    if (!this.large) return;
-    this.large = null;
-    this.small.drop();
-    this.models.clear();
-    this.version = null;
   }
 
   private async path(): Promise<{ path: string; light: boolean }> {
@@ -468,7 +360,6 @@ export class FeedSource {
   }
 
   private following: Following | null = null;
-  private onOnline = () => this.nudge();
 
   /**
    * Keeps the feed fresh while it is shown: a request each `periodMs`, one at a time. With
@@ -479,7 +370,6 @@ export class FeedSource {
     this.unfollow();
     const f: Following = { periodMs, stopped: false, via: null, stop: null };
     this.following = f;
-    globalThis.addEventListener?.('online', this.onOnline);
     void (async () => {
       let delay = 0;
       if (!this.started || this.inFlight) {
@@ -496,12 +386,6 @@ export class FeedSource {
     };
   }
 
-  /** The network is back: ask at once rather than at the next turn. */
-  nudge(): void {
-    const f = this.following;
-    if (f && !f.stopped) void this.loopFrom(f, 0);
-  }
-
   private unfollow(): void {
     const f = this.following;
     if (!f) return;
@@ -509,47 +393,40 @@ export class FeedSource {
     clearTimeout(f.timer);
     f.stop?.();
     this.following = null;
-    globalThis.removeEventListener?.('online', this.onOnline);
   }
 
-  /** (Re)starts the loop, its first request after `delay`: in the worker, else on the page. */
+  /** (Re)starts the loop, its first request after `delay`. */
   private async loopFrom(f: Following, delay: number): Promise<void> {
     const parser = this.large ?? this.small;
-    const where = parser.loop && feedWorker() ? await this.path() : null;
+    const where = parser.loop ? await this.path() : null;
     if (f.stopped) return;
     // Stopped only now: two restarts at once leave one loop.
     f.stop?.();
     f.stop = null;
     clearTimeout(f.timer);
-    f.via = null;
-    if (where && parser.loop && feedWorker()) {
-      const { path, light } = where;
-      try {
-        f.stop = parser.loop(
-          {
-            base: backendBaseUrl(),
-            light,
-            day: light && this.day ? isoDay(this.day) : null,
-            path,
-            etag: this.version?.path === path ? this.version.etag : null,
-            periodMs: f.periodMs,
-            firstDelayMs: delay,
-          },
-          (reply, kept) => void this.track((this.inFlight ?? Promise.resolve()).then(() => this.news(f, reply, kept, light))),
-          // The worker could not start: the page's own loop takes over.
-          () => void (!f.stopped && this.following === f && this.loopFrom(f, 0)),
-        );
-        f.via = parser;
-        return;
-      } catch (e) {
-        if (!(e instanceof WorkerLost)) throw e;
-      }
+    if (!parser.loop || !where) {
+      f.via = null;
+      const next = (ms: number) => {
+        f.timer = setTimeout(() => void this.refresh().then(() => !f.stopped && next(f.periodMs)), ms);
+      };
+      if (delay > 0) next(delay);
+      else void this.refresh().then(() => !f.stopped && next(f.periodMs));
+      return;
     }
-    const next = (ms: number) => {
-      f.timer = setTimeout(() => void this.refresh().then(() => !f.stopped && f.via === null && next(f.periodMs)), ms);
-    };
-    if (delay > 0) next(delay);
-    else void this.refresh().then(() => !f.stopped && f.via === null && next(f.periodMs));
+    const { path, light } = where;
+    f.via = parser;
+    f.stop = parser.loop(
+      {
+        base: backendBaseUrl(),
+        light,
+        day: light && this.day ? isoDay(this.day) : null,
+        path,
+        etag: this.version?.path === path ? this.version.etag : null,
+        periodMs: f.periodMs,
+        firstDelayMs: delay,
+      },
+      (reply, kept) => void this.track((this.inFlight ?? Promise.resolve()).then(() => this.news(f, reply, kept, light))),
+    );
   }
 
   /** What the worker's loop had to tell: a change, a failure, or a recovery. */
@@ -564,7 +441,7 @@ export class FeedSource {
           ? await this.applyDiff(reply.diff, kept, path, light, { path, etag })
           : await this.apply(reply.bytes as Uint8Array, null, path, light, { path, etag });
         this.version = { path, etag };
-        this.held(events);
+        this.set(events ? { events, live: true, settled: true, failure: null } : { live: true, settled: true, failure: null });
       } else if (reply.status === 304) {
         if (this.version?.path === path) {
           this.lastPath = path;
@@ -575,7 +452,7 @@ export class FeedSource {
       this.fail(e);
     }
     // A large answer moved the feed to the worker's parser: its loop takes over.
-    if (!f.stopped && this.following === f && f.via !== null && f.via !== (this.large ?? this.small)) await this.loopFrom(f, f.periodMs);
+    if (!f.stopped && this.following === f && f.via !== (this.large ?? this.small)) await this.loopFrom(f, f.periodMs);
   }
 
   private async apply(bytes: Uint8Array | null, text: string | null, path: string, light: boolean, keep: { path: string; etag: string | null } | null) {
@@ -590,7 +467,7 @@ export class FeedSource {
   /** New events become records; unchanged ones keep their objects (and so their rows). */
   private async applyDiff(diff: FeedDiff, kept: Kept, path: string, light: boolean, keep: { path: string; etag: string | null } | null) {
     const models = this.models;
-    let same = this.state.total === null && diff.changed.length === 0 && diff.order.length === this.state.events.length;
+    let same = diff.changed.length === 0 && diff.order.length === this.state.events.length;
     let done = 0;
     for (const [key, raw] of diff.changed) {
       // Thousands of new records are built a slice at a time, so taps are answered meanwhile.
@@ -618,33 +495,27 @@ export class FeedSource {
   private fail(e: unknown) {
     if (e instanceof TimeoutError) log("Erreur : Délai d'attente de l'API des événements dépassé (15s).");
     else if (!(e instanceof HttpStatusError)) log('Error fetching events: ', e);
-    // An answer that came but can't be read is the server's fault, not the network's.
-    const server = e instanceof HttpStatusError || e instanceof BadAnswer || e instanceof SyntaxError;
-    this.set({ settled: true, failure: server ? 'server' : e instanceof TimeoutError ? 'timeout' : 'network' });
+    this.set({ settled: true, failure: e instanceof HttpStatusError ? 'server' : 'network' });
   }
 
-  private async fetchOnce(path: string, light: boolean, conditional: boolean): Promise<void> {
+  private async fetchOnce(path: string, light: boolean, conditional: boolean, early: EarlyFeed | null = null): Promise<void> {
     const etag = conditional && this.version?.path === path ? this.version.etag : null;
     try {
-      // Polls go through the worker when it runs; otherwise (or once it is lost) the page asks.
-      const viaWorker = this.large?.fetch ?? (feedWorker() ? this.small.fetch : undefined);
+      // The polls go through the worker (the start-up answer is the page's first script's).
+      const viaWorker = early ? undefined : (this.large?.fetch ?? (feedWorker() ? this.small.fetch : undefined));
       if (viaWorker) {
-        try {
-          const r = await viaWorker(backendBaseUrl() + path, etag, path);
-          if (r.status === 200 && r.diff) {
-            const events = await this.applyDiff(r.diff, r.kept, path, light, { path, etag: r.etag });
-            this.version = { path, etag: r.etag };
-            this.held(events);
-            return;
-          }
-          await this.settle({ status: r.status, etag: r.etag, bytes: null }, path, light, etag);
+        const r = await viaWorker(backendBaseUrl() + path, etag, path);
+        if (r.status === 200 && r.diff) {
+          const events = await this.applyDiff(r.diff, r.kept, path, light, { path, etag: r.etag });
+          this.version = { path, etag: r.etag };
+          this.set(events ? { events, live: true, settled: true, failure: null } : { live: true, settled: true, failure: null });
           return;
-        } catch (e) {
-          if (!(e instanceof WorkerLost)) throw e;
         }
+        await this.settle({ status: r.status, etag: r.etag, bytes: null }, path, light, etag);
+        return;
       }
-      const res = await requestFeed(backendBaseUrl() + path, this.version?.path === path ? etag : null);
-      await this.settle(res, path, light, this.version?.path === path ? etag : null);
+      const res = await requestFeed(backendBaseUrl() + path, early ? early.etag : etag, early);
+      await this.settle(res, path, light, early ? early.etag : etag);
     } catch (e) {
       this.fail(e);
     }
@@ -654,7 +525,7 @@ export class FeedSource {
     if (res.status === 304) {
       if (sentEtag !== null && this.version?.path === path && this.version.etag === sentEtag) {
         this.lastPath = path;
-        if (!this.state.live || !this.state.settled || this.state.failure || this.state.total !== null) this.held(null);
+        if (!this.state.live || !this.state.settled || this.state.failure) this.set({ live: true, settled: true, failure: null });
         return;
       }
       // A 304 for a copy we no longer hold: ask for the whole answer.
@@ -665,24 +536,24 @@ export class FeedSource {
     if (res.status !== 200 || !res.bytes) throw new HttpStatusError(res.status);
     const events = await this.apply(res.bytes, null, path, light, { path, etag: res.etag });
     this.version = { path, etag: res.etag };
-    this.held(events);
+    this.set(events ? { events, live: true, settled: true, failure: null } : { live: true, settled: true, failure: null });
   }
 
   private async startUp(): Promise<void> {
     this.started = true;
     const early = takeEarly();
     const cached = this.store.read().catch(() => null);
-    const known = knownFeatures();
-    // Nothing known of the backend yet: the first request is a guess (the first script's,
-    // or ours), and the features list, asked meanwhile, settles it.
-    const guessed = known === null;
-    const path = early ? early.path : startPath(known ? [...known] : null);
+    // Nothing known of the backend yet: the first script tried the light answer; go with
+    // it rather than wait a round trip for the list of features.
+    const guessed = early !== null && knownFeatures() === null;
+    const { path, light } = guessed ? { path: early.path, light: early.path.startsWith(LIGHT_PATH) } : await this.path();
+    const usable = early && early.path === path ? early : null;
+    if (early && !usable) early.abort();
     const meta = readMeta();
-    const etag = early ? early.etag : path !== FIRST_PAGE_PATH && meta && meta.path === path ? meta.etag : null;
+    const etag = usable ? usable.etag : meta && meta.path === path ? meta.etag : null;
     // The request goes out before the device copy is read: both are under way at once.
-    const live = requestFeed(backendBaseUrl() + path, etag, early);
+    const live = requestFeed(backendBaseUrl() + path, etag, usable);
     live.catch(() => undefined);
-    const offered = guessed ? backendFeatures() : null;
     const copy = await cached;
     if (copy && !this.state.live) {
       try {
@@ -693,112 +564,18 @@ export class FeedSource {
         void this.store.clear();
       }
     }
-    let answer: Answer;
-    let page: FeedPage | null = null;
     try {
-      answer = offered ? await guessAnswered(live, offered, path, early) : await live;
-      if (path === FIRST_PAGE_PATH) {
-        if (answer.status !== 200 || !answer.bytes) throw new HttpStatusError(answer.status);
-        page = readPage(answer.bytes);
-      }
+      await this.settle(await live, path, light, etag);
     } catch (e) {
-      return guessed ? this.otherwise(e, path) : this.fail(e);
-    }
-    try {
-      if (page) await this.fromFirstPage(page, copy);
-      else await this.settle(answer, path, path !== FULL_PATH, etag);
-    } catch (e) {
-      this.fail(e);
-    }
-  }
-
-  /** The guessed first request failed: what the backend offers decides what to ask. */
-  private async otherwise(e: unknown, tried: string): Promise<void> {
-    const offered = await backendFeatures();
-    const light = offered.has(LIGHT_FEATURE);
-    const path = light ? lightPath(new Date(), this.day) : FULL_PATH;
-    // It offers what was asked: a real failure, which the next turn tries again.
-    if (knownFeatures() === null || (tried === FIRST_PAGE_PATH ? offered.has(PAGES_FEATURE) : tried === path)) return this.fail(e);
-    try {
-      await this.settle(await requestFeed(backendBaseUrl() + path, null), path, light, null);
-    } catch (e2) {
-      this.fail(e2);
-    }
-  }
-
-  /** Records for a page's events, keyed like the window's rows (the event ID). */
-  private pageEvents(list: Json[], after: readonly EventModel[]): EventModel[] {
-    const seen = new Set(after.map((e) => rowKeys.get(e)));
-    const out: EventModel[] = [];
-    keysOf(list).forEach((key, i) => {
-      if (seen.has(key)) return;
-      const e = EventModel.fromJson(list[i]);
-      lightEvents.add(e);
-      rowKeys.set(e, key);
-      this.models.set(key, e);
-      out.push(e);
-    });
-    return out;
-  }
-
-  /** The events shown below `head` until the window comes: the device copy's, after the same row. */
-  private copyBelow(head: readonly EventModel[], shown: readonly EventModel[]): EventModel[] {
-    const last = head.length > 0 ? rowKeys.get(head[head.length - 1]) : undefined;
-    const at = last === undefined ? -1 : shown.findIndex((e) => rowKeys.get(e) === last);
-    return at >= 0 ? shown.slice(at + 1) : [];
-  }
-
-  /**
-   * The first screen from the window's first page; then a second page, so scrolling has cards
-   * while the whole window (read in the worker when it is large) is on its way.
-   */
-  private async fromFirstPage(page: FeedPage, copy: CachedFeed | null): Promise<void> {
-    const fromCopy = this.state.live ? [] : this.state.events;
-    const head = this.pageEvents(page.events, []);
-    this.set({ events: [...head, ...this.copyBelow(head, fromCopy)], total: page.count, days: page.days, live: true, settled: true, failure: null });
-    let shown = head;
-    if (page.next && page.count - head.length > BRIDGE_FROM) {
+      const other = guessed && e instanceof HttpStatusError && e.status === 404 ? await this.path() : null;
+      if (!other || other.path === path) return this.fail(e);
+      // A backend without the light answer: the whole list, as it offers.
       try {
-        const more = await requestFeed(backendBaseUrl() + nextPagePath(page.next, BRIDGE_PAGE), null);
-        if (more.status === 200 && more.bytes && this.state.total !== null) {
-          const next = readPage(more.bytes);
-          shown = [...head, ...this.pageEvents(next.events, head)];
-          this.set({ events: [...shown, ...this.copyBelow(shown, fromCopy)], total: next.count, days: next.days });
-        }
-      } catch (e) {
-        // The window follows anyway.
-        log('Error fetching events: ', e);
+        await this.settle(await requestFeed(backendBaseUrl() + other.path, null), other.path, other.light, null);
+      } catch (e2) {
+        this.fail(e2);
       }
     }
-    const path = lightPath(new Date(), null);
-    const url = backendBaseUrl() + path;
-    const etag = copy && copy.path === path && this.version?.path === path ? copy.etag : null;
-    const parser = this.parser((this.state.total ?? 0) * LIGHT_EVENT_BYTES);
-    if (parser.inWorker && parser.fetch) {
-      try {
-        const r = await parser.fetch(url, etag, path);
-        if (r.status === 200 && r.diff) {
-          const events = await this.applyDiff(r.diff, r.kept, path, true, { path, etag: r.etag });
-          this.version = { path, etag: r.etag };
-          return this.held(events ?? this.state.events);
-        }
-        if (r.status === 304 && copy) return await this.heldCopy(copy, path);
-        throw new HttpStatusError(r.status);
-      } catch (e) {
-        if (!(e instanceof WorkerLost)) throw e;
-      }
-    }
-    const res = await requestFeed(url, etag);
-    if (res.status === 304 && copy) return await this.heldCopy(copy, path);
-    await this.settle(res, path, true, etag);
-  }
-
-  /** The window answered that the device copy is current: the copy is the list. */
-  private async heldCopy(copy: CachedFeed, path: string): Promise<void> {
-    const events = await this.apply(null, copy.text, copy.path, true, null);
-    this.version = { path, etag: copy.etag };
-    this.lastPath = path;
-    this.held(events ?? this.state.events);
   }
 
   private async poll(): Promise<void> {
@@ -825,27 +602,8 @@ export class FeedSource {
     this.day = null;
     this.lastPath = null;
     this.answeredAt = 0;
-    this.state = EMPTY;
-    this.unwatchWorker();
+    this.state = { events: [], settled: false, live: false, failure: null };
   }
-}
-
-/**
- * The guessed request's answer, unless the features list says first that the backend lacks
- * the route: then at once, without waiting for the guess.
- */
-function guessAnswered(live: Promise<Answer>, offered: Promise<ReadonlySet<string>>, path: string, early: EarlyFeed | null): Promise<Answer> {
-  return new Promise<Answer>((resolve, reject) => {
-    live.then(resolve, reject);
-    void offered.then((set) => {
-      // Unknown still (offline, a server in trouble): the guess decides.
-      if (knownFeatures() === null) return;
-      const has = path === FIRST_PAGE_PATH ? set.has(PAGES_FEATURE) : path.startsWith(LIGHT_PATH) ? set.has(LIGHT_FEATURE) : true;
-      if (has) return;
-      early?.abort();
-      reject(new NotOffered(`${path} absent`));
-    });
-  });
 }
 
 /** Events read from the light answer: the detail screen needs their whole record first. */

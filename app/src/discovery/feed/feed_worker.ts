@@ -192,9 +192,6 @@ function startLoop(id: number, feed: number, own: Signatures, spec: LoopSpec): v
   schedule(spec.firstDelayMs);
 }
 
-// The page gives up a worker whose script never ran (it could not be fetched): say it did.
-self.postMessage({ id: 0, started: true });
-
 self.onmessage = async (e: MessageEvent<Message>) => {
   const { id, feed, drop, stream } = e.data;
   let job = e.data.job;
